@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlatformServer, type PlatformServer } from './app';
+
+let root: string;
+let platform: PlatformServer;
+
+/** A raw GET that keeps the path exactly as written (fetch would normalise "..") */
+function rawGet(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+	const { hostname, port } = new URL(platform.origin);
+	return new Promise((resolve, reject) => {
+		const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+			let body = '';
+			res.setEncoding('utf8');
+			res.on('data', (chunk) => (body += chunk));
+			res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+		});
+		req.on('error', reject);
+		req.end();
+	});
+}
+
+beforeAll(async () => {
+	root = mkdtempSync(join(tmpdir(), 'orvane-server-'));
+	const build = join(root, 'build');
+	mkdirSync(join(build, '_app/immutable'), { recursive: true });
+	mkdirSync(join(build, 'docs'), { recursive: true });
+	writeFileSync(join(build, '200.html'), '<!doctype html><title>fallback</title>');
+	writeFileSync(join(build, '_app/immutable/entry.js'), 'export {}');
+	writeFileSync(join(build, 'docs.html'), '<p>docs</p>');
+	writeFileSync(join(build, 'docs/modelos.html'), '<p>modelos</p>');
+	writeFileSync(join(build, 'logo.svg'), '<svg/>');
+	writeFileSync(join(root, 'secret.txt'), 'secret');
+	platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), buildDir: build });
+});
+
+afterAll(async () => {
+	await platform.close();
+	rmSync(root, { recursive: true, force: true });
+});
+
+describe('static files and the fallback page', () => {
+	it.each([
+		['/chat', 200, 'text/html', 'fallback'],
+		['/chat/chat-1', 200, 'text/html', 'fallback'],
+		['/', 200, 'text/html', 'fallback'],
+		['/docs', 200, 'text/html', 'docs'],
+		['/docs/modelos', 200, 'text/html', 'modelos'],
+		['/_app/immutable/entry.js', 200, 'text/javascript', 'export'],
+		['/logo.svg', 200, 'image/svg+xml', '<svg'],
+		['/_app/immutable/missing.js', 404, 'text/plain', 'No encontrado'],
+		['/../secret.txt', 404, 'text/plain', 'No encontrado'],
+		['/%2e%2e/secret.txt', 404, 'text/plain', 'No encontrado'],
+		['/%E0%A4%A', 200, 'text/html', 'fallback']
+	])('%s answers %i %s', async (path, status, type, text) => {
+		const res = await rawGet(path);
+		expect(res.status).toBe(status);
+		expect(String(res.headers['content-type'])).toContain(type);
+		expect(res.body).toContain(text);
+	});
+
+	it('never lets the fallback page be cached, and caches hashed assets for good', async () => {
+		expect((await rawGet('/chat')).headers['cache-control']).toContain('no-store');
+		expect((await rawGet('/_app/immutable/entry.js')).headers['cache-control']).toContain('immutable');
+	});
+
+	it('reports its health and makes its data folder', async () => {
+		const res = await fetch(`${platform.origin}/healthz`);
+		expect(res.status).toBe(200);
+		expect(await res.json()).toMatchObject({ ok: true });
+		expect(existsSync(join(root, 'data'))).toBe(true);
+	});
+});
+
+describe('the server program', () => {
+	it.each(['SIGINT', 'SIGTERM'] as const)('shuts down cleanly on %s', async (signal) => {
+		const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+			env: { ...process.env, PORT: '0', ORVANE_DATA_DIR: join(root, `data-${signal}`), ORVANE_BUILD_DIR: join(root, 'build') },
+			stdio: ['ignore', 'pipe', 'pipe']
+		});
+		const origin = await new Promise<string>((resolve, reject) => {
+			let out = '';
+			child.stdout.on('data', (chunk) => {
+				out += chunk;
+				const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+				if (match) resolve(match[0]);
+			});
+			child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
+		});
+		expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+		const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+		child.kill(signal);
+		expect(await exited).toBe(0);
+	}, 30_000);
+});

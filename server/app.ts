@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config';
+import { sendJson, type PlatformModule } from './http';
+import { createModules } from './modules';
+
+export interface PlatformServer {
+	server: Server;
+	/** The address the server listens on, e.g. "http://127.0.0.1:4173". */
+	origin: string;
+	close(): Promise<void>;
+}
+
+/** How long open connections (live listeners, streams) get to finish on shutdown. */
+const SHUTDOWN_GRACE_MS = 2000;
+
+async function dispatch(modules: PlatformModule[], request: IncomingMessage, response: ServerResponse): Promise<void> {
+	const url = new URL(request.url ?? '/', 'http://localhost');
+	for (const module of modules) {
+		if (await module.handle(request, response, url)) return;
+	}
+	sendJson(response, 404, { error: { message: 'No encontrado' } });
+}
+
+export async function startPlatformServer(
+	config: ServerConfig,
+	modules: PlatformModule[] = createModules(config)
+): Promise<PlatformServer> {
+	mkdirSync(config.dataDir, { recursive: true });
+	const server = createServer((request, response) => {
+		dispatch(modules, request, response).catch((error: unknown) => {
+			console.error('[server] request failed:', request.method, request.url?.split('?')[0], error);
+			if (!response.headersSent) sendJson(response, 500, { error: { message: 'Error interno del servidor local' } });
+			else response.destroy();
+		});
+	});
+	await new Promise<void>((resolve, reject) => {
+		server.once('error', reject);
+		server.listen(config.port, config.host, () => {
+			server.off('error', reject);
+			resolve();
+		});
+	});
+	const { port } = server.address() as AddressInfo;
+
+	let closing: Promise<void> | null = null;
+	function close(): Promise<void> {
+		closing ??= (async () => {
+			const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+			server.closeIdleConnections();
+			const forced = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+			for (const module of modules) await module.close?.();
+			await closed;
+			clearTimeout(forced);
+		})();
+		return closing;
+	}
+
+	return { server, origin: `http://${config.host}:${port}`, close };
+}

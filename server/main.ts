@@ -1,0 +1,23 @@
+import { startPlatformServer } from './app';
+import { readServerConfig } from './config';
+
+const config = readServerConfig();
+const platform = await startPlatformServer(config);
+console.log(`Orvane AI: ${platform.origin} (datos en ${config.dataDir})`);
+
+let stopping = false;
+function stop(signal: string): void {
+	if (stopping) return;
+	stopping = true;
+	console.log(`Orvane AI: ${signal}, cerrando…`);
+	platform.close().then(
+		() => process.exit(0),
+		(error: unknown) => {
+			console.error('Orvane AI: el cierre falló', error);
+			process.exit(1);
+		}
+	);
+}
+
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,12 @@
+import type { ServerConfig } from './config';
+import { healthModule } from './health';
+import type { PlatformModule } from './http';
+import { staticFilesModule } from './staticFiles';
+
+/**
+ * The stand-ins, in the order they are asked. Service stand-ins come before
+ * the static files, which answer everything left (the SPA fallback).
+ */
+export function createModules(config: ServerConfig): PlatformModule[] {
+	return [healthModule(), staticFilesModule(config.buildDir)];
+}

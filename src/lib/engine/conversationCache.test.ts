@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '$lib/shared/records';
+import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
+import {
+	clearLocalConversations,
+	conversationCacheKey,
+	loadLocalConversations,
+	saveLocalConversations
+} from './conversationCache';
+
+const USER = 'user-1';
+const KEY = conversationCacheKey(USER);
+
+function conversation(index: number, padding = 0): Conversation {
+	return {
+		id: `chat-${index}`,
+		title: `Chat ${index}`,
+		model: 'Orvane Vorel 5.1',
+		updatedAt: 1_000 + index,
+		messages: [
+			{
+				id: `msg-${index}-u`,
+				role: 'user',
+				content: 'Mira esto',
+				attachments: [
+					{ id: `att-${index}`, name: 'a.png', size: 10, kind: 'image', mime: 'image/png', thumb: 'data:image/jpeg;base64,TT', dataUrl: 'data:image/png;base64,' + 'A'.repeat(padding), pages: ['p'] }
+				]
+			},
+			{
+				id: `msg-${index}-a`,
+				role: 'assistant',
+				content: 'Listo',
+				reasoning: 'R'.repeat(padding),
+				image: { dataUrl: 'data:image/jpeg;base64,' + 'P'.repeat(padding), width: 4, height: 3, prompt: 'gato', full: 'data:image/png;base64,FULL' }
+			}
+		]
+	};
+}
+
+function useStorage(storage: Storage | undefined): void {
+	vi.stubGlobal('localStorage', storage);
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('saveLocalConversations', () => {
+	it('strips memory-only payloads and leaves the records in memory untouched', () => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		const list = [conversation(1, 5)];
+		const before = structuredClone(list);
+		saveLocalConversations(USER, list);
+		expect(list).toEqual(before);
+		const [stored] = JSON.parse(storage.getItem(KEY) ?? '[]');
+		expect(stored.messages[0].attachments[0]).toEqual({ id: 'att-1', name: 'a.png', size: 10, kind: 'image', mime: 'image/png', thumb: 'data:image/jpeg;base64,TT' });
+		expect(stored.messages[1].image.full).toBeUndefined();
+		expect(stored.messages[1].reasoning).toBe('RRRRR');
+	});
+
+	it.each([
+		// [budget in characters, conversations kept, reasoning and previews kept]
+		[2_000_000, 60, true],
+		[25_000, 60, false],
+		[15_000, 40, false],
+		[5_000, 10, false]
+	])('with a budget of %i keeps %i conversations (previews: %s)', (budget, kept, previews) => {
+		const storage = new BudgetStorage(budget);
+		useStorage(storage);
+		const list = Array.from({ length: 60 }, (_, i) => conversation(i, 200));
+		saveLocalConversations(USER, list);
+		const stored: Conversation[] = JSON.parse(storage.getItem(KEY) ?? '[]');
+		expect(stored).toHaveLength(kept);
+		if (kept < 60) expect(stored[0].id).toBe('chat-59');
+		expect('reasoning' in stored[0].messages[1]).toBe(previews);
+		expect('thumb' in stored[0].messages[0].attachments![0]).toBe(previews);
+		expect('dataUrl' in stored[0].messages[1].image!).toBe(previews);
+	});
+
+	it('removes the key when no form fits, and never throws', () => {
+		const storage = new BudgetStorage(50);
+		useStorage(storage);
+		storage.setItem(KEY, '[]');
+		saveLocalConversations(USER, [conversation(1, 10)]);
+		expect(storage.getItem(KEY)).toBeNull();
+		expect(storage.writes.filter((w) => !w.accepted)).toHaveLength(4);
+	});
+
+	it('keeps running on a storage that refuses everything, removal included', () => {
+		useStorage(new BudgetStorage(0, true));
+		expect(() => saveLocalConversations(USER, [conversation(1)])).not.toThrow();
+		expect(() => clearLocalConversations(USER)).not.toThrow();
+		expect(loadLocalConversations(USER)).toEqual([]);
+	});
+
+	it('neither reads nor writes for an empty user id', () => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		saveLocalConversations('', [conversation(1)]);
+		expect(storage.length).toBe(0);
+		storage.setItem(conversationCacheKey(''), JSON.stringify([conversation(1)]));
+		expect(loadLocalConversations('')).toEqual([]);
+	});
+});
+
+describe('loadLocalConversations', () => {
+	it.each([
+		['an absent key', null],
+		['broken JSON', '[{"id":'],
+		['an object', '{"id":"chat-1"}'],
+		['a string', '"chat"']
+	])('reads %s as an empty list', (_case, text) => {
+		const storage = new BudgetStorage();
+		if (text !== null) storage.setItem(KEY, text);
+		useStorage(storage);
+		expect(loadLocalConversations(USER)).toEqual([]);
+	});
+
+	it('keeps only elements that are records with a text id, and normalises their model', () => {
+		const storage = new BudgetStorage();
+		storage.setItem(
+			KEY,
+			JSON.stringify([null, 3, 'chat', [], { title: 'sin id' }, { id: 7 }, { id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [] }, { id: 'chat-b', messages: [] }])
+		);
+		useStorage(storage);
+		const list = loadLocalConversations(USER);
+		expect(list.map((c) => [c.id, c.model])).toEqual([
+			['chat-a', 'Orvane Tisk 5'],
+			['chat-b', 'Orvane Vorel 5.1']
+		]);
+	});
+
+	it('round-trips a saved list', () => {
+		useStorage(new BudgetStorage());
+		const list = [conversation(1), conversation(2)];
+		saveLocalConversations(USER, list);
+		expect(loadLocalConversations(USER).map((c) => c.id)).toEqual(['chat-1', 'chat-2']);
+		clearLocalConversations(USER);
+		expect(loadLocalConversations(USER)).toEqual([]);
+	});
+});

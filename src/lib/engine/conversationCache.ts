@@ -1,0 +1,113 @@
+/**
+ * Each user's conversations, cached in browser storage so the chat list shows
+ * at once before the cloud delivers. The cache must survive the storage quota:
+ * it steps down through ever smaller forms until one fits, and at worst goes.
+ */
+import { persistentStorage, readKey } from '$lib/platform/storage';
+import type { Attachment, Conversation, ConversationMessage, GeneratedImage } from '$lib/shared/records';
+import { normalizeModelLabel } from './catalogue';
+
+const CACHE_KEY_PREFIX = 'orvane-lite.conversations.';
+/** How many of the newest conversations the two smallest forms keep. */
+const RECENT_LIMITS = [40, 10] as const;
+
+export function conversationCacheKey(userId: string): string {
+	return CACHE_KEY_PREFIX + userId;
+}
+
+function lightAttachment({ dataUrl, pages, previewUrl, loading, ...kept }: Attachment): Attachment {
+	return kept;
+}
+
+function hardAttachment(attachment: Attachment): Attachment {
+	const { thumb, ...kept } = lightAttachment(attachment);
+	return kept;
+}
+
+function lightImage({ full, ...kept }: GeneratedImage): GeneratedImage {
+	return kept;
+}
+
+function hardImage(image: GeneratedImage): GeneratedImage {
+	const { dataUrl, ...kept } = lightImage(image);
+	return kept;
+}
+
+/** A copy of a message without memory-only payloads; the hard form also sheds previews and reasoning. */
+function stripMessage(message: ConversationMessage, hard: boolean): ConversationMessage {
+	const copy: ConversationMessage = { ...message };
+	if (hard) delete copy.reasoning;
+	if (Array.isArray(message.attachments)) {
+		copy.attachments = message.attachments.map(hard ? hardAttachment : lightAttachment);
+	}
+	if (message.image) copy.image = (hard ? hardImage : lightImage)(message.image);
+	return copy;
+}
+
+function stripConversation(conversation: Conversation, hard: boolean): Conversation {
+	const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
+	return { ...conversation, messages: messages.map((m) => stripMessage(m, hard)) };
+}
+
+function newest(list: Conversation[], count: number): Conversation[] {
+	return [...list].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, count);
+}
+
+/** The forms to try, smallest last; each is built only when its turn comes. */
+function cacheForms(list: Conversation[]): Array<() => Conversation[]> {
+	return [
+		() => list.map((c) => stripConversation(c, false)),
+		() => list.map((c) => stripConversation(c, true)),
+		...RECENT_LIMITS.map((count) => () => newest(list, count).map((c) => stripConversation(c, true)))
+	];
+}
+
+function isCachedConversation(value: unknown): value is Conversation {
+	return typeof value === 'object' && value !== null && typeof (value as Conversation).id === 'string';
+}
+
+export function loadLocalConversations(userId: string): Conversation[] {
+	const storage = persistentStorage();
+	if (!storage || !userId) return [];
+	let parsed: unknown;
+	try {
+		parsed = JSON.parse(readKey(storage, conversationCacheKey(userId)) ?? '[]');
+	} catch {
+		return [];
+	}
+	if (!Array.isArray(parsed)) return [];
+	// A damaged element is dropped rather than allowed to break the whole list.
+	return parsed
+		.filter(isCachedConversation)
+		.map((c) => ({ ...c, model: normalizeModelLabel(typeof c.model === 'string' ? c.model : '') }));
+}
+
+/** Stores the list in the first form the storage accepts; never throws. */
+export function saveLocalConversations(userId: string, list: Conversation[]): void {
+	const storage = persistentStorage();
+	if (!storage || !userId) return;
+	const key = conversationCacheKey(userId);
+	for (const form of cacheForms(list)) {
+		try {
+			storage.setItem(key, JSON.stringify(form()));
+			return;
+		} catch {
+			// Over the quota (or refused): try the next, smaller form.
+		}
+	}
+	try {
+		storage.removeItem(key);
+	} catch {
+		// A storage that refuses even removal leaves nothing more to do; the cloud copy stands.
+	}
+}
+
+export function clearLocalConversations(userId: string): void {
+	const storage = persistentStorage();
+	if (!storage || !userId) return;
+	try {
+		storage.removeItem(conversationCacheKey(userId));
+	} catch {
+		// Nothing to clear in a storage that refuses access.
+	}
+}

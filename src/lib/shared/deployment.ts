@@ -1,0 +1,37 @@
+/**
+ * Deployment settings, fixed when the client is built. Each is read from a
+ * PUBLIC_ environment variable (safe to ship to the page) and falls back to a
+ * documented default. Service base addresses are a scheme and host without a
+ * trailing slash; the empty default means "the origin that serves the page",
+ * so the local platform server answers every service call.
+ */
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+	const value = env[name];
+	return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** A base address with any trailing slashes removed. */
+function baseAddress(name: string): string {
+	return setting(name, '').replace(/\/+$/, '');
+}
+
+export const deployment = {
+	chatProxyBase: baseAddress('PUBLIC_CHAT_PROXY_BASE'),
+	flagshipProxyBase: baseAddress('PUBLIC_FLAGSHIP_PROXY_BASE'),
+	messagesProxyBase: baseAddress('PUBLIC_MESSAGES_PROXY_BASE'),
+	nimProxyBase: baseAddress('PUBLIC_NIM_PROXY_BASE'),
+	imageServiceBase: baseAddress('PUBLIC_IMAGE_SERVICE_BASE'),
+	foundingDate: setting('PUBLIC_FOUNDING_DATE', '14 de febrero de 2025'),
+	developerProfile: {
+		name: setting('PUBLIC_DEVELOPER_NAME', 'Martín Lasarte'),
+		age: Number(setting('PUBLIC_DEVELOPER_AGE', '19')) || 19,
+		country: setting('PUBLIC_DEVELOPER_COUNTRY', 'España')
+	},
+	siteOrigin: setting('PUBLIC_SITE_ORIGIN', 'https://orvane.ai').replace(/\/+$/, '')
+} as const;
+
+/** The public site origin: canonical links, social cards and off-web share links. */
+export const SITE_ORIGIN = deployment.siteOrigin;

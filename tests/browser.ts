@@ -1,0 +1,20 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+
+/** Debian's Chromium (or CHROMIUM_PATH), headless. */
+export function launchBrowser(): Promise<Browser> {
+	return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+/** A fresh browser profile whose relative addresses go to the test server. */
+export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+	return browser.newContext({ baseURL: inject('origin'), locale: 'es-ES' });
+}
+
+/** Fails the test on any uncaught error in the page. */
+export function watchPageErrors(page: Page): Error[] {
+	const errors: Error[] = [];
+	page.on('pageerror', (error) => errors.push(error));
+	return errors;
+}

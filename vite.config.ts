@@ -1,0 +1,62 @@
+import { sveltekit } from '@sveltejs/kit/vite';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+import { CHROMIUM_ARGS, findChromium } from './tests/chromium.ts';
+
+// Only the browser project needs Chromium; the others must run without it.
+const browserProject = process.argv.includes('browser');
+
+export default defineConfig({
+	plugins: [sveltekit()],
+	// Deployment settings that are safe for the page carry the PUBLIC_ prefix.
+	envPrefix: ['VITE_', 'PUBLIC_'],
+	server: { host: '127.0.0.1' },
+	test: {
+		projects: [
+			{
+				extends: true,
+				test: {
+					name: 'unit',
+					environment: 'node',
+					include: ['src/**/*.test.ts'],
+					exclude: ['src/**/*.browser.test.ts'],
+					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
+				}
+			},
+			{
+				test: {
+					name: 'server',
+					environment: 'node',
+					include: ['server/**/*.test.ts']
+				}
+			},
+			{
+				extends: true,
+				test: {
+					name: 'browser',
+					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+					browser: {
+						enabled: true,
+						headless: true,
+						provider: playwright({
+							launchOptions: browserProject
+								? { executablePath: findChromium(), args: CHROMIUM_ARGS }
+								: {}
+						}),
+						instances: [{ browser: 'chromium' }]
+					}
+				}
+			},
+			{
+				test: {
+					name: 'e2e',
+					environment: 'node',
+					include: ['tests/**/*.e2e.ts'],
+					globalSetup: ['tests/e2eSetup.ts'],
+					testTimeout: 60_000,
+					hookTimeout: 60_000
+				}
+			}
+		]
+	}
+});
