@@ -115,11 +115,21 @@ describe('loadLocalConversations', () => {
 		expect(loadLocalConversations(USER)).toEqual([]);
 	});
 
-	it('keeps only elements that are records with a text id, and normalises their model', () => {
+	it('keeps only records with a safe id, and repairs their model and messages', () => {
 		const storage = new BudgetStorage();
 		storage.setItem(
 			KEY,
-			JSON.stringify([null, 3, 'chat', [], { title: 'sin id' }, { id: 7 }, { id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [] }, { id: 'chat-b', messages: [] }])
+			JSON.stringify([
+				null,
+				3,
+				'chat',
+				[],
+				{ title: 'sin id' },
+				{ id: 7 },
+				{ id: '../chat' },
+				{ id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [{ id: 'm', role: 'user', content: 5 }, 'roto'] },
+				{ id: 'chat-b', messages: 'no es una lista' }
+			])
 		);
 		useStorage(storage);
 		const list = loadLocalConversations(USER);
@@ -127,6 +137,8 @@ describe('loadLocalConversations', () => {
 			['chat-a', 'Orvane Tisk 5'],
 			['chat-b', 'Orvane Vorel 5.1']
 		]);
+		expect(list[0].messages).toEqual([{ id: 'm', role: 'user', content: '5' }]);
+		expect(list[1].messages).toEqual([]);
 	});
 
 	it('round-trips a saved list', () => {

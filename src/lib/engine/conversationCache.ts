@@ -5,6 +5,7 @@
  */
 import { persistentStorage, readKey } from '$lib/platform/storage';
 import type { Attachment, Conversation, ConversationMessage, GeneratedImage } from '$lib/shared/records';
+import { isRecord, isSafeId, normalizeMessages } from '$lib/shared/recordShape';
 import { normalizeModelLabel } from './catalogue';
 
 const CACHE_KEY_PREFIX = 'orvane-lite.conversations.';
@@ -63,7 +64,7 @@ function cacheForms(list: Conversation[]): Array<() => Conversation[]> {
 }
 
 function isCachedConversation(value: unknown): value is Conversation {
-	return typeof value === 'object' && value !== null && typeof (value as Conversation).id === 'string';
+	return isRecord(value) && isSafeId(value.id);
 }
 
 export function loadLocalConversations(userId: string): Conversation[] {
@@ -79,7 +80,11 @@ export function loadLocalConversations(userId: string): Conversation[] {
 	// A damaged element is dropped rather than allowed to break the whole list.
 	return parsed
 		.filter(isCachedConversation)
-		.map((c) => ({ ...c, model: normalizeModelLabel(typeof c.model === 'string' ? c.model : '') }));
+		.map((c) => ({
+			...c,
+			model: normalizeModelLabel(typeof c.model === 'string' ? c.model : ''),
+			messages: normalizeMessages(c.messages)
+		}));
 }
 
 /** Stores the list in the first form the storage accepts; never throws. */

@@ -1,0 +1,266 @@
+/**
+ * The cloud form of a conversation and its conversion both ways, and
+ * `fitRecordSize`, which brings every record written to the document database
+ * down to its size limit in a fixed order of shedding.
+ */
+import { normalizeModelLabel } from '$lib/engine/catalogue';
+import { isRecord, normalizeMessages } from '$lib/shared/recordShape';
+import {
+	NEW_CHAT_TITLE,
+	type Attachment,
+	type Conversation,
+	type ConversationMessage,
+	type GeneratedImage,
+	type ShareInfo,
+	type WebSource
+} from '$lib/shared/records';
+
+/** The largest record written, in UTF-8 bytes of its JSON. */
+export const RECORD_SIZE_LIMIT = 900_000;
+/** Appended to a halved message content. */
+export const TRUNCATION_MARKER = '\n\n[…recortado para poder guardar el chat]';
+/** Web result texts are stored up to this many characters. */
+export const SOURCE_TEXT_LIMIT = 2500;
+/** Contents over this are halved before any message is dropped. */
+const LONG_CONTENT = 20_000;
+/** After dropping messages, contents over this are halved. */
+const MEDIUM_CONTENT = 500;
+/** Whole messages are dropped only while more than this many remain. */
+const MESSAGES_KEPT = 2;
+
+export type StoredAttachment = Pick<Attachment, 'id' | 'name' | 'size' | 'kind' | 'mime' | 'text' | 'thumb' | 'error'> & {
+	truncated?: true;
+};
+export type StoredImage = Omit<GeneratedImage, 'full'>;
+export type StoredSource = WebSource;
+
+export interface StoredMessage {
+	id: string;
+	role: ConversationMessage['role'];
+	content: string;
+	reasoning?: string;
+	attachments?: StoredAttachment[];
+	image?: StoredImage;
+	sources?: StoredSource[];
+	feedback?: ConversationMessage['feedback'];
+	failed?: true;
+	stopped?: true;
+	humanize?: true;
+	written?: true;
+	local?: true;
+	answeredBy?: string;
+}
+
+export interface StoredConversation {
+	id: string;
+	title: string;
+	model: string;
+	updatedAt: number;
+	messages: StoredMessage[];
+	mode?: string;
+	humanize?: boolean;
+	archived?: boolean;
+	autoTitled?: boolean;
+	aiTitled?: boolean;
+	share?: ShareInfo;
+}
+
+/** UTF-8 length of a text, without building the encoded bytes. */
+export function utf8Length(text: string): number {
+	let bytes = 0;
+	for (let i = 0; i < text.length; i++) {
+		const unit = text.charCodeAt(i);
+		if (unit < 0x80) bytes += 1;
+		else if (unit < 0x800) bytes += 2;
+		else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+			const next = text.charCodeAt(i + 1);
+			if (next >= 0xdc00 && next <= 0xdfff) {
+				bytes += 4;
+				i++;
+			} else bytes += 3;
+		} else bytes += 3;
+	}
+	return bytes;
+}
+
+export function measureRecord(record: unknown): number {
+	return utf8Length(JSON.stringify(record));
+}
+
+/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
+export function cutText(text: string, length: number): string {
+	if (text.length <= length) return text;
+	const last = text.charCodeAt(length - 1);
+	return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
+function storedAttachment(attachment: Attachment): StoredAttachment {
+	const stored: StoredAttachment = {
+		id: attachment.id,
+		name: attachment.name,
+		size: attachment.size,
+		kind: attachment.kind,
+		mime: attachment.mime
+	};
+	if (attachment.text) stored.text = attachment.text;
+	if (attachment.truncated) stored.truncated = true;
+	if (attachment.thumb) stored.thumb = attachment.thumb;
+	if (attachment.error) stored.error = attachment.error;
+	return stored;
+}
+
+function storedImage(image: GeneratedImage): StoredImage {
+	const stored: Partial<StoredImage> = {};
+	if (image.dataUrl) stored.dataUrl = image.dataUrl;
+	stored.width = image.width;
+	stored.height = image.height;
+	stored.prompt = image.prompt;
+	return stored as StoredImage;
+}
+
+function storedSource(source: WebSource): StoredSource {
+	const stored: StoredSource = { title: source.title, url: source.url };
+	if (source.text) stored.text = cutText(source.text, SOURCE_TEXT_LIMIT);
+	if (source.published) stored.published = source.published;
+	return stored;
+}
+
+const MESSAGE_FLAGS = ['failed', 'stopped', 'humanize', 'written', 'local'] as const;
+
+export function toStoredMessages(messages: readonly ConversationMessage[]): StoredMessage[] {
+	return messages.map((message) => {
+		const stored: StoredMessage = { id: message.id, role: message.role, content: message.content };
+		if (message.reasoning) stored.reasoning = message.reasoning;
+		if (message.attachments?.length) stored.attachments = message.attachments.map(storedAttachment);
+		if (message.image) stored.image = storedImage(message.image);
+		if (message.sources?.length) stored.sources = message.sources.map(storedSource);
+		if (message.feedback) stored.feedback = message.feedback;
+		for (const flag of MESSAGE_FLAGS) if (message[flag]) stored[flag] = true;
+		if (message.answeredBy) stored.answeredBy = message.answeredBy;
+		return stored;
+	});
+}
+
+const CONVERSATION_FLAGS = ['humanize', 'archived', 'autoTitled', 'aiTitled'] as const;
+
+export function toStoredConversation(conversation: Conversation): StoredConversation {
+	const stored: StoredConversation = {
+		id: conversation.id,
+		title: conversation.title,
+		model: conversation.model,
+		updatedAt: conversation.updatedAt,
+		messages: toStoredMessages(conversation.messages)
+	};
+	if (conversation.mode !== undefined) stored.mode = conversation.mode;
+	for (const flag of CONVERSATION_FLAGS) if (typeof conversation[flag] === 'boolean') stored[flag] = conversation[flag];
+	if (conversation.share) stored.share = { ...conversation.share };
+	return fitRecordSize(stored);
+}
+
+/** A conversation read back from a document; wrong or missing fields get their defaults. */
+export function fromStoredConversation(data: Record<string, unknown>): Conversation {
+	const now = Date.now();
+	const conversation: Conversation = {
+		id: String(data.id ?? ''),
+		title: typeof data.title === 'string' ? data.title : NEW_CHAT_TITLE,
+		model: normalizeModelLabel(typeof data.model === 'string' ? data.model : ''),
+		updatedAt: typeof data.updatedAt === 'number' && Number.isFinite(data.updatedAt) ? data.updatedAt : now,
+		messages: normalizeMessages(data.messages)
+	};
+	if (data.mode === 'code') conversation.mode = 'code';
+	for (const flag of CONVERSATION_FLAGS) if (typeof data[flag] === 'boolean') conversation[flag] = data[flag];
+	const share = data.share;
+	if (isRecord(share) && typeof share.token === 'string' && share.token) {
+		conversation.share = {
+			token: share.token,
+			sharedAt: typeof share.sharedAt === 'number' ? share.sharedAt : now,
+			messages: typeof share.messages === 'number' ? share.messages : 0
+		};
+	}
+	return conversation;
+}
+
+type FittedMessage = Pick<StoredMessage, 'content' | 'reasoning' | 'sources' | 'attachments' | 'image'>;
+
+/** What removing a field saves: its value's JSON, its name, and the quotes, colon and comma. */
+function fieldCost(name: string, value: unknown): number {
+	return utf8Length(JSON.stringify(value) ?? '') + name.length + 4;
+}
+
+/** Field shedders, in the order they are tried; each returns the bytes it saved. */
+const SHEDDERS: Array<(message: FittedMessage) => number> = [
+	(m) => {
+		if (m.reasoning === undefined) return 0;
+		const saved = fieldCost('reasoning', m.reasoning);
+		delete m.reasoning;
+		return saved;
+	},
+	(m) => {
+		let saved = 0;
+		for (const source of m.sources ?? []) {
+			if (source.text === undefined) continue;
+			saved += fieldCost('text', source.text);
+			delete source.text;
+		}
+		return saved;
+	},
+	(m) => {
+		let saved = 0;
+		for (const attachment of m.attachments ?? []) {
+			if (attachment.thumb === undefined) continue;
+			saved += fieldCost('thumb', attachment.thumb);
+			delete attachment.thumb;
+		}
+		return saved;
+	},
+	(m) => {
+		if (!isRecord(m.image) || m.image.dataUrl === undefined) return 0;
+		const saved = fieldCost('dataUrl', m.image.dataUrl);
+		delete m.image.dataUrl;
+		return saved;
+	}
+];
+
+/**
+ * Sheds fields oldest message first, kind by kind, on a running estimate so
+ * the record is not serialised again after every removal.
+ */
+function shedFields(messages: FittedMessage[], measured: number): void {
+	let estimate = measured;
+	for (const shed of SHEDDERS) {
+		for (const message of messages) {
+			if (estimate <= RECORD_SIZE_LIMIT) return;
+			estimate -= shed(message);
+		}
+	}
+}
+
+/** Halves the longest content over `threshold` (the earliest on ties); false when there is none. */
+function halveLongest(messages: FittedMessage[], threshold: number): boolean {
+	let longest: FittedMessage | null = null;
+	for (const message of messages) {
+		if (message.content.length > threshold && (!longest || message.content.length > longest.content.length)) {
+			longest = message;
+		}
+	}
+	if (!longest) return false;
+	longest.content = cutText(longest.content, Math.floor(longest.content.length / 2)) + TRUNCATION_MARKER;
+	return true;
+}
+
+/**
+ * Brings a record down to the size limit, changing it in place: first the
+ * oldest reasoning, source texts, thumbnails and picture previews, then the
+ * longest contents, then the oldest messages. A record still too large after
+ * every step is returned as it is.
+ */
+export function fitRecordSize<T extends { messages: FittedMessage[] }>(record: T): T {
+	const measured = measureRecord(record);
+	if (measured <= RECORD_SIZE_LIMIT) return record;
+	shedFields(record.messages, measured);
+	const over = () => measureRecord(record) > RECORD_SIZE_LIMIT;
+	while (over() && halveLongest(record.messages, LONG_CONTENT));
+	while (record.messages.length > MESSAGES_KEPT && over()) record.messages.shift();
+	while (over() && halveLongest(record.messages, MEDIUM_CONTENT));
+	return record;
+}

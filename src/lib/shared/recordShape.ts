@@ -1,0 +1,56 @@
+/**
+ * Tolerant readers for conversation records that come back from storage or
+ * the cloud, where another version, another device or a damaged write may
+ * have left fields of the wrong type. They repair what they can and drop only
+ * what cannot be shown safely.
+ */
+import { newId } from './ids';
+import type { ConversationMessage } from './records';
+
+/** Conversation and document ids: letters, digits, "-" and "_" only. */
+const SAFE_ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+export function isSafeId(value: unknown): value is string {
+	return typeof value === 'string' && SAFE_ID.test(value);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+	return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+	return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+/**
+ * One stored message made safe to show: a text `content`, a known role, list
+ * fields that are lists. Returns null for something that is no message at all.
+ */
+export function normalizeMessage(raw: unknown): ConversationMessage | null {
+	if (!isRecord(raw)) return null;
+	if (raw.role !== 'user' && raw.role !== 'assistant') return null;
+	const message = { ...raw } as Record<string, unknown>;
+	message.id = typeof raw.id === 'string' && raw.id ? raw.id : newId('msg');
+	message.content = asText(raw.content);
+	if ('reasoning' in message && typeof message.reasoning !== 'string') delete message.reasoning;
+	for (const list of ['attachments', 'sources'] as const) {
+		if (list in message) {
+			const items = Array.isArray(message[list]) ? (message[list] as unknown[]).filter(isRecord) : [];
+			if (items.length) message[list] = items;
+			else delete message[list];
+		}
+	}
+	if ('image' in message && !isRecord(message.image)) delete message.image;
+	return message as unknown as ConversationMessage;
+}
+
+/** A stored message list made safe to show; anything but a list reads as empty. */
+export function normalizeMessages(raw: unknown): ConversationMessage[] {
+	if (!Array.isArray(raw)) return [];
+	const messages: ConversationMessage[] = [];
+	for (const item of raw) {
+		const message = normalizeMessage(item);
+		if (message) messages.push(message);
+	}
+	return messages;
+}
