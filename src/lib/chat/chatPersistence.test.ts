@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '$lib/shared/records';
+import { CLOUD_SAVE_WARNING, ChatPersistence, type CloudSaveResult } from './chatPersistence';
+
+function chat(id: string, updatedAt: number, title = id): Conversation {
+	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
+}
+
+/** A page with a list, a fake cloud and fake timers. */
+function page(initial: Conversation[] = [], userId = 'u1') {
+	let list = initial;
+	const state = { activeId: '', runningId: '', generating: false, settled: 0 };
+	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
+	const deletes: string[] = [];
+	const localWrites: string[][] = [];
+	const warnings: unknown[][] = [];
+	const cloud = {
+		fail: 0,
+		shed: false,
+		delay: 0
+	};
+	const persistence = new ChatPersistence(
+		{
+			userId,
+			list: () => list,
+			setList: (next) => (list = next),
+			activeId: () => state.activeId,
+			runningId: () => state.runningId,
+			generating: () => state.generating,
+			onSettled: () => state.settled++
+		},
+		{
+			saveLocal: (_user, saved) => localWrites.push(saved.map((c) => c.id)),
+			async saveCloud(_user, conversation): Promise<CloudSaveResult> {
+				if (cloud.delay) await new Promise((resolve) => setTimeout(resolve, cloud.delay));
+				if (cloud.fail > 0) {
+					cloud.fail--;
+					throw new Error('permission-denied');
+				}
+				cloudWrites.push({ id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt });
+				return { shed: cloud.shed };
+			},
+			async deleteCloud(_user, id) {
+				deletes.push(id);
+			},
+			warn: (...args) => warnings.push(args),
+			now: () => Date.now(),
+			setTimer: (callback, ms) => setTimeout(callback, ms),
+			clearTimer: (timer) => clearTimeout(timer)
+		}
+	);
+	return { persistence, state, cloud, cloudWrites, deletes, localWrites, warnings, list: () => list };
+}
+
+beforeEach(() => {
+	vi.useFakeTimers();
+	vi.setSystemTime(10_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('saving', () => {
+	it('writes twenty quick changes to the cloud once, 1000 ms after the last', async () => {
+		const p = page([chat('chat-a', 1)]);
+		for (let i = 0; i < 20; i++) {
+			p.persistence.updateChat('chat-a', (c) => (c.title = `t${i}`));
+			await vi.advanceTimersByTimeAsync(50);
+		}
+		// The last change was 50 ms ago.
+		expect(p.cloudWrites).toHaveLength(0);
+		await vi.advanceTimersByTimeAsync(949);
+		expect(p.cloudWrites).toHaveLength(0);
+		await vi.advanceTimersByTimeAsync(1);
+		expect(p.cloudWrites).toEqual([{ id: 'chat-a', title: 't19', updatedAt: Date.now() - 1000 }]);
+	});
+
+	it('writes a rename at once and cancels the pending debounced write', async () => {
+		const p = page([chat('chat-a', 1)]);
+		p.persistence.updateChat('chat-a', (c) => c.messages.push({ id: 'm', role: 'user', content: 'x' }));
+		p.list()[0].title = 'Nombre';
+		await p.persistence.saveToCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(5000);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(['Nombre']);
+	});
+
+	it('logs a failed write and retries exactly once after 6000 ms', async () => {
+		const p = page([chat('chat-a', 1)]);
+		p.cloud.fail = 2;
+		await p.persistence.saveToCloud('chat-a');
+		expect(p.warnings).toEqual([[CLOUD_SAVE_WARNING, expect.any(Error)]]);
+		await vi.advanceTimersByTimeAsync(5999);
+		expect(p.warnings).toHaveLength(1);
+		await vi.advanceTimersByTimeAsync(1);
+		expect(p.warnings).toHaveLength(2);
+		await vi.advanceTimersByTimeAsync(60_000);
+		expect(p.warnings).toHaveLength(2);
+		expect(p.cloudWrites).toHaveLength(0);
+	});
+
+	it('keeps writes of one conversation in order and never writes a deleted one back', async () => {
+		const p = page([chat('chat-a', 1)]);
+		p.cloud.delay = 100;
+		p.list()[0].title = 'uno';
+		const first = p.persistence.saveToCloud('chat-a');
+		p.list()[0].title = 'dos';
+		const second = p.persistence.saveToCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(250);
+		await Promise.all([first, second]);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(['dos', 'dos']);
+
+		p.persistence.queueCloudSave('chat-a');
+		p.list().splice(0, 1);
+		await p.persistence.removeFromCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(5000);
+		expect(p.deletes).toEqual(['chat-a']);
+		expect(p.cloudWrites).toHaveLength(2);
+	});
+
+	it('keeps the list sorted and saves locally at most every 300 ms while streaming', async () => {
+		const p = page([chat('chat-a', 5), chat('chat-b', 1)]);
+		for (let i = 0; i < 10; i++) {
+			p.persistence.updateChat('chat-b', (c) => (c.title += '.'), { defer: true });
+			expect(p.list()[0].id).toBe('chat-b');
+			await vi.advanceTimersByTimeAsync(100);
+		}
+		expect(p.localWrites.length).toBeLessThanOrEqual(4);
+		expect(p.localWrites.length).toBeGreaterThanOrEqual(3);
+	});
+
+	it('writes nothing to the cloud without a user', async () => {
+		const p = page([chat('chat-a', 1)], '');
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'x'));
+		await p.persistence.saveToCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(5000);
+		expect(p.cloudWrites).toHaveLength(0);
+	});
+
+	it('carries out pending saves when the page goes away signed in, and drops them signed out', async () => {
+		const signedIn = page([chat('chat-a', 1), chat('chat-b', 2)]);
+		signedIn.persistence.queueCloudSave('chat-b');
+		signedIn.persistence.queueCloudSave('chat-a');
+		signedIn.persistence.saveLocalSoon();
+		signedIn.persistence.dispose(true);
+		await vi.advanceTimersByTimeAsync(0);
+		expect(signedIn.cloudWrites.map((w) => w.id)).toEqual(['chat-b', 'chat-a']);
+		expect(signedIn.localWrites).toHaveLength(1);
+
+		const signedOut = page([chat('chat-a', 1)]);
+		signedOut.persistence.queueCloudSave('chat-a');
+		signedOut.persistence.saveLocalSoon();
+		signedOut.persistence.dispose(false);
+		await vi.advanceTimersByTimeAsync(5000);
+		expect(signedOut.cloudWrites).toHaveLength(0);
+		expect(signedOut.localWrites).toHaveLength(0);
+	});
+});
+
+describe('mergeCloudSnapshot', () => {
+	it('lets the cloud replace a conversation that is neither open, running nor unsaved', () => {
+		const p = page([chat('chat-a', 9, 'local'), chat('chat-gone', 3)]);
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 2, 'nube'), chat('chat-new', 4)]);
+		expect(p.list().map((c) => [c.id, c.title])).toEqual([
+			['chat-new', 'chat-new'],
+			['chat-a', 'nube']
+		]);
+		expect(p.localWrites.at(-1)).toEqual(['chat-new', 'chat-a']);
+		expect(p.state.settled).toBe(1);
+	});
+
+	it.each([
+		// [case, local updatedAt, cloud updatedAt, generating, open, running, expected title]
+		['open and newer here: the local copy stays', 9, 5, false, true, false, 'local'],
+		['open and older here: the cloud copy wins', 4, 5, false, true, false, 'nube'],
+		['open with equal times: the cloud copy wins', 5, 5, false, true, false, 'nube'],
+		['running while another chat is open: the local copy stays', 4, 5, true, false, true, 'local'],
+		['open while a turn runs: the local copy stays', 4, 5, true, true, false, 'local'],
+		['neither open nor running nor unsaved: the cloud copy wins', 9, 5, true, false, false, 'nube']
+	])('%s (%i here, %i in the cloud)', (_case, localTime, cloudTime, generating, open, running, title) => {
+		const p = page([chat('chat-a', localTime, 'local'), chat('chat-b', 1)]);
+		Object.assign(p.state, { generating, activeId: open ? 'chat-a' : 'chat-b', runningId: running ? 'chat-a' : '' });
+		p.persistence.mergeCloudSnapshot([chat('chat-a', cloudTime, 'nube'), chat('chat-b', 1)]);
+		expect(p.list().find((c) => c.id === 'chat-a')?.title).toBe(title);
+	});
+
+	it('keeps the open conversation that the cloud lacks', () => {
+		const p = page([chat('chat-a', 1)]);
+		p.state.activeId = 'chat-a';
+		p.persistence.mergeCloudSnapshot([]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-a']);
+	});
+
+	it('never drops a conversation whose writes failed, and queues it again', async () => {
+		const p = page([chat('chat-only-here', 7)]);
+		p.cloud.fail = 2;
+		await p.persistence.saveToCloud('chat-only-here');
+		await vi.advanceTimersByTimeAsync(6000);
+		p.state.activeId = 'chat-other';
+		p.persistence.mergeCloudSnapshot([chat('chat-other', 1)]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-only-here', 'chat-other']);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-only-here']);
+		p.persistence.mergeCloudSnapshot([chat('chat-other', 1)]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
+	});
+
+	it('keeps the local copy of a conversation whose save is still pending when it is newer', () => {
+		const p = page([chat('chat-a', 1)]);
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'local'));
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 1, 'echo')]);
+		expect(p.list()[0].title).toBe('local');
+	});
+
+	it('keeps the full local copy when the cloud brings back a shed copy of the same time', async () => {
+		const p = page([chat('chat-big', 50, 'completo')]);
+		p.cloud.shed = true;
+		await p.persistence.saveToCloud('chat-big');
+		p.persistence.mergeCloudSnapshot([chat('chat-big', 50, 'recortado')]);
+		expect(p.list()[0].title).toBe('completo');
+		p.persistence.mergeCloudSnapshot([chat('chat-big', 51, 'editado en otro equipo')]);
+		expect(p.list()[0].title).toBe('editado en otro equipo');
+	});
+});

@@ -1,0 +1,234 @@
+/**
+ * The chat page's two other copies of its conversations: the local cache,
+ * written whole (at once, or at most every 300 ms while an answer streams),
+ * and one cloud document per conversation, written 1000 ms after its last
+ * change with one retry. Every snapshot of the cloud listener is merged in
+ * here. Nothing the user wrote here is ever dropped by a snapshot while its
+ * cloud write is still pending, running or failed.
+ */
+import type { Conversation } from '$lib/shared/records';
+
+export const LOCAL_SAVE_DELAY_MS = 300;
+export const CLOUD_SAVE_DELAY_MS = 1000;
+export const CLOUD_RETRY_DELAY_MS = 6000;
+export const CLOUD_SAVE_WARNING = 'Orvane: no se pudo guardar el chat en la nube';
+
+/** What a cloud write reports: whether the stored copy had to be shed to fit. */
+export interface CloudSaveResult {
+	shed: boolean;
+}
+
+export interface PersistencePorts {
+	saveLocal(userId: string, list: Conversation[]): void;
+	saveCloud(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
+	deleteCloud(userId: string, id: string): Promise<void>;
+	warn(message: string, error: unknown): void;
+	now(): number;
+	setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+	clearTimer(timer: ReturnType<typeof setTimeout>): void;
+}
+
+/** The page state the persistence reads and replaces. */
+export interface PersistenceHost {
+	readonly userId: string;
+	list(): Conversation[];
+	setList(list: Conversation[]): void;
+	activeId(): string;
+	runningId(): string;
+	generating(): boolean;
+	/** The first snapshot arrived: the list is settled. */
+	onSettled(): void;
+}
+
+export interface UpdateOptions {
+	/** Save locally with the deferred save (streamed pieces). */
+	defer?: boolean;
+	/** Stamp `updatedAt` with the current time. */
+	touch?: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function sortNewestFirst(list: Conversation[]): void {
+	list.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+export class ChatPersistence {
+	private localTimer: Timer | null = null;
+	/** Pending cloud saves by conversation id; insertion order is the order they were last queued. */
+	private readonly cloudTimers = new Map<string, Timer>();
+	/** The tail of each conversation's chain of cloud writes, so they land in order. */
+	private readonly writeChains = new Map<string, Promise<void>>();
+	private readonly writesInFlight = new Map<string, number>();
+	private readonly failedWrites = new Set<string>();
+	/** The `updatedAt` of the last stored copy that had to be shed to fit. */
+	private readonly shedAt = new Map<string, number>();
+	private disposed = false;
+
+	constructor(
+		private readonly host: PersistenceHost,
+		private readonly ports: PersistencePorts
+	) {}
+
+	private find(id: string): Conversation | undefined {
+		return this.host.list().find((c) => c.id === id);
+	}
+
+	/** Applies a change to one conversation and saves it both ways; a missing id changes nothing. */
+	updateChat(id: string, change: (conversation: Conversation) => void, { defer = false, touch = true }: UpdateOptions = {}): void {
+		const conversation = this.find(id);
+		if (!conversation) return;
+		change(conversation);
+		if (touch) conversation.updatedAt = this.ports.now();
+		if (defer) this.saveLocalSoon();
+		else this.saveLocalNow();
+		this.queueCloudSave(id);
+	}
+
+	saveLocalNow(): void {
+		if (this.localTimer !== null) this.ports.clearTimer(this.localTimer);
+		this.localTimer = null;
+		if (this.disposed) return;
+		const list = this.host.list();
+		sortNewestFirst(list);
+		this.ports.saveLocal(this.host.userId, list);
+	}
+
+	saveLocalSoon(delay = LOCAL_SAVE_DELAY_MS): void {
+		sortNewestFirst(this.host.list());
+		if (this.localTimer !== null || this.disposed) return;
+		this.localTimer = this.ports.setTimer(() => this.saveLocalNow(), delay);
+	}
+
+	private cancelCloudTimer(id: string): void {
+		const timer = this.cloudTimers.get(id);
+		if (timer === undefined) return;
+		this.ports.clearTimer(timer);
+		this.cloudTimers.delete(id);
+	}
+
+	/** (Re)arms the conversation's cloud save; the record is looked up when the timer fires. */
+	queueCloudSave(id: string, delay = CLOUD_SAVE_DELAY_MS, retry = true): void {
+		if (!this.host.userId || this.disposed) return;
+		this.cancelCloudTimer(id);
+		const timer = this.ports.setTimer(() => {
+			this.cloudTimers.delete(id);
+			void this.saveToCloud(id, retry);
+		}, delay);
+		this.cloudTimers.set(id, timer);
+	}
+
+	/** Writes the conversation now, after any write of it still running. */
+	saveToCloud(id: string, retry = true): Promise<void> {
+		if (!this.host.userId || this.disposed) return Promise.resolve();
+		this.cancelCloudTimer(id);
+		if (!this.find(id)) return Promise.resolve();
+		return this.chain(id, async () => {
+			// The state written is the state at the moment of the write, and a
+			// conversation deleted while it waited is not written back.
+			const conversation = this.find(id);
+			if (!conversation) return;
+			this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
+			try {
+				const result = await this.ports.saveCloud(this.host.userId, conversation);
+				this.failedWrites.delete(id);
+				if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
+				else this.shedAt.delete(id);
+			} catch (error) {
+				this.failedWrites.add(id);
+				this.ports.warn(CLOUD_SAVE_WARNING, error);
+				if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
+			} finally {
+				const left = (this.writesInFlight.get(id) ?? 1) - 1;
+				if (left > 0) this.writesInFlight.set(id, left);
+				else this.writesInFlight.delete(id);
+			}
+		});
+	}
+
+	saveChatNow(id: string): Promise<void> {
+		return this.saveToCloud(id);
+	}
+
+	/** Deletes the cloud copy once the writes already started have landed; a failure is ignored. */
+	removeFromCloud(id: string): Promise<void> {
+		this.cancelCloudTimer(id);
+		this.failedWrites.delete(id);
+		this.shedAt.delete(id);
+		if (!this.host.userId) return Promise.resolve();
+		return this.chain(id, async () => {
+			try {
+				await this.ports.deleteCloud(this.host.userId, id);
+			} catch {
+				// The next snapshot brings the conversation back when the document stayed.
+			}
+		});
+	}
+
+	private chain(id: string, step: () => Promise<void>): Promise<void> {
+		const next = (this.writeChains.get(id) ?? Promise.resolve()).then(step);
+		this.writeChains.set(id, next);
+		void next.finally(() => {
+			if (this.writeChains.get(id) === next) this.writeChains.delete(id);
+		});
+		return next;
+	}
+
+	/** Whether the cloud may still lack changes made here to this conversation. */
+	private unsynced(id: string): boolean {
+		return this.cloudTimers.has(id) || this.writesInFlight.has(id) || this.failedWrites.has(id);
+	}
+
+	/**
+	 * Takes in a cloud snapshot. The cloud is the reference, except for the
+	 * conversations being worked on here: the open one, the running one, and
+	 * any whose cloud write has not landed yet, which keep their local copy
+	 * when it is newer (or, for the open and running ones, while a turn runs).
+	 */
+	mergeCloudSnapshot(cloudList: Conversation[]): void {
+		if (this.disposed) return;
+		const merged = [...cloudList];
+		const cloudIndex = new Map(merged.map((c, index) => [c.id, index]));
+		const activeId = this.host.activeId();
+		const runningId = this.host.runningId();
+		for (const local of this.host.list()) {
+			const working = local.id === activeId || (runningId !== '' && local.id === runningId);
+			const unsynced = this.unsynced(local.id);
+			const index = cloudIndex.get(local.id);
+			if (index === undefined) {
+				if (working || unsynced) merged.push(local);
+				continue;
+			}
+			const cloud = merged[index];
+			const keepsLocal =
+				((working || unsynced) && ((working && this.host.generating()) || local.updatedAt > cloud.updatedAt)) ||
+				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
+				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
+			if (keepsLocal) merged[index] = local;
+		}
+		sortNewestFirst(merged);
+		this.host.setList(merged);
+		this.ports.saveLocal(this.host.userId, this.host.list());
+		for (const id of this.failedWrites) {
+			if (!this.cloudTimers.has(id) && !this.writesInFlight.has(id)) this.queueCloudSave(id);
+		}
+		this.host.onSettled();
+	}
+
+	/**
+	 * The page is going away. Signed in, pending saves are carried out at once
+	 * (cloud saves in the order they were last queued); signed out, they are dropped.
+	 */
+	dispose(signedIn: boolean): void {
+		if (this.disposed) return;
+		if (signedIn) {
+			if (this.localTimer !== null) this.saveLocalNow();
+			for (const id of [...this.cloudTimers.keys()]) void this.saveToCloud(id);
+		}
+		if (this.localTimer !== null) this.ports.clearTimer(this.localTimer);
+		this.localTimer = null;
+		for (const timer of this.cloudTimers.values()) this.ports.clearTimer(timer);
+		this.cloudTimers.clear();
+		this.disposed = true;
+	}
+}
