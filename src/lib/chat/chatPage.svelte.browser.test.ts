@@ -1,0 +1,328 @@
+import { flushSync } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StreamChatOptions } from '$lib/engine/streamChat';
+import type { Conversation } from '$lib/shared/records';
+import { ChatPageState, type ChatPageDeps } from './chatPage.svelte';
+
+type Script = (options: StreamChatOptions) => Promise<void>;
+
+function chat(id: string, updatedAt: number, extra: Partial<Conversation> = {}): Conversation {
+	return { id, title: id, model: 'Orvane Vorel 5.1', updatedAt, messages: [], ...extra };
+}
+
+/** A chat page over fakes: a scripted model, a cloud that records writes, a router that records addresses. */
+function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}) {
+	const calls: StreamChatOptions[] = [];
+	const cloudWrites: Conversation[] = [];
+	const navigations: Array<{ path: string; replace: boolean }> = [];
+	let script: Script = async (o) => o.onToken('Hola', 'content');
+	let deliver: ((list: Conversation[]) => void) | null = null;
+	let failListener: ((error: unknown) => void) | null = null;
+	let unsubscribed = false;
+	const route = { token: options.token ?? '' };
+	let signedIn = true;
+
+	const deps: ChatPageDeps = {
+		userId: 'user-1',
+		userName: () => 'Ana',
+		isAuthenticated: () => signedIn,
+		isSignedIn: () => signedIn,
+		streamChat: (o) => {
+			calls.push(o);
+			return script(o);
+		},
+		subscribeConversations: (_user, onList, onError) => {
+			deliver = onList;
+			failListener = onError;
+			return () => (unsubscribed = true);
+		},
+		saveConversation: async (_user, conversation) => {
+			cloudWrites.push($state.snapshot(conversation) as Conversation);
+		},
+		deleteConversation: async () => {},
+		navigate: async (path, replace) => {
+			navigations.push({ path, replace });
+			route.token = path.slice('/chat/'.length);
+		},
+		afterRender: () => Promise.resolve(),
+		scrollToBottom: () => {},
+		forceDarkTheme: () => {},
+		warn: () => {}
+	};
+	const page = new ChatPageState(deps);
+	const cleanup = $effect.root(() => page.connect(() => route.token));
+	page.mount();
+	flushSync();
+	if (options.cloud === 'fail') failListener!(new Error('permission-denied'));
+	else if (options.cloud) deliver!(options.cloud);
+	flushSync();
+	return {
+		page,
+		calls,
+		cloudWrites,
+		navigations,
+		route,
+		snapshot: (list: Conversation[]) => {
+			deliver!(list);
+			flushSync();
+		},
+		script: (next: Script) => (script = next),
+		signOut: () => (signedIn = false),
+		unsubscribed: () => unsubscribed,
+		dispose: () => {
+			page.destroy();
+			cleanup();
+		}
+	};
+}
+
+/** A model that streams pieces and then waits for the test's word. */
+function controlled() {
+	let release: () => void = () => {};
+	let fail: (error: Error) => void = () => {};
+	const script: Script = (o) =>
+		new Promise<void>((resolve, reject) => {
+			o.onToken('x'.repeat(200), 'content');
+			release = resolve;
+			fail = reject;
+			o.signal.addEventListener('abort', () => reject(new DOMException('Detenido', 'AbortError')));
+		});
+	return { script, release: () => release(), fail: (error: Error) => fail(error) };
+}
+
+async function settle(): Promise<void> {
+	for (let i = 0; i < 5; i++) {
+		await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+		flushSync();
+	}
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.useRealTimers());
+
+describe('loading and routing', () => {
+	it('makes a new chat in place of /chat once the first empty snapshot arrives', () => {
+		const t = setup();
+		expect(t.navigations).toEqual([]);
+		t.snapshot([]);
+		expect(t.page.conversations).toHaveLength(1);
+		expect(t.navigations).toEqual([{ path: `/chat/${t.page.conversations[0].id}`, replace: true }]);
+		expect(t.page.active?.title).toBe('Nuevo chat');
+		t.dispose();
+	});
+
+	it('opens the newest conversation that is not archived, and makes one when all are', () => {
+		const some = setup({ cloud: [chat('chat-a', 3, { archived: true }), chat('chat-b', 2), chat('chat-c', 1)] });
+		expect(some.navigations.at(-1)).toEqual({ path: '/chat/chat-b', replace: true });
+		some.dispose();
+
+		const archived = setup({ cloud: [chat('chat-a', 3, { archived: true })] });
+		expect(archived.page.conversations).toHaveLength(2);
+		expect(archived.page.activeId).not.toBe('chat-a');
+		archived.dispose();
+	});
+
+	it('declares another account’s chat missing only once the list is settled', () => {
+		const t = setup({ token: 'chat-someone-else' });
+		expect(t.page.notFound).toBe(false);
+		t.snapshot([chat('chat-mine', 1)]);
+		expect(t.page.notFound).toBe(true);
+		expect(t.page.documentTitle).toBe('Orvane AI');
+
+		const failing = setup({ token: 'chat-x', cloud: 'fail' });
+		expect(failing.page.notFound).toBe(true);
+		t.dispose();
+		failing.dispose();
+	});
+
+	it('gives the open chat the chosen model, but never rewrites it because of a snapshot', () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 5)] });
+		t.page.settings.model = 'Grok 4.6';
+		flushSync();
+		expect(t.page.active?.model).toBe('Grok 4.6');
+		expect(t.page.active?.updatedAt).toBe(5);
+		t.snapshot([chat('chat-a', 9, { model: 'Orvane Tisk 5' })]);
+		expect(t.page.active?.model).toBe('Orvane Tisk 5');
+		t.dispose();
+	});
+});
+
+describe('a chat turn', () => {
+	it('titles the chat, streams the answer and sends the history up to the question', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.script(async (o) => {
+			for (const piece of ['Buenos ', 'días, ', 'Ana.']) o.onToken(piece, 'content');
+			o.onToken('pensando', 'reasoning');
+		});
+		t.page.prompt = '  ¿Qué tiempo hace hoy en Lisboa, más o menos?  ';
+		await t.page.sendMessage();
+		await settle();
+		const [question, answer] = t.page.active!.messages;
+		expect(t.page.active!.title).toBe('¿Qué tiempo hace hoy en Lisboa, má...');
+		expect(question).toMatchObject({ role: 'user', content: '¿Qué tiempo hace hoy en Lisboa, más o menos?' });
+		expect(answer).toMatchObject({ role: 'assistant', content: 'Buenos días, Ana.', reasoning: 'pensando' });
+		expect(answer.failed).toBeUndefined();
+		expect(t.calls[0].messages.map((m) => m.id)).toEqual([question.id]);
+		expect(t.page.generating).toBe(false);
+		expect(t.cloudWrites.at(-1)!.messages[1].content).toBe('Buenos días, Ana.');
+		t.dispose();
+	});
+
+	it('starts one turn for a double click', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.page.prompt = 'hola';
+		const first = t.page.sendMessage();
+		t.page.prompt = 'hola';
+		const second = t.page.sendMessage();
+		await Promise.all([first, second]);
+		expect(t.calls).toHaveLength(1);
+		expect(t.page.active!.messages).toHaveLength(2);
+		t.dispose();
+	});
+
+	it('keeps the partial text of a failed answer, then a blank line and the reason', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		const model = controlled();
+		t.script(model.script);
+		t.page.prompt = 'hola';
+		const turn = t.page.sendMessage();
+		await settle();
+		model.fail(new Error('El servicio no responde.'));
+		await turn;
+		const answer = t.page.active!.messages[1];
+		expect(answer.content).toBe('x'.repeat(200) + '\n\nError: El servicio no responde.');
+		expect(answer.failed).toBe(true);
+		t.dispose();
+	});
+
+	it('marks a stopped answer stopped, keeping what arrived, without an error', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		const model = controlled();
+		t.script(model.script);
+		t.page.prompt = 'hola';
+		const turn = t.page.sendMessage();
+		await settle();
+		t.page.stopGeneration();
+		expect(t.page.generating).toBe(false);
+		await turn;
+		const answer = t.page.active!.messages[1];
+		expect(answer).toMatchObject({ content: 'x'.repeat(200), stopped: true });
+		expect(answer.failed).toBeUndefined();
+		t.dispose();
+	});
+
+	it('retries an older answer with the history up to its question, leaving later messages', async () => {
+		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages })] });
+		t.script(async (o) => o.onToken('nueva', 'content'));
+		await t.page.retryReply('m1');
+		await settle();
+		expect(t.calls[0].messages.map((m) => m.content)).toEqual(['q1']);
+		expect(t.page.active!.messages.map((m) => m.content)).toEqual(['q1', 'nueva', 'q2', 'a2']);
+		t.dispose();
+	});
+
+	it('edits a question, dropping what follows, and retitles a first question', async () => {
+		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages, aiTitled: true })] });
+		await t.page.editUserMessage('m0', 'otra pregunta');
+		await settle();
+		expect(t.page.active!.messages.map((m) => m.content)).toEqual(['otra pregunta', 'Hola']);
+		expect(t.page.active!).toMatchObject({ title: 'otra pregunta', aiTitled: false });
+		t.dispose();
+	});
+
+	it('never retitles a chat the user renamed', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.page.renameChat('chat-a', '  Mi viaje ');
+		t.page.prompt = 'primera pregunta';
+		await t.page.sendMessage();
+		expect(t.page.active!.title).toBe('Mi viaje');
+		t.dispose();
+	});
+
+	it('writes a turn into its own chat while another one is open', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 2), chat('chat-b', 1)] });
+		const model = controlled();
+		t.script(model.script);
+		t.page.prompt = 'hola';
+		const turn = t.page.sendMessage();
+		await settle();
+		t.page.selectChat('chat-b');
+		flushSync();
+		model.release();
+		await turn;
+		await settle();
+		const b = t.page.conversations.find((c) => c.id === 'chat-b')!;
+		expect(b).toMatchObject({ updatedAt: 1, messages: [] });
+		expect(t.page.conversations.find((c) => c.id === 'chat-a')!.messages[1].content).toBe('x'.repeat(200));
+		t.dispose();
+	});
+
+	it('stops a running turn when the page goes away, and the turn writes nothing later', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		const model = controlled();
+		t.script(model.script);
+		t.page.prompt = 'hola';
+		const turn = t.page.sendMessage();
+		await settle();
+		t.dispose();
+		// The disposal's own final write lands first.
+		await new Promise((resolve) => setTimeout(resolve, 20));
+		const writes = t.cloudWrites.length;
+		expect(t.cloudWrites.at(-1)!.messages[1]).toMatchObject({ stopped: true });
+		const stored = localStorage.getItem('orvane-lite.conversations.user-1');
+		await turn;
+		await new Promise((resolve) => setTimeout(resolve, 50));
+		expect(t.unsubscribed()).toBe(true);
+		expect(t.cloudWrites.length).toBe(writes);
+		expect(localStorage.getItem('orvane-lite.conversations.user-1')).toBe(stored);
+		expect(JSON.parse(stored!)[0].messages[1]).toMatchObject({ stopped: true });
+	});
+});
+
+describe('chat operations', () => {
+	it('archives the open chat when all others are archived by making a new one, and deletes into the newest archived', () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 3), chat('chat-b', 2, { archived: true }), chat('chat-c', 1, { archived: true })] });
+		t.page.archiveChat('chat-a');
+		const fresh = t.page.activeId;
+		expect(['chat-a', 'chat-b', 'chat-c']).not.toContain(fresh);
+		t.page.deleteChat(fresh);
+		expect(t.page.activeId).toBe('chat-a');
+		t.dispose();
+	});
+
+	it('branches from a message into a new chat opened with a new history entry', () => {
+		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { title: 'Viaje', messages })] });
+		t.page.branchFromMessage('m2');
+		expect(t.page.active).toMatchObject({ title: 'Viaje · Rama', autoTitled: false });
+		expect(t.page.active!.messages).toHaveLength(3);
+		expect(t.navigations.at(-1)!.replace).toBe(false);
+		t.dispose();
+	});
+
+	it('toggles feedback and humanize', () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages: [{ id: 'm', role: 'assistant', content: 'x' }] })] });
+		t.page.setFeedback('m', 'up');
+		expect(t.page.active!.messages[0].feedback).toBe('up');
+		t.page.setFeedback('m', '');
+		expect('feedback' in t.page.active!.messages[0]).toBe(false);
+		t.page.toggleHumanize();
+		expect(t.page.active!.humanize).toBe(true);
+		t.page.toggleHumanize();
+		expect('humanize' in t.page.active!).toBe(false);
+		t.dispose();
+	});
+
+	it('writes the whole settings record when a switch changes, with the model picked before', () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.page.settings.model = 'Grok 4.6';
+		flushSync();
+		expect(localStorage.getItem('orvane-lite.settings')).toBeNull();
+		t.page.settings.webSearch = true;
+		flushSync();
+		expect(JSON.parse(localStorage.getItem('orvane-lite.settings')!)).toMatchObject({ model: 'Grok 4.6', webSearch: true });
+		t.dispose();
+	});
+});
