@@ -143,7 +143,7 @@ export function toStoredMessages(messages: readonly ConversationMessage[]): Stor
 
 const CONVERSATION_FLAGS = ['humanize', 'archived', 'autoTitled', 'aiTitled'] as const;
 
-export function toStoredConversation(conversation: Conversation): StoredConversation {
+function buildStoredConversation(conversation: Conversation): StoredConversation {
 	const stored: StoredConversation = {
 		id: conversation.id,
 		title: conversation.title,
@@ -154,7 +154,19 @@ export function toStoredConversation(conversation: Conversation): StoredConversa
 	if (conversation.mode !== undefined) stored.mode = conversation.mode;
 	for (const flag of CONVERSATION_FLAGS) if (typeof conversation[flag] === 'boolean') stored[flag] = conversation[flag];
 	if (conversation.share) stored.share = { ...conversation.share };
-	return fitRecordSize(stored);
+	return stored;
+}
+
+export function toStoredConversation(conversation: Conversation): StoredConversation {
+	return fitRecordSize(buildStoredConversation(conversation));
+}
+
+/** The cloud form, and whether it had to shed anything to fit the size limit. */
+export function toFittedConversation(conversation: Conversation): { stored: StoredConversation; shed: boolean } {
+	const stored = buildStoredConversation(conversation);
+	const shed = measureRecord(stored) > RECORD_SIZE_LIMIT;
+	if (shed) fitRecordSize(stored);
+	return { stored, shed };
 }
 
 /** A conversation read back from a document; wrong or missing fields get their defaults. */

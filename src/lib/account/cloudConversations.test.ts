@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
+import type { Conversation } from '$lib/shared/records';
+
+vi.mock('./auth', () => ({ cloudDb: null }));
+
+const { conversationsFromSnapshot, deleteConversation, saveConversation, subscribeConversations } = await import('./cloudConversations');
+
+/** A document port kept in a map, delivering the collection after each write. */
+function memoryDb() {
+	const docs = new Map<string, unknown>();
+	const listeners: Array<() => void> = [];
+	const port: DocumentPort = {
+		async setDocument(path, data) {
+			docs.set(path, JSON.parse(JSON.stringify(data)));
+			listeners.forEach((l) => l());
+		},
+		async mergeDocument() {},
+		async getDocument(path) {
+			return (docs.get(path) as never) ?? null;
+		},
+		async deleteDocument(path) {
+			docs.delete(path);
+			listeners.forEach((l) => l());
+		},
+		listenCollection(path, onList) {
+			const deliver = () =>
+				onList(
+					[...docs].filter(([p]) => p.startsWith(path + '/')).map(([p, data]) => ({ id: p.slice(path.length + 1), data }) as CollectionDocument)
+				);
+			listeners.push(deliver);
+			deliver();
+			return () => listeners.splice(listeners.indexOf(deliver), 1);
+		}
+	};
+	return { port, docs };
+}
+
+const chat = (id: string, updatedAt: number, extra: Partial<Conversation> = {}): Conversation => ({
+	id,
+	title: id,
+	model: 'Orvane Vorel 5.1',
+	updatedAt,
+	messages: [],
+	...extra
+});
+
+describe('cloud conversations', () => {
+	it('lists the user’s conversations newest first after every write and delete', async () => {
+		const { port, docs } = memoryDb();
+		const lists: string[][] = [];
+		const stop = subscribeConversations('user-1', (list) => lists.push(list.map((c) => c.id)), undefined, port);
+		await saveConversation('user-1', chat('chat-old', 1), port);
+		await saveConversation('user-1', chat('chat-new', 2), port);
+		await deleteConversation('user-1', 'chat-old', port);
+		stop();
+		expect(lists).toEqual([[], ['chat-old'], ['chat-new', 'chat-old'], ['chat-new']]);
+		expect([...docs.keys()]).toEqual(['users/user-1/conversations/chat-new']);
+	});
+
+	it('reports when the stored copy had to be shed to fit', async () => {
+		const { port } = memoryDb();
+		const big = chat('chat-big', 1, { messages: [{ id: 'm', role: 'assistant', content: 'x', reasoning: 'r'.repeat(950_000) }] });
+		expect(await saveConversation('user-1', chat('chat-small', 1), port)).toEqual({ shed: false });
+		expect(await saveConversation('user-1', big, port)).toEqual({ shed: true });
+		expect(big.messages[0].reasoning).toHaveLength(950_000);
+	});
+
+	it('skips documents that cannot be a conversation and refuses unsafe paths', async () => {
+		const list = conversationsFromSnapshot([
+			{ id: 'chat-a', data: { title: 'A', updatedAt: 2 } },
+			{ id: 'x', data: { id: '../../profiles/u', updatedAt: 3 } },
+			{ id: 'chat-b', data: { id: 'chat-b', updatedAt: 'soon' } }
+		]);
+		expect(list.map((c) => c.id)).toEqual(['chat-b', 'chat-a']);
+		const { port } = memoryDb();
+		await expect(saveConversation('user-1', chat('../x', 1), port)).rejects.toThrow();
+	});
+});

@@ -1,0 +1,58 @@
+/**
+ * The user's conversations in the document database: one document per
+ * conversation under `users/{uid}/conversations`, a live list of them, a
+ * whole-document save and a delete. The user's own document is never written.
+ */
+import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
+import type { DocumentData } from '$lib/shared/documentValues';
+import { isSafeId } from '$lib/shared/recordShape';
+import type { Conversation } from '$lib/shared/records';
+import { cloudDb } from './auth';
+import { fromStoredConversation, toFittedConversation } from './cloudRecords';
+
+function collectionPath(userId: string): string {
+	return `users/${userId}/conversations`;
+}
+
+function documentPath(userId: string, id: string): string {
+	if (!isSafeId(userId) || !isSafeId(id)) throw new Error(`Unsafe document path for ${JSON.stringify(id)}`);
+	return `${collectionPath(userId)}/${id}`;
+}
+
+/** The conversations of a snapshot, newest first; documents that cannot be a conversation are skipped. */
+export function conversationsFromSnapshot(documents: readonly CollectionDocument[]): Conversation[] {
+	const list: Conversation[] = [];
+	for (const { id, data } of documents) {
+		const conversation = fromStoredConversation({ ...data, id: data.id ?? id });
+		if (isSafeId(conversation.id)) list.push(conversation);
+	}
+	// Array.prototype.sort is stable: equal times keep the database's order.
+	return list.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+export function subscribeConversations(
+	userId: string,
+	onList: (list: Conversation[]) => void,
+	onError?: (error: Error) => void,
+	db: DocumentPort = cloudDb
+): () => void {
+	if (!isSafeId(userId)) {
+		onError?.(new Error('permission-denied'));
+		return () => {};
+	}
+	return db.listenCollection(collectionPath(userId), (documents) => onList(conversationsFromSnapshot(documents)), onError);
+}
+
+/**
+ * Replaces the conversation's document with its cloud form. Reports whether
+ * the stored copy had to be shed to fit, so the page keeps its fuller copy.
+ */
+export async function saveConversation(userId: string, conversation: Conversation, db: DocumentPort = cloudDb): Promise<{ shed: boolean }> {
+	const { stored, shed } = toFittedConversation(conversation);
+	await db.setDocument(documentPath(userId, conversation.id), stored as unknown as DocumentData);
+	return { shed };
+}
+
+export function deleteConversation(userId: string, id: string, db: DocumentPort = cloudDb): Promise<void> {
+	return db.deleteDocument(documentPath(userId, id));
+}
