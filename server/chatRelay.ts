@@ -1,0 +1,130 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { UpstreamConfig } from './config';
+import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
+
+/**
+ * The local chat relay: the chat proxy's paths, forwarded to one
+ * OpenAI-compatible server named by the settings. Answers stream back chunk by
+ * chunk as they arrive; statuses and error bodies pass through unchanged so the
+ * client maps them as it would the product's own proxy.
+ */
+
+const RELAY_PATHS = new Set(['/api/chat', '/v1/chat/completions']);
+
+/** Pictures travel inside the body as data URLs. */
+export const CHAT_BODY_LIMIT = 25 * 1024 * 1024;
+
+const NOT_CONFIGURED =
+	'El servidor local no tiene ningún modelo configurado: define ORVANE_UPSTREAM_URL (y, si hace falta, ORVANE_UPSTREAM_KEY y ORVANE_UPSTREAM_MODEL) y reinicia el servidor.';
+const UNREACHABLE = 'No se pudo conectar con el modelo configurado en ORVANE_UPSTREAM_URL.';
+const TOO_LARGE = `La petición supera el límite de ${CHAT_BODY_LIMIT / 1024 / 1024} MB del servidor local.`;
+
+const errorBody = (message: string, type: string) => ({ error: { message, type } });
+
+/** The upstream model name for a catalogue id, when the settings map it. */
+function upstreamModel(upstream: UpstreamConfig, id: unknown): string | undefined {
+	if (typeof id === 'string' && Object.hasOwn(upstream.models, id)) return upstream.models[id];
+	return upstream.model;
+}
+
+/** The body to forward: unchanged, except for the model name when one is mapped. */
+function forwardedBody(upstream: UpstreamConfig, raw: Buffer): Buffer {
+	if (!upstream.model && Object.keys(upstream.models).length === 0) return raw;
+	let parsed: unknown;
+	try {
+		parsed = JSON.parse(raw.toString('utf8'));
+	} catch {
+		// Not ours to judge: the upstream answers a malformed body itself.
+		return raw;
+	}
+	if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return raw;
+	const record = parsed as Record<string, unknown>;
+	const name = upstreamModel(upstream, record.model);
+	if (!name) return raw;
+	return Buffer.from(JSON.stringify({ ...record, model: name }));
+}
+
+async function relay(upstream: UpstreamConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
+	let raw: Buffer;
+	try {
+		raw = await readBody(request, CHAT_BODY_LIMIT);
+	} catch (error) {
+		if (error instanceof BodyTooLargeError) {
+			sendJson(response, 413, errorBody(TOO_LARGE, 'request_too_large'), { Connection: 'close' });
+			return;
+		}
+		throw error;
+	}
+
+	// The browser leaving (a stop, a superseded attempt, a closed tab) ends the upstream request too.
+	const controller = new AbortController();
+	response.once('close', () => {
+		if (!response.writableFinished) controller.abort();
+	});
+
+	const headers: Record<string, string> = {
+		'Content-Type': 'application/json',
+		Accept: request.headers.accept ?? 'text/event-stream, application/json'
+	};
+	if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
+
+	let answer: Response;
+	try {
+		answer = await fetch(`${upstream.url}/chat/completions`, {
+			method: 'POST',
+			headers,
+			body: new Uint8Array(forwardedBody(upstream, raw)),
+			signal: controller.signal
+		});
+	} catch (error) {
+		if (controller.signal.aborted) return;
+		// The cause's code says enough; the address may carry credentials and is not logged.
+		const code = (error as { cause?: { code?: string } }).cause?.code ?? 'unknown';
+		console.warn(`[chat] upstream unreachable (${code})`);
+		sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
+		return;
+	}
+
+	response.socket?.setNoDelay(true);
+	response.writeHead(answer.status, {
+		'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+		'Cache-Control': 'no-cache',
+		'X-Accel-Buffering': 'no'
+	});
+	response.flushHeaders();
+	if (!answer.body) {
+		response.end();
+		return;
+	}
+	try {
+		for await (const chunk of answer.body) {
+			if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+		}
+		response.end();
+	} catch {
+		// The upstream dropped mid-answer (or the browser left): drop the browser's
+		// connection as well, so the client sees the same failure.
+		response.destroy();
+	}
+}
+
+export function chatRelayModule(upstream: UpstreamConfig | undefined): PlatformModule {
+	return {
+		name: 'chat relay',
+		async handle(request, response, url) {
+			if (!RELAY_PATHS.has(url.pathname)) return false;
+			if (request.method !== 'POST') {
+				sendJson(response, 405, errorBody('Solo se admite POST.', 'method_not_allowed'), { Allow: 'POST' });
+				return true;
+			}
+			if (!upstream) {
+				// Drain the body so the browser's request completes cleanly.
+				request.resume();
+				sendJson(response, 503, errorBody(NOT_CONFIGURED, 'upstream_not_configured'));
+				return true;
+			}
+			await relay(upstream, request, response);
+			return true;
+		}
+	};
+}
