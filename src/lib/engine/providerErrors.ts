@@ -36,13 +36,14 @@ const RULES: { status?: readonly number[]; pattern: RegExp; message: string; byF
 const RETRYABLE_STATUSES = new Set([408, 409, 425, 429]);
 
 export class ProviderError extends Error {
-	readonly status?: number;
+	// Absent, not undefined, when no response status was received.
+	declare readonly status?: number;
 	readonly filtered: boolean;
 
 	constructor(message: string, status: number | undefined, filtered: boolean) {
 		super(message);
 		this.name = 'ProviderError';
-		if (status !== undefined) this.status = status;
+		if (status !== undefined) Object.defineProperty(this, 'status', { value: status, enumerable: true });
 		this.filtered = filtered;
 	}
 }
