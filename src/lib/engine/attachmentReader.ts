@@ -117,10 +117,12 @@ function newCanvas(width: number, height: number): HTMLCanvasElement {
 	return canvas;
 }
 
+type Size = { width: number; height: number };
+
 /** JPEG of a decoded picture, never enlarged, on white (transparent areas would turn black). */
-function encodeJpeg(image: HTMLImageElement, side: number, quality: number): string {
-	const width = image.naturalWidth || ASSUMED_SIDE;
-	const height = image.naturalHeight || ASSUMED_SIDE;
+function encodeJpeg(image: HTMLImageElement, side: number, quality: number, size?: Size): string {
+	const width = (size ? size.width : image.naturalWidth) || ASSUMED_SIDE;
+	const height = (size ? size.height : image.naturalHeight) || ASSUMED_SIDE;
 	const scale = Math.min(1, side / Math.max(width, height));
 	const canvas = newCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
 	const context = canvas.getContext('2d');
@@ -129,6 +131,22 @@ function encodeJpeg(image: HTMLImageElement, side: number, quality: number): str
 	context.fillRect(0, 0, canvas.width, canvas.height);
 	context.drawImage(image, 0, 0, canvas.width, canvas.height);
 	return canvas.toDataURL('image/jpeg', quality);
+}
+
+const SVG_LENGTH = /^\s*\d*\.?\d+\s*(px|pt|pc|mm|cm|in)?\s*$/i;
+
+/**
+ * The size an SVG declares on its root element. Browsers give an SVG without
+ * one the 300 × 150 of a replaced element, which is not the picture's own size;
+ * a missing dimension is reported as 0.
+ */
+async function svgSize(file: File, image: HTMLImageElement): Promise<Size> {
+	const root = new DOMParser().parseFromString(await file.text(), 'image/svg+xml').documentElement;
+	const declared = (name: string): boolean => SVG_LENGTH.test(root.getAttribute(name) ?? '');
+	return {
+		width: declared('width') ? image.naturalWidth : 0,
+		height: declared('height') ? image.naturalHeight : 0
+	};
 }
 
 /** A picture data URL as a JPEG of at most `side` pixels on its longer side. */
@@ -142,17 +160,18 @@ async function readPicture(file: File, record: Attachment): Promise<void> {
 	const dataUrl = await readDataUrl(file);
 	const image = await decodePicture(dataUrl);
 	if (!image) throw new Error(unreadablePicture(file));
-	const sizeless = image.naturalWidth === 0 || image.naturalHeight === 0;
 	const isSvg = /svg/i.test(file.type) || extensionOf(file.name) === 'svg';
+	const size = isSvg ? await svgSize(file, image) : { width: image.naturalWidth, height: image.naturalHeight };
+	const sizeless = size.width === 0 || size.height === 0;
 	if (sizeless && !isSvg) throw new Error(unreadablePicture(file));
 	const format = /^image\//i.test(file.type) ? file.type.slice(6).toLowerCase() : extensionOf(file.name);
 	const reencode =
 		sizeless ||
-		Math.max(image.naturalWidth, image.naturalHeight) > MAX_PICTURE_SIDE ||
+		Math.max(size.width, size.height) > MAX_PICTURE_SIDE ||
 		file.size > REENCODE_ABOVE_BYTES ||
 		!KEPT_FORMATS.has(format);
-	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY) : dataUrl;
-	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY);
+	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size) : dataUrl;
+	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY, size);
 }
 
 function keepText(text: string, record: Attachment): void {
