@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { UpstreamConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 
@@ -62,50 +63,54 @@ async function relay(upstream: UpstreamConfig, request: IncomingMessage, respons
 		if (!response.writableFinished) controller.abort();
 	});
 
-	const headers: Record<string, string> = {
+	const payload = forwardedBody(upstream, raw);
+	const headers: Record<string, string | number> = {
 		'Content-Type': 'application/json',
+		'Content-Length': payload.length,
 		Accept: request.headers.accept ?? 'text/event-stream, application/json'
 	};
 	if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
 
-	let answer: Response;
-	try {
-		answer = await fetch(`${upstream.url}/chat/completions`, {
-			method: 'POST',
-			headers,
-			body: new Uint8Array(forwardedBody(upstream, raw)),
-			signal: controller.signal
+	// node:http rather than fetch: each chunk is handed on in the same tick it
+	// arrives, so nothing waits long enough for two events to be merged.
+	const target = new URL(`${upstream.url}/chat/completions`);
+	const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+	await new Promise<void>((resolve) => {
+		response.once('close', () => resolve());
+		const outgoing = send(target, { method: 'POST', headers, signal: controller.signal });
+		outgoing.setNoDelay(true);
+		outgoing.on('error', (error: NodeJS.ErrnoException) => {
+			if (controller.signal.aborted) return;
+			if (response.headersSent) {
+				response.destroy();
+				return;
+			}
+			// The code says enough; the address may carry credentials and is not logged.
+			console.warn(`[chat] upstream unreachable (${error.code ?? 'unknown'})`);
+			sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
 		});
-	} catch (error) {
-		if (controller.signal.aborted) return;
-		// The cause's code says enough; the address may carry credentials and is not logged.
-		const code = (error as { cause?: { code?: string } }).cause?.code ?? 'unknown';
-		console.warn(`[chat] upstream unreachable (${code})`);
-		sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
-		return;
-	}
-
-	response.socket?.setNoDelay(true);
-	response.writeHead(answer.status, {
-		'Content-Type': answer.headers.get('content-type') ?? 'application/json',
-		'Cache-Control': 'no-cache',
-		'X-Accel-Buffering': 'no'
+		outgoing.on('response', (answer) => {
+			response.socket?.setNoDelay(true);
+			response.writeHead(answer.statusCode ?? 502, {
+				'Content-Type': answer.headers['content-type'] ?? 'application/json',
+				'Cache-Control': 'no-cache',
+				'X-Accel-Buffering': 'no'
+			});
+			response.flushHeaders();
+			answer.on('data', (chunk: Buffer) => {
+				if (!response.write(chunk)) answer.pause();
+			});
+			response.on('drain', () => answer.resume());
+			answer.on('end', () => response.end());
+			// The upstream dropped mid-answer: drop the browser's connection as
+			// well, so the client sees the same failure.
+			answer.on('close', () => {
+				if (!answer.complete) response.destroy();
+			});
+			answer.on('error', () => response.destroy());
+		});
+		outgoing.end(payload);
 	});
-	response.flushHeaders();
-	if (!answer.body) {
-		response.end();
-		return;
-	}
-	try {
-		for await (const chunk of answer.body) {
-			if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
-		}
-		response.end();
-	} catch {
-		// The upstream dropped mid-answer (or the browser left): drop the browser's
-		// connection as well, so the client sees the same failure.
-		response.destroy();
-	}
 }
 
 export function chatRelayModule(upstream: UpstreamConfig | undefined): PlatformModule {
