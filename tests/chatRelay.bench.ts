@@ -48,8 +48,11 @@ async function firstToken(url: string): Promise<void> {
 
 async function wholeStream(url: string): Promise<void> {
 	const response = await fetch(url, { method: 'POST', body });
+	const reader = response.body!.getReader();
 	let reads = 0;
-	for await (const chunk of response.body!) if (new TextDecoder().decode(chunk).includes('"content"')) reads++;
+	for (let read = await reader.read(); !read.done; read = await reader.read()) {
+		if (new TextDecoder().decode(read.value).includes('"content"')) reads++;
+	}
 	if (reads !== CHUNKS) throw new Error(`chunks merged: ${reads} reads for ${CHUNKS} chunks`);
 }
 

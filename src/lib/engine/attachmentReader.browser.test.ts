@@ -13,7 +13,7 @@ async function paintedPicture(width: number, height: number, type: 'image/jpeg' 
 }
 
 /** A 2 × 2 24-bit BMP, written byte by byte. */
-function bmp(): Uint8Array {
+function bmp(): Uint8Array<ArrayBuffer> {
 	const rowSize = 8;
 	const bytes = new Uint8Array(54 + rowSize * 2);
 	const view = new DataView(bytes.buffer);
@@ -30,7 +30,7 @@ function bmp(): Uint8Array {
 }
 
 /** A PDF whose pages hold the given content streams, with a correct cross-reference table. */
-function pdf(pages: string[]): Uint8Array {
+function pdf(pages: string[]): Uint8Array<ArrayBuffer> {
 	const objects: string[] = [];
 	const pageIds = pages.map((_, index) => 4 + index * 2);
 	objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
@@ -51,7 +51,7 @@ function pdf(pages: string[]): Uint8Array {
 	text += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
 	for (let id = 1; id < objects.length; id++) text += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
 	text += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-	return new TextEncoder().encode(text);
+	return new Uint8Array(new TextEncoder().encode(text));
 }
 
 const textPage = (line: string) => `BT /F1 12 Tf 50 700 Td (${line}) Tj ET`;

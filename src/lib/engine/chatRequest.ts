@@ -57,19 +57,31 @@ export function tokenLimit(id: string, maxTokens: unknown): number | undefined {
 	return derived;
 }
 
-/** A copy of the messages whose last system message carries the deployment note. */
-export function withDeploymentNote(messages: readonly ProviderMessage[]): ProviderMessage[] {
+/**
+ * A copy of the messages in which the last one of the role gets the note: after
+ * a blank line in a text, or as a final text part. Null when no message has the role.
+ */
+export function appendToLast(
+	messages: readonly ProviderMessage[],
+	role: ProviderMessage['role'],
+	note: string
+): ProviderMessage[] | null {
 	const copy = messages.map((message) => ({ ...message }));
 	for (let index = copy.length - 1; index >= 0; index--) {
 		const message = copy[index];
-		if (message.role !== 'system') continue;
+		if (message.role !== role) continue;
 		message.content =
 			typeof message.content === 'string'
-				? `${message.content}\n\n${DEPLOYMENT_NOTE}`
-				: [...message.content, { type: 'text', text: DEPLOYMENT_NOTE }];
+				? `${message.content}\n\n${note}`
+				: [...message.content, { type: 'text', text: note }];
 		return copy;
 	}
-	return [{ role: 'system', content: DEPLOYMENT_NOTE }, ...copy];
+	return null;
+}
+
+/** A copy of the messages whose last system message carries the deployment note. */
+export function withDeploymentNote(messages: readonly ProviderMessage[]): ProviderMessage[] {
+	return appendToLast(messages, 'system', DEPLOYMENT_NOTE) ?? [{ role: 'system', content: DEPLOYMENT_NOTE }, ...messages];
 }
 
 export interface ChatRequest {

@@ -10,7 +10,7 @@
  * functions, so their callers need not change.
  */
 import type { ConversationMessage } from '$lib/shared/records';
-import type { ProviderMessage } from './chatRequest';
+import { appendToLast, type ProviderMessage } from './chatRequest';
 import type { TokenKind } from './thinkSplitter';
 import { PIRL_T_MODEL_ID } from './catalogue';
 
@@ -55,17 +55,7 @@ export function withLanguageReminder(
 	stronger: boolean
 ): ProviderMessage[] {
 	const reminder = REMINDERS[`${relayed ? 'relayed' : 'plain'}${stronger ? 'Strong' : ''}` as keyof typeof REMINDERS];
-	const copy = messages.map((message) => ({ ...message }));
-	for (let index = copy.length - 1; index >= 0; index--) {
-		const message = copy[index];
-		if (message.role !== 'user') continue;
-		message.content =
-			typeof message.content === 'string'
-				? `${message.content}\n\n${reminder}`
-				: [...message.content, { type: 'text', text: reminder }];
-		break;
-	}
-	return copy;
+	return appendToLast(messages, 'user', reminder) ?? [...messages];
 }
 
 export interface LanguageGuardOptions {

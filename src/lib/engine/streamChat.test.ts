@@ -72,7 +72,7 @@ interface Run {
 	controller: AbortController;
 }
 
-function run(model: string, options: Partial<StreamChatOptions> & { settings?: Partial<Settings> } = {}): Run {
+function run(model: string, options: Partial<Omit<StreamChatOptions, 'settings'>> & { settings?: Partial<Settings> } = {}): Run {
 	const tokens: [string, TokenKind][] = [];
 	const events: string[] = [];
 	const controller = new AbortController();
