@@ -1,3 +1,4 @@
+import { chatRelayModule } from './chatRelay';
 import type { ServerConfig } from './config';
 import { healthModule } from './health';
 import type { PlatformModule } from './http';
@@ -8,5 +9,5 @@ import { staticFilesModule } from './staticFiles';
  * the static files, which answer everything left (the SPA fallback).
  */
 export function createModules(config: ServerConfig): PlatformModule[] {
-	return [healthModule(), staticFilesModule(config.buildDir)];
+	return [healthModule(), chatRelayModule(config.upstream), staticFilesModule(config.buildDir)];
 }
