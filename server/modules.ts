@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import { healthModule } from './health';
+import { localServiceModules } from './localServices';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
 
@@ -8,5 +9,5 @@ import { staticFilesModule } from './staticFiles';
  * the static files, which answer everything left (the SPA fallback).
  */
 export function createModules(config: ServerConfig): PlatformModule[] {
-	return [healthModule(), staticFilesModule(config.buildDir)];
+	return [healthModule(), ...localServiceModules(config), staticFilesModule(config.buildDir)];
 }
