@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -37,6 +38,8 @@ CREATE INDEX IF NOT EXISTS documents_by_collection ON documents(collection);
 
 /** Opens (and on first use creates) the database; every statement is a prepared one. */
 export function openDatabase(dataDir: string): Db {
+	// The modules are made before the server creates its data folder.
+	mkdirSync(dataDir, { recursive: true });
 	const db = new Database(join(dataDir, DATABASE_FILE));
 	db.pragma('journal_mode = WAL');
 	db.pragma('foreign_keys = ON');

@@ -25,6 +25,8 @@ export async function readJsonObject(request: IncomingMessage, limit: number, ba
 		if (error instanceof BodyTooLargeError) throw new ApiError(413, badCode, 'request body too large');
 		throw error;
 	}
+	// An action without arguments (sign-out) may come without a body.
+	if (text.trim() === '') return {};
 	let value: unknown;
 	try {
 		value = JSON.parse(text);
