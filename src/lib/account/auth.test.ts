@@ -200,7 +200,7 @@ describe('Google sign-in', () => {
 		signOut: vi.fn(async () => {})
 	});
 
-	it.each([
+	const paths: Array<[string, Partial<AuthDependencies>, [string, string | null] | null, string | null]> = [
 		['the desktop shell', { desktop: () => desktop({ idToken: 'id', accessToken: 'acc' }) }, ['id', 'acc'], null],
 		['the desktop shell without a token', { desktop: () => desktop({}) }, null, 'Error al iniciar sesión con Google'],
 		['the desktop shell reporting a cancel', { desktop: () => desktop({ error: 'Login CANCELED by user' }) }, null, 'Inicio de sesión cancelado'],
@@ -211,8 +211,10 @@ describe('Google sign-in', () => {
 			null,
 			'Error al iniciar sesión con Google'
 		]
-	] as const)('through %s', async (_case, overrides, credential, error) => {
-		const { store, identity } = setup(overrides as Partial<AuthDependencies>);
+	];
+
+	it.each(paths)('through %s', async (_case, overrides, credential, error) => {
+		const { store, identity } = setup(overrides);
 		expect((await store.loginWithProvider('google')).error).toBe(error);
 		if (credential) expect(identity.port.signInWithGoogleCredential).toHaveBeenCalledWith(...credential);
 		else expect(identity.port.signInWithGoogleCredential).not.toHaveBeenCalled();

@@ -6,6 +6,10 @@
  */
 import { hasCloudConfig } from '$lib/shared/deployment';
 import { deferredSubscription, once } from './deferred';
+import { ServiceError as IdentityError } from './serviceError';
+
+/** A failure of the identity service, with its "auth/…" error code. */
+export { IdentityError };
 
 /** An account as the identity service reports it. */
 export interface IdentityUser {
@@ -32,17 +36,6 @@ export interface IdentityPort {
 	/** Sets the current account's display name and resolves with the updated account. */
 	updateDisplayName(name: string): Promise<IdentityUser>;
 	signOut(): Promise<void>;
-}
-
-/** A failure of the identity service, with its error code. */
-export class IdentityError extends Error {
-	constructor(
-		readonly code: string,
-		message: string = code
-	) {
-		super(message);
-		this.name = 'IdentityError';
-	}
 }
 
 /** The code of an identity failure, or an empty text for anything else. */

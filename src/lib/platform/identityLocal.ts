@@ -3,18 +3,13 @@
  * session; this side only mirrors the signed-in account and tells listeners.
  */
 import { IdentityError, type IdentityPort, type IdentityUser, type StateListener, type ErrorListener } from './identity';
-import { callLocal, ServiceError } from './localServer';
+import { callLocal } from './localServer';
 
 const BASE = '/api/identity';
 const OFFLINE = 'auth/network-request-failed';
 
 interface SessionAnswer {
 	user: IdentityUser | null;
-}
-
-function asIdentityError(error: unknown): never {
-	if (error instanceof ServiceError) throw new IdentityError(error.code, error.message);
-	throw error;
 }
 
 export function localIdentity(): IdentityPort {
@@ -30,7 +25,7 @@ export function localIdentity(): IdentityPort {
 	}
 
 	async function post(path: string, json: unknown = {}): Promise<IdentityUser | null> {
-		const answer = await callLocal<SessionAnswer>(`${BASE}/${path}`, { method: 'POST', json }, OFFLINE).catch(asIdentityError);
+		const answer = await callLocal<SessionAnswer>(`${BASE}/${path}`, { method: 'POST', json }, OFFLINE);
 		return answer.user;
 	}
 

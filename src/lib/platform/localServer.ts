@@ -3,17 +3,9 @@
  * The session rides in an HttpOnly cookie the page cannot read, so every call
  * is same-origin with credentials; failures come back as `{ error: { code } }`.
  */
+import { ServiceError } from './serviceError';
 
-/** A failure reported by a service, with the service's error code. */
-export class ServiceError extends Error {
-	constructor(
-		readonly code: string,
-		message: string = code
-	) {
-		super(message);
-		this.name = 'ServiceError';
-	}
-}
+export { ServiceError };
 
 /**
  * Sends one request and resolves with the parsed answer. `offlineCode` is the
