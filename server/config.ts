@@ -9,6 +9,10 @@ export interface ServerConfig {
 	dataDir: string;
 	/** The built client to serve. */
 	buildDir: string;
+	/** The local identity and document services (on unless set to false). */
+	localAccounts?: boolean;
+	/** Test-only: the local identity service accepts fake Google credentials. */
+	fakeGoogleSignIn?: boolean;
 	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
 	upstream?: UpstreamConfig;
 }
@@ -35,7 +39,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 		host: '127.0.0.1',
 		port,
 		dataDir: resolve(env.ORVANE_DATA_DIR || './data'),
-		buildDir: resolve(env.ORVANE_BUILD_DIR || './build')
+		buildDir: resolve(env.ORVANE_BUILD_DIR || './build'),
+		localAccounts: env.ORVANE_LOCAL_ACCOUNTS !== '0',
+		fakeGoogleSignIn: env.ORVANE_TEST_FAKE_GOOGLE_SIGN_IN === '1'
 	};
 	const upstream = readUpstreamConfig(env);
 	if (upstream) config.upstream = upstream;
