@@ -7,9 +7,9 @@ export function launchBrowser(): Promise<Browser> {
 	return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
-/** A fresh browser profile whose relative addresses go to the test server. */
-export async function newAppContext(browser: Browser): Promise<BrowserContext> {
-	return browser.newContext({ baseURL: inject('origin'), locale: 'es-ES' });
+/** A fresh browser profile whose relative addresses go to the test server (or the one given). */
+export async function newAppContext(browser: Browser, origin: string = inject('origin')): Promise<BrowserContext> {
+	return browser.newContext({ baseURL: origin, locale: 'es-ES' });
 }
 
 /** Fails the test on any uncaught error in the page. */

@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startPlatformServer } from '../server/app';
+import { startFakeUpstream, type FakeUpstream } from './fixtures/fakeUpstream';
+
+export interface ChatTestServer {
+	origin: string;
+	/** The scripted model behind the chat relay. */
+	upstream: FakeUpstream;
+	close(): Promise<void>;
+}
+
+/**
+ * A platform server of its own for one test file, relaying chat to a
+ * scripted fake upstream that the test drives directly.
+ */
+export async function startChatTestServer(): Promise<ChatTestServer> {
+	const upstream = await startFakeUpstream();
+	const dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
+	const platform = await startPlatformServer({
+		host: '127.0.0.1',
+		port: 0,
+		dataDir,
+		buildDir: resolve('build'),
+		localAccounts: true,
+		upstream: { url: upstream.url, models: {} }
+	});
+	return {
+		origin: platform.origin,
+		upstream,
+		async close() {
+			await platform.close();
+			await upstream.close();
+			rmSync(dataDir, { recursive: true, force: true });
+		}
+	};
+}
