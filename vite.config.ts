@@ -1,6 +1,7 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { takeDownload, watchDownload } from './tests/browserCommands.ts';
 import { CHROMIUM_ARGS, findChromium } from './tests/chromium.ts';
 
 // Only the browser project needs Chromium; the others must run without it.
@@ -41,8 +42,10 @@ export default defineConfig({
 						provider: playwright({
 							launchOptions: browserProject
 								? { executablePath: findChromium(), args: CHROMIUM_ARGS }
-								: {}
+								: {},
+							contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] }
 						}),
+						commands: { watchDownload, takeDownload },
 						instances: [{ browser: 'chromium' }]
 					}
 				}
