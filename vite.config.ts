@@ -33,6 +33,10 @@ export default defineConfig({
 			},
 			{
 				extends: true,
+				// Crawl every browser test up front, so dependencies are optimised
+				// before the first test loads; otherwise a clean clone discovers
+				// them mid-run and the page reloads under the tests.
+				optimizeDeps: { entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'] },
 				test: {
 					name: 'browser',
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
