@@ -1,3 +1,4 @@
+import '../../app.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CHAT_MODELS, DEFAULT_MODEL } from '$lib/engine/catalogue';
@@ -99,17 +100,22 @@ describe('ModelSelector on a wide window', () => {
 	});
 
 	it.each([
-		{ key: '{Escape}', triggerFocused: true },
-		{ key: '{Tab}', triggerFocused: false }
-	])('$key closes the panel; focus back on the trigger: $triggerFocused', async ({ key, triggerFocused }) => {
+		{ key: 'Escape', prevented: true },
+		{ key: 'Tab', prevented: false }
+	])('$key closes the panel; the browser keeps its own effect: $prevented', async ({ key, prevented }) => {
 		await page.viewport(1280, 800);
 		renderPicker();
 		await trigger().click();
 		await expect.poll(focusedText).toContain(DEFAULT_MODEL.label);
-		await userEvent.keyboard(key);
+		let defaultPrevented: boolean | null = null;
+		const watch = (event: KeyboardEvent) => (defaultPrevented = event.defaultPrevented);
+		window.addEventListener('keydown', watch);
+		await userEvent.keyboard(`{${key}}`);
+		window.removeEventListener('keydown', watch);
 
 		await expect.element(trigger()).toHaveAttribute('aria-expanded', 'false');
-		expect(document.activeElement === trigger().element()).toBe(triggerFocused);
+		expect(defaultPrevented).toBe(prevented);
+		if (key === 'Escape') await expect.element(trigger()).toHaveFocus();
 	});
 
 	it('opens from the trigger with the arrow keys and closes on a backdrop press', async () => {
