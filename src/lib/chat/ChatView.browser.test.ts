@@ -1,0 +1,100 @@
+import '../../app.css';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { ConversationMessage } from '$lib/shared/records';
+import { seriousViolations } from '../../../tests/fixtures/axe';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { announcements } from './announcements';
+import ChatView from './ChatView.svelte';
+import ComponentGallery from './ComponentGallery.svelte';
+import { galleryConversation } from './galleryConversation';
+
+const conversation = (): ConversationMessage[] => galleryConversation.map((message) => ({ ...message }));
+const buttons = (name: string) => page.getByRole('button', { name, exact: true }).elements();
+
+beforeEach(async () => {
+	await page.viewport(1280, 800);
+});
+
+afterEach(cleanup);
+
+describe('ChatView', () => {
+	it.each([
+		{
+			name: 'a chat',
+			props: { model: 'Grok 4.6', userName: '  Ana María López ' },
+			heading: 'Hola, Ana',
+			line: 'Orvane AI está usando Grok 4.6 para responder este chat.',
+			hint: true
+		},
+		{
+			name: 'a code-mode chat',
+			props: { model: 'Grok 4.6', userName: '', codeMode: true },
+			heading: 'Hola, Usuario',
+			line: 'Orvane Code responde con Grok 4.6: código completo y listo para pegar.',
+			hint: false
+		},
+		{
+			name: 'a chat without a model',
+			props: { model: '', userName: '   ' },
+			heading: 'Hola, Usuario',
+			line: 'Orvane AI está usando tu modelo configurado para responder este chat.',
+			hint: true
+		}
+	])('greets $name without messages', async ({ props, heading, line, hint }) => {
+		const { target } = render(ChatView, { messages: [], ...props });
+		await expect.element(page.getByRole('heading', { name: heading })).toBeVisible();
+		expect(target.querySelector('.greeting-line')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(line);
+		expect(!!target.querySelector('.greeting-hint')).toBe(hint);
+		expect(target.querySelector('.chat-header')?.classList.contains('has-messages')).toBe(false);
+		expect(target.querySelector('#messages-container')).toBeNull();
+		expect(buttons('Compartir este chat')).toHaveLength(0);
+	});
+
+	it('lists the messages with the sources of each question under its answer', async () => {
+		const { target } = render(ChatView, { messages: conversation(), title: 'Tiempo', onShare: () => {} });
+		const views = target.querySelectorAll('#messages-container .chat-message');
+		expect(views).toHaveLength(3);
+		expect(views[2].querySelectorAll('.source-chip')).toHaveLength(3);
+		expect(views[0].querySelectorAll('.source-chip')).toHaveLength(0);
+		expect(target.querySelector('.chat-header')?.classList.contains('has-messages')).toBe(true);
+		await expect.element(page.getByRole('button', { name: 'Compartir' })).toHaveAttribute('title', 'Compartir este chat');
+	});
+
+	it('offers no branch or edit while an answer streams, and keeps feedback on earlier answers', async () => {
+		const messages = [...conversation(), { id: 'msg-q2', role: 'user', content: '¿Y pasado?' } as const];
+		const props = reactiveProps({
+			messages: [...messages, { id: 'msg-a2', role: 'assistant', content: '' } as ConversationMessage],
+			generating: true,
+			status: 'Buscando en la web…'
+		});
+		render(ChatView, props);
+		await expect.element(page.getByText('Buscando en la web…')).toBeVisible();
+		expect(buttons('Continuar desde aquí en un chat nuevo')).toHaveLength(0);
+		expect(buttons('Editar mensaje')).toHaveLength(0);
+		expect(buttons('Buena respuesta')).toHaveLength(1);
+
+		props.generating = false;
+		await expect.poll(() => buttons('Editar mensaje').length).toBe(2);
+		expect(buttons('Continuar desde aquí en un chat nuevo').length).toBeGreaterThan(0);
+	});
+});
+
+describe('the component gallery', () => {
+	it.each([
+		{ width: 1280, height: 800 },
+		{ width: 390, height: 800 }
+	])('has no serious accessibility violations at $width px', async ({ width, height }) => {
+		for (const announcement of announcements) localStorage.setItem(announcement.key, 'seen');
+		await page.viewport(width, height);
+		render(ComponentGallery, {});
+		await expect.element(page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' })).toBeVisible();
+		expect(await seriousViolations()).toEqual([]);
+
+		await page.getByRole('button', { name: /^Selector de modelo Orvane/ }).click();
+		await expect.element(page.getByRole('menu', { name: 'Selector de modelo Orvane' })).toBeVisible();
+		expect(await seriousViolations()).toEqual([]);
+		localStorage.clear();
+	});
+});

@@ -1,0 +1,285 @@
+import '../../app.css';
+import { flushSync } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { Attachment } from '$lib/shared/records';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import MessageInput from './MessageInput.svelte';
+
+// Reads go through the real reader; a test may hold them back to look at the
+// composer while a file is still being read.
+const reads = vi.hoisted(() => ({ gate: null as Promise<void> | null }));
+vi.mock('$lib/engine/attachmentReader', async (importOriginal) => {
+	const actual = await importOriginal<typeof import('$lib/engine/attachmentReader')>();
+	return {
+		...actual,
+		readAttachment: async (file: File) => {
+			const read = await actual.readAttachment(file);
+			if (reads.gate) await reads.gate;
+			return read;
+		}
+	};
+});
+
+function holdReads(): () => Promise<void> {
+	let release = () => {};
+	reads.gate = new Promise<void>((resolve) => (release = resolve));
+	return async () => {
+		reads.gate = null;
+		release();
+		await new Promise((resolve) => setTimeout(resolve, 0));
+		flushSync();
+	};
+}
+
+const textFile = (name = 'notas.txt', text = 'Hola, mundo.') => new File([text], name, { type: 'text/plain' });
+const zipFile = () => new File([new Uint8Array([80, 75, 3, 4])], 'copia.zip', { type: 'application/zip' });
+const transfer = (...files: File[]) => {
+	const data = new DataTransfer();
+	for (const file of files) data.items.add(file);
+	return data;
+};
+
+function renderComposer(initial: Partial<{ prompt: string; sendOnEnter: boolean; generating: boolean }> = {}) {
+	const sent: Attachment[][] = [];
+	const onStop = vi.fn();
+	const props = reactiveProps({
+		prompt: '',
+		model: 'Orvane Vorel 5.1',
+		thinking: false,
+		webSearch: false,
+		generating: false,
+		sendOnEnter: true,
+		onSend: (attachments: Attachment[]) => sent.push(attachments),
+		onStop,
+		...initial
+	});
+	const { target } = render(MessageInput, props);
+	// Room above the composer for the attach menu, which opens upwards.
+	target.style.paddingTop = '320px';
+	const input = target.querySelector<HTMLTextAreaElement>('#chat-input')!;
+	const picker = target.querySelector<HTMLInputElement>('input[type="file"]')!;
+	const form = target.querySelector<HTMLFormElement>('#message-input-container')!;
+	return { props, sent, onStop, target, input, picker, form };
+}
+
+const sendButton = () => page.getByRole('button', { name: /^(Enviar|Leyendo el archivo adjunto…)$/ });
+const chips = (target: HTMLElement) => Array.from(target.querySelectorAll('.chip'));
+const chipTexts = (target: HTMLElement) =>
+	chips(target).map((chip) => chip.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+
+beforeEach(async () => {
+	await page.viewport(1280, 800);
+});
+
+afterEach(() => {
+	reads.gate = null;
+	cleanup();
+});
+
+describe('adding files', () => {
+	it('picks files through the attach menu and can pick the same file again', async () => {
+		const { target, picker, sent } = renderComposer();
+		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+		const entries = page.getByRole('menuitem');
+		await expect.element(entries.first()).toBeVisible();
+		expect(entries.elements().map((entry) => entry.querySelector('.attach-entry-label')?.textContent)).toEqual([
+			'Imágenes',
+			'Documento PDF',
+			'Archivo'
+		]);
+		await page.getByRole('menuitem', { name: /Documento PDF/ }).click();
+		expect(picker.accept).toBe('application/pdf,.pdf');
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+
+		const file = textFile();
+		await userEvent.upload(picker, [file]);
+		await userEvent.upload(picker, [file]);
+		expect(picker.value).toBe('');
+		await expect.poll(() => chipTexts(target)).toEqual(['notas.txt 12 B', 'notas.txt 12 B']);
+
+		await sendButton().click();
+		expect(sent).toHaveLength(1);
+		expect(sent[0].map((attachment) => [attachment.name, attachment.text])).toEqual([
+			['notas.txt', 'Hola, mundo.'],
+			['notas.txt', 'Hola, mundo.']
+		]);
+		expect(new Set(sent[0].map((attachment) => attachment.id)).size).toBe(2);
+		expect(chips(target)).toHaveLength(0);
+	});
+
+	it('turns pasted files into chips and leaves a text paste alone', async () => {
+		const { target, input } = renderComposer();
+		const filePaste = new ClipboardEvent('paste', { clipboardData: transfer(textFile('pegado.md')), cancelable: true });
+		input.dispatchEvent(filePaste);
+		expect(filePaste.defaultPrevented).toBe(true);
+
+		const textData = new DataTransfer();
+		textData.setData('text/plain', 'solo texto');
+		const textPaste = new ClipboardEvent('paste', { clipboardData: textData, cancelable: true });
+		input.dispatchEvent(textPaste);
+		expect(textPaste.defaultPrevented).toBe(false);
+		await expect.poll(() => chipTexts(target)).toEqual(['pegado.md 12 B']);
+	});
+
+	it('takes dropped files and shows the drop placeholder while dragging', async () => {
+		const { target, input, form } = renderComposer();
+		const files = transfer(textFile('a.txt'), textFile('b.csv', 'x,y'));
+		form.dispatchEvent(new DragEvent('dragenter', { dataTransfer: files, bubbles: true, cancelable: true }));
+		flushSync();
+		expect(input.placeholder).toBe('Suelta el archivo aquí');
+		expect(form.classList.contains('is-dragging')).toBe(true);
+
+		const drop = new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true });
+		form.dispatchEvent(drop);
+		flushSync();
+		expect(drop.defaultPrevented).toBe(true);
+		expect(input.placeholder).toBe('Mensaje para Orvane AI');
+		await expect.poll(() => chipTexts(target)).toEqual(['a.txt 12 B', 'b.csv 3 B']);
+	});
+
+	it('keeps the browser’s own drop of plain text', () => {
+		const { form } = renderComposer();
+		const data = new DataTransfer();
+		data.setData('text/plain', 'arrastrado');
+		form.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }));
+		const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+		form.dispatchEvent(drop);
+		flushSync();
+		expect(drop.defaultPrevented).toBe(false);
+		expect(form.classList.contains('is-dragging')).toBe(false);
+	});
+
+	it('shows a broken file with its error and still sends it beside a good one', async () => {
+		const { target, picker, sent, props } = renderComposer({ prompt: 'Mira esto' });
+		await userEvent.upload(picker, [zipFile(), textFile()]);
+		await expect.poll(() => chipTexts(target)).toEqual(['copia.zip No se pudo leer', 'notas.txt 12 B']);
+		const broken = chips(target)[0] as HTMLElement;
+		expect(broken.classList.contains('has-error')).toBe(true);
+		expect(broken.title).toBe(
+			'Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.'
+		);
+
+		await expect.element(sendButton()).toBeEnabled();
+		await sendButton().click();
+		expect(sent[0].map((attachment) => [attachment.name, !!attachment.error])).toEqual([
+			['copia.zip', true],
+			['notas.txt', false]
+		]);
+		// The text belongs to the page, which clears it itself.
+		expect(props.prompt).toBe('Mira esto');
+	});
+
+	it('previews a picture and lets its chip be removed', async () => {
+		const canvas = document.createElement('canvas');
+		canvas.width = canvas.height = 8;
+		const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+		const { target, picker } = renderComposer();
+		await userEvent.upload(picker, [new File([blob], 'punto.png', { type: 'image/png' })]);
+		const preview = page.getByRole('img', { name: 'punto.png' });
+		await expect.element(preview).toHaveAttribute('src', expect.stringMatching(/^blob:/));
+		await page.getByRole('button', { name: 'Quitar punto.png' }).click();
+		expect(chips(target)).toHaveLength(0);
+	});
+});
+
+describe('while a file is being read', () => {
+	it('sends nothing by Enter or by the button, and says why', async () => {
+		const release = holdReads();
+		const { target, input, picker, sent } = renderComposer({ prompt: 'Resume el archivo' });
+		await userEvent.upload(picker, [textFile()]);
+		await expect.poll(() => chipTexts(target)).toEqual(['notas.txt Leyendo…']);
+		await expect.element(sendButton()).toBeDisabled();
+		await expect.element(sendButton()).toHaveAttribute('title', 'Leyendo el archivo adjunto…');
+
+		input.focus();
+		await userEvent.keyboard('{Enter}');
+		expect(sent).toHaveLength(0);
+		expect(input.value).toBe('Resume el archivo');
+
+		await release();
+		await expect.element(sendButton()).toHaveAttribute('title', 'Enviar');
+		await userEvent.keyboard('{Enter}');
+		expect(sent).toHaveLength(1);
+	});
+
+	it('drops the result of a chip removed meanwhile', async () => {
+		const release = holdReads();
+		const { target, picker } = renderComposer();
+		await userEvent.upload(picker, [textFile()]);
+		await page.getByRole('button', { name: 'Quitar notas.txt' }).click();
+		expect(chips(target)).toHaveLength(0);
+		await release();
+		expect(chips(target)).toHaveLength(0);
+		await expect.element(sendButton()).toBeDisabled();
+	});
+});
+
+describe('keys in the prompt box', () => {
+	it.each([
+		{ sendOnEnter: true, keys: '{Enter}', sends: true },
+		{ sendOnEnter: true, keys: '{Shift>}{Enter}{/Shift}', sends: false },
+		{ sendOnEnter: true, keys: '{Control>}{Enter}{/Control}', sends: true },
+		{ sendOnEnter: false, keys: '{Enter}', sends: false },
+		{ sendOnEnter: false, keys: '{Shift>}{Enter}{/Shift}', sends: false },
+		{ sendOnEnter: false, keys: '{Control>}{Enter}{/Control}', sends: true },
+		{ sendOnEnter: false, keys: '{Meta>}{Enter}{/Meta}', sends: true }
+	])('sendOnEnter $sendOnEnter, $keys: sends $sends', async ({ sendOnEnter, keys, sends }) => {
+		const { input, sent, props } = renderComposer({ prompt: 'Hola', sendOnEnter });
+		input.focus();
+		input.setSelectionRange(4, 4);
+		await userEvent.keyboard(keys);
+		expect(sent).toHaveLength(sends ? 1 : 0);
+		expect(props.prompt).toBe(sends ? 'Hola' : 'Hola\n');
+	});
+
+	it('neither sends nor breaks the line for a prompt of blanks', async () => {
+		const { input, sent, props } = renderComposer({ prompt: '  ' });
+		input.focus();
+		await userEvent.keyboard('{Enter}');
+		expect(sent).toHaveLength(0);
+		expect(props.prompt).toBe('  ');
+		await expect.element(sendButton()).toBeDisabled();
+	});
+
+	it('hides the dictation button once a blank is typed', async () => {
+		const { input } = renderComposer();
+		const dictation = page.getByRole('button', { name: 'Dictado para Orvane AI' });
+		await expect.element(dictation).toBeVisible();
+		await userEvent.type(input, ' ');
+		await expect.element(dictation).not.toBeInTheDocument();
+		await expect.element(sendButton()).toBeDisabled();
+	});
+
+	it.each([
+		{ generating: true, stops: 1 },
+		{ generating: false, stops: 0 }
+	])('Escape while generating $generating stops $stops time(s)', async ({ generating, stops }) => {
+		const { input, onStop } = renderComposer({ prompt: 'Hola', generating });
+		input.focus();
+		await userEvent.keyboard('{Escape}');
+		expect(onStop).toHaveBeenCalledTimes(stops);
+	});
+
+	it('sends nothing while a turn runs and offers the stop button instead', async () => {
+		const { input, sent, onStop } = renderComposer({ prompt: 'Hola', generating: true });
+		input.focus();
+		await userEvent.keyboard('{Enter}');
+		expect(sent).toHaveLength(0);
+		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
+		expect(onStop).toHaveBeenCalledTimes(1);
+		await expect.element(sendButton()).not.toBeInTheDocument();
+	});
+});
+
+describe('prompt box', () => {
+	it('grows with its text up to 384 px and shrinks when the page clears it', async () => {
+		const { input, props } = renderComposer();
+		const oneRow = input.getBoundingClientRect().height;
+		props.prompt = Array.from({ length: 40 }, (_, i) => `línea ${i}`).join('\n');
+		await expect.poll(() => input.getBoundingClientRect().height).toBe(384);
+		props.prompt = '';
+		await expect.poll(() => input.getBoundingClientRect().height).toBe(oneRow);
+	});
+});

@@ -1,0 +1,53 @@
+/**
+ * Which actions the chat view offers on each message, and what else each
+ * message view is handed: while an answer is produced nothing can be branched,
+ * edited or retried, and web results show under the answer that follows the
+ * question they were found for.
+ */
+import type { ConversationMessage, MessageFeedback, WebSource } from '$lib/shared/records';
+
+export interface ChatViewHandlers {
+	onFeedback: (id: string, value: MessageFeedback | '') => void;
+	onBranch: (id: string) => void;
+	onEdit: (id: string, text: string) => void;
+	onRetry: (id: string) => void;
+}
+
+export interface TurnState {
+	generating: boolean;
+	status: string;
+}
+
+export interface MessageViewProps {
+	message: ConversationMessage;
+	loading: boolean;
+	status: string;
+	sources: WebSource[];
+	onFeedback: ((value: MessageFeedback | '') => void) | null;
+	onBranch: (() => void) | null;
+	onEdit: ((text: string) => void) | null;
+	onRetry: (() => void) | null;
+}
+
+export function messageViewProps(
+	messages: readonly ConversationMessage[],
+	index: number,
+	turn: TurnState,
+	handlers: ChatViewHandlers
+): MessageViewProps {
+	const message = messages[index];
+	const { id } = message;
+	const isAssistant = message.role === 'assistant';
+	const loading = turn.generating && index === messages.length - 1 && isAssistant;
+	const idle = !turn.generating;
+	return {
+		message,
+		loading,
+		status: loading ? turn.status : '',
+		sources: isAssistant ? (messages[index - 1]?.sources ?? []) : [],
+		onFeedback: message.local ? null : (value) => handlers.onFeedback(id, value),
+		onBranch: isAssistant && idle ? () => handlers.onBranch(id) : null,
+		onEdit: !isAssistant && idle ? (text) => handlers.onEdit(id, text) : null,
+		onRetry: isAssistant && !message.local && idle ? () => handlers.onRetry(id) : null
+	};
+}
