@@ -1,0 +1,48 @@
+/** The settings dialog's tab list, its filter and the keyboard shortcuts it shows. */
+
+export type SettingsTabId = 'general' | 'interface' | 'notifications' | 'shortcuts' | 'account' | 'about';
+
+export interface SettingsTab {
+	id: SettingsTabId;
+	title: string;
+	group: string;
+}
+
+export const SETTINGS_TABS: readonly SettingsTab[] = [
+	{ id: 'general', title: 'General', group: 'Ajustes' },
+	{ id: 'interface', title: 'Interfaz', group: 'Ajustes' },
+	{ id: 'notifications', title: 'Avisos', group: 'Ajustes' },
+	{ id: 'shortcuts', title: 'Teclado', group: 'Ajustes' },
+	{ id: 'account', title: 'Cuenta', group: 'Cuenta' },
+	{ id: 'about', title: 'Orvane AI', group: 'Cuenta' }
+];
+
+export interface KeyboardShortcut {
+	keys: string[];
+	label: string;
+	hint: string;
+}
+
+export const KEYBOARD_SHORTCUTS: readonly KeyboardShortcut[] = [
+	{ keys: ['Enter'], label: 'Enviar mensaje', hint: 'Cuando “Enviar con Enter” está activo' },
+	{ keys: ['Ctrl', 'Enter'], label: 'Enviar mensaje', hint: 'Cuando “Enviar con Enter” está desactivado' },
+	{ keys: ['Shift', 'Enter'], label: 'Nueva línea', hint: 'Salto de línea sin enviar' },
+	{ keys: ['Esc'], label: 'Detener generación', hint: 'Mientras Orvane está respondiendo' }
+];
+
+export interface ListedSettingsTab extends SettingsTab {
+	/** The group name to show above this row, when it opens a group in the filtered list. */
+	heading: string | null;
+}
+
+/** Tabs whose "title group" text holds the search; a group heading opens each run of one group. */
+export function filterSettingsTabs(search: string): ListedSettingsTab[] {
+	const needle = search.trim().toLowerCase();
+	const listed: ListedSettingsTab[] = [];
+	for (const tab of SETTINGS_TABS) {
+		if (!`${tab.title} ${tab.group}`.toLowerCase().includes(needle)) continue;
+		const previous = listed.at(-1);
+		listed.push({ ...tab, heading: previous?.group === tab.group ? null : tab.group });
+	}
+	return listed;
+}
