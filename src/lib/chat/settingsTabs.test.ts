@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filterSettingsTabs } from './settingsTabs';
 
 function rows(search: string): string[] {
-	return filterSettingsTabs(search).map((tab) => (tab.heading ? `${tab.heading}/${tab.id}` : tab.id));
+	return filterSettingsTabs(search).flatMap((run) => run.tabs.map((tab, at) => (at === 0 ? `${run.group}/${tab.id}` : tab.id)));
 }
 
 describe('filterSettingsTabs', () => {

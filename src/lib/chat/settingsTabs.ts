@@ -30,19 +30,21 @@ export const KEYBOARD_SHORTCUTS: readonly KeyboardShortcut[] = [
 	{ keys: ['Esc'], label: 'Detener generación', hint: 'Mientras Orvane está respondiendo' }
 ];
 
-export interface ListedSettingsTab extends SettingsTab {
-	/** The group name to show above this row, when it opens a group in the filtered list. */
-	heading: string | null;
+/** A run of listed tabs of one group, shown under the group's name. */
+export interface SettingsTabRun {
+	group: string;
+	tabs: SettingsTab[];
 }
 
-/** Tabs whose "title group" text holds the search; a group heading opens each run of one group. */
-export function filterSettingsTabs(search: string): ListedSettingsTab[] {
+/** Tabs whose "title group" text holds the search, cut into runs that each open with their group's name. */
+export function filterSettingsTabs(search: string): SettingsTabRun[] {
 	const needle = search.trim().toLowerCase();
-	const listed: ListedSettingsTab[] = [];
+	const runs: SettingsTabRun[] = [];
 	for (const tab of SETTINGS_TABS) {
 		if (!`${tab.title} ${tab.group}`.toLowerCase().includes(needle)) continue;
-		const previous = listed.at(-1);
-		listed.push({ ...tab, heading: previous?.group === tab.group ? null : tab.group });
+		const last = runs.at(-1);
+		if (last?.group === tab.group) last.tabs.push(tab);
+		else runs.push({ group: tab.group, tabs: [tab] });
 	}
-	return listed;
+	return runs;
 }
