@@ -11,16 +11,28 @@ export const portal: Attachment<HTMLElement> = (node) => {
 	return () => node.remove();
 };
 
+export interface HoldFocusOptions {
+	/** Where the focus goes back to when what held it before is gone. */
+	returnTo?: () => HTMLElement | null | undefined;
+	/** Select the whole text of the field that takes the focus. */
+	select?: boolean;
+}
+
 /**
  * Puts the keyboard focus in the element when it appears and hands it back
  * once the element goes: to whatever held it before, else to `returnTo`.
  * Focus that has meanwhile moved on elsewhere (say, into the dialog that a
  * menu entry opened) is left where it is.
  */
-export function holdFocus(returnTo?: () => HTMLElement | null | undefined): Attachment<HTMLElement> {
+export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): Attachment<HTMLElement> {
 	return (node) => {
 		const previous = document.activeElement;
-		node.focus({ preventScroll: true });
+		// Attachments run before a new block is inserted; focus only takes once it is in the page.
+		queueMicrotask(() => {
+			if (!node.isConnected) return;
+			node.focus({ preventScroll: true });
+			if (select && node instanceof HTMLInputElement) node.select();
+		});
 		return () => {
 			const active = document.activeElement;
 			if (active && active !== document.body && !node.contains(active)) return;

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation } from '$lib/shared/records';
+import { makeChat } from '../../../tests/fixtures/conversations';
 import { sidebarLists } from './sidebarSearch';
 
-function chat(id: string, title: string, archived = false): Conversation {
-	const record: Conversation = { id, title, model: 'Orvane Vorel 5.1', updatedAt: 0, messages: [] };
-	if (archived) record.archived = true;
-	return record;
+function chat(id: string, title: string, archived = false) {
+	return makeChat(id, title, archived ? { archived: true } : {});
 }
 
 const CHATS = [
