@@ -1,0 +1,331 @@
+import { flushSync, mount, unmount } from 'svelte';
+import { writable } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { Conversation } from '$lib/shared/records';
+import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
+import { makeChat } from '../../../tests/fixtures/conversations';
+import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import ConversationSidebar from './ConversationSidebar.svelte';
+
+const phoneStore = vi.hoisted(() => ({ value: null as null | import('svelte/store').Writable<boolean> }));
+
+vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
+vi.mock('$lib/account/phone', () => {
+	phoneStore.value = writable(false);
+	return { phone: phoneStore.value, isPhone: () => false };
+});
+
+type SidebarProps = {
+	conversations: Conversation[];
+	activeId: string;
+	collapsed: boolean;
+	mobileOpen: boolean;
+	query: string;
+	onNewChat: () => void;
+	onSelect: (id: string) => void;
+	onRename: (id: string, title: string) => void;
+	onShare: (id: string) => void;
+	onArchive: (id: string) => void;
+	onUnarchive: (id: string) => void;
+	onDelete: (id: string) => void;
+	onToggle: () => void;
+	onSettings: (tab: string) => void;
+};
+
+let component: ReturnType<typeof mount> | undefined;
+let props: SidebarProps;
+
+function chats(): Conversation[] {
+	return [
+		makeChat('c1', 'Código del juego', { mode: 'code' }),
+		makeChat('c2', 'Viaje a Lisboa', { share: { token: 'tok', sharedAt: 1, messages: 2 } }),
+		makeChat('c3', 'Receta de paella'),
+		makeChat('c4', 'Notas de Código viejo', { archived: true })
+	];
+}
+
+function render(overrides: Partial<SidebarProps> = {}): SidebarProps {
+	props = reactiveProps<SidebarProps>({
+		conversations: chats(),
+		activeId: 'c3',
+		collapsed: false,
+		mobileOpen: false,
+		query: '',
+		onNewChat: vi.fn(),
+		onSelect: vi.fn(),
+		onRename: vi.fn(),
+		onShare: vi.fn(),
+		onArchive: vi.fn(),
+		onUnarchive: vi.fn(),
+		onDelete: vi.fn(),
+		onToggle: vi.fn(),
+		onSettings: vi.fn(),
+		...overrides
+	});
+	component = mount(ConversationSidebar, { target: document.body, props });
+	flushSync();
+	return props;
+}
+
+function rowTitles(): string[] {
+	return [...document.querySelectorAll('.chat-list .chat-title')].map((node) => node.textContent ?? '');
+}
+
+/** Lets the rows' and menus' entrance animations end, so measured boxes are where they settle. */
+async function settled(): Promise<void> {
+	await Promise.all(document.getAnimations().map((animation) => animation.finished));
+}
+
+function actionsOf(title: string) {
+	return page.getByRole('button', { name: title, exact: true }).element().parentElement!.querySelector('.row-actions') as HTMLButtonElement;
+}
+
+beforeEach(async () => {
+	paintAppPage();
+	resetFakeAuth();
+	signIn({ name: 'Ana' });
+	phoneStore.value?.set(false);
+	await page.viewport(1280, 800);
+});
+
+afterEach(() => {
+	if (component) unmount(component);
+	component = undefined;
+	document.body.innerHTML = '';
+});
+
+describe('the chat list', () => {
+	it.each([
+		['', ['Código del juego', 'Viaje a Lisboa', 'Receta de paella'], null],
+		['codigo', [], 'Ningún chat coincide con la búsqueda.'],
+		['CÓDIGO', ['Código del juego'], null],
+		['   ', ['Código del juego', 'Viaje a Lisboa', 'Receta de paella'], null]
+	])('the search %j lists %j', async (query, titles, message) => {
+		render();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), query);
+		expect(props.query).toBe(query);
+		expect(rowTitles()).toEqual(titles);
+		expect(document.querySelector('.chat-list .empty')?.textContent ?? null).toBe(message);
+	});
+
+	it('says so when there are no chats at all', () => {
+		render({ conversations: [] });
+		expect(document.querySelector('.chat-list .empty')?.textContent).toBe('Aún no hay chats.');
+	});
+
+	it('marks the open chat, labels code chats and opens a chat on a click', async () => {
+		render();
+		const current = document.querySelector('.sidebar-chat-item.selected');
+		expect(current?.textContent).toContain('Receta de paella');
+		expect(current?.getAttribute('aria-current')).toBe('page');
+		expect(document.querySelectorAll('[aria-current="page"]')).toHaveLength(1);
+		await expect.element(page.getByRole('img', { name: 'Chat de Orvane Code' })).toBeInTheDocument();
+		await page.getByRole('button', { name: 'Viaje a Lisboa' }).click();
+		expect(props.onSelect).toHaveBeenCalledWith('c2');
+	});
+
+	it('shows titles as text, never as markup', () => {
+		render({ conversations: [makeChat('x', '<img src=x onerror="window.__pwned=1"><b>negrita</b>')] });
+		expect(document.querySelector('.chat-title')?.textContent).toBe('<img src=x onerror="window.__pwned=1"><b>negrita</b>');
+		expect(document.querySelector('.chat-list img, .chat-list b')).toBeNull();
+	});
+
+	it('keeps archived chats in their own section, whatever the search, and counts only the others', async () => {
+		render({ activeId: 'c4' });
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'código');
+		expect(rowTitles()).toEqual(['Código del juego']);
+		const toggle = page.getByRole('button', { name: 'Mostrar los chats archivados' });
+		await toggle.click();
+		await expect.element(toggle).toHaveAttribute('aria-pressed', 'true');
+		await expect.element(page.getByText('Archivados (1)')).toBeVisible();
+		const archived = page.getByRole('button', { name: 'Notas de Código viejo' });
+		await expect.element(archived).toHaveAttribute('aria-current', 'page');
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'paella');
+		await expect.element(archived).toBeVisible();
+		await page.getByRole('button', { name: 'User menu' }).click();
+		await expect.element(page.getByText('Orvane AI v1.0.0 · 3 chats')).toBeVisible();
+	});
+
+	it('says when nothing is archived', async () => {
+		render({ conversations: [makeChat('a', 'Uno')] });
+		await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+		await expect.element(page.getByText('Sin chats archivados')).toBeVisible();
+	});
+});
+
+describe('the action menu', () => {
+	it('opens under its button, closes on a second press and moves to another row', async () => {
+		render();
+		await settled();
+		const first = actionsOf('Receta de paella');
+		first.click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		await settled();
+		const menu = document.querySelector('.chat-action-menu') as HTMLElement;
+		// Moved out of the sidebar, to the end of the document.
+		expect(menu.closest('nav')).toBeNull();
+		const button = first.getBoundingClientRect();
+		const box = menu.getBoundingClientRect();
+		expect(Math.round(box.right)).toBe(Math.round(button.right));
+		expect(Math.round(box.width)).toBe(168);
+		first.click();
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+
+		first.click();
+		await expect.element(page.getByRole('menuitem', { name: 'Compartir' })).toBeVisible();
+		actionsOf('Viaje a Lisboa').click();
+		await expect.element(page.getByRole('menuitem', { name: 'Enlace' })).toBeVisible();
+		expect(document.querySelectorAll('.chat-action-menu')).toHaveLength(1);
+	});
+
+	it('stays inside a small window', async () => {
+		await page.viewport(360, 420);
+		const many = Array.from({ length: 30 }, (_, index) => makeChat(`m${index}`, `Chat ${index}`));
+		render({ conversations: many, mobileOpen: true });
+		const list = document.querySelector('.chat-list') as HTMLElement;
+		list.scrollTop = list.scrollHeight;
+		const last = actionsOf('Chat 29');
+		await settled();
+		last.click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		await settled();
+		const box = (document.querySelector('.chat-action-menu') as HTMLElement).getBoundingClientRect();
+		expect(box.left).toBeGreaterThanOrEqual(8);
+		expect(box.right).toBeLessThanOrEqual(360 - 8);
+		expect(box.top).toBeLessThanOrEqual(420 - 164);
+	});
+
+	it.each([
+		['Compartir', 'onShare', 'c3'],
+		['Archivar', 'onArchive', 'c3'],
+		['Eliminar', 'onDelete', 'c3']
+	] as const)('"%s" closes the menu and calls %s', async (label, callback, id) => {
+		render();
+		actionsOf('Receta de paella').click();
+		await page.getByRole('menuitem', { name: label }).click();
+		expect(props[callback]).toHaveBeenCalledWith(id);
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+	});
+
+	it('offers "Desarchivar" for an archived chat', async () => {
+		render();
+		await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+		actionsOf('Notas de Código viejo').click();
+		await page.getByRole('menuitem', { name: 'Desarchivar' }).click();
+		expect(props.onUnarchive).toHaveBeenCalledWith('c4');
+	});
+
+	it('closes on its window-wide button and on Escape', async () => {
+		render();
+		actionsOf('Receta de paella').click();
+		await page.getByRole('button', { name: 'Cerrar menú' }).click({ force: true });
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+		actionsOf('Receta de paella').click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		await userEvent.keyboard('{Escape}');
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+	});
+});
+
+describe('the rename dialog', () => {
+	async function openRename(title: string) {
+		actionsOf(title).click();
+		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		const field = page.getByPlaceholder('Nombre de la conversación');
+		await expect.element(field).toHaveFocus();
+		return field;
+	}
+
+	it('opens on the current title, selected, and saves the trimmed text on Enter', async () => {
+		render();
+		const field = await openRename('Receta de paella');
+		await expect.element(page.getByText('Elige un nuevo nombre para «Receta de paella».')).toBeVisible();
+		const input = field.element() as HTMLInputElement;
+		expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Receta de paella'.length]);
+		await userEvent.fill(field, '  Viaje a Lisboa  ');
+		await userEvent.keyboard('{Enter}');
+		expect(props.onRename).toHaveBeenCalledWith('c3', 'Viaje a Lisboa');
+		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+	});
+
+	it('never sends a blank name', async () => {
+		render();
+		const field = await openRename('Receta de paella');
+		await userEvent.fill(field, '   ');
+		await expect.element(page.getByRole('button', { name: 'Guardar' })).toBeDisabled();
+		await userEvent.keyboard('{Enter}');
+		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+		expect(props.onRename).not.toHaveBeenCalled();
+	});
+
+	it('cancels on Escape and on "Cancelar" without renaming', async () => {
+		render();
+		await openRename('Receta de paella');
+		await userEvent.keyboard('{Escape}');
+		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+		await openRename('Receta de paella');
+		await page.getByRole('button', { name: 'Cancelar' }).click();
+		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+		expect(props.onRename).not.toHaveBeenCalled();
+	});
+});
+
+describe('the forms of the sidebar', () => {
+	it('shows the rail when collapsed, which toggles and starts a new chat', async () => {
+		render({ collapsed: true });
+		await expect.element(page.getByPlaceholder('Buscar')).not.toBeInTheDocument();
+		await page.getByRole('button', { name: 'Open Sidebar' }).click();
+		expect(props.onToggle).toHaveBeenCalledTimes(1);
+		await page.getByRole('button', { name: 'Nuevo chat en Orvane AI' }).click();
+		expect(props.onNewChat).toHaveBeenCalledTimes(1);
+		expect(props.onToggle).toHaveBeenCalledTimes(1);
+		await page.getByRole('button', { name: 'Buscar conversaciones en Orvane AI' }).click();
+		expect(props.onToggle).toHaveBeenCalledTimes(2);
+	});
+
+	it.each([
+		[false, 1],
+		[true, 0]
+	])('on a phone (%s) shows %i code workspace links in the rail and in the panel', async (isPhone, links) => {
+		phoneStore.value?.set(isPhone);
+		render({ collapsed: true });
+		expect(document.querySelectorAll('a[href="/code"]')).toHaveLength(links);
+		props.collapsed = false;
+		flushSync();
+		expect(document.querySelectorAll('a[href="/code"]')).toHaveLength(links);
+	});
+
+	it('opens the settings on the general and interface tabs', async () => {
+		render();
+		await page.getByRole('button', { name: 'Personalizar' }).click();
+		await page.getByRole('button', { name: 'Interfaz' }).click();
+		expect(vi.mocked(props.onSettings).mock.calls).toEqual([['general'], ['interface']]);
+	});
+
+	it('is a drawer on a narrow screen: the backdrop and Escape inside it call onToggle', async () => {
+		await page.viewport(500, 800);
+		render({ mobileOpen: true });
+		const drawer = document.querySelector('#sidebar') as HTMLElement;
+		expect(getComputedStyle(drawer).position).toBe('fixed');
+		(document.querySelector('.drawer-backdrop') as HTMLElement).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+		expect(props.onToggle).toHaveBeenCalledTimes(1);
+		(page.getByPlaceholder('Buscar').element() as HTMLElement).focus();
+		await userEvent.keyboard('{Escape}');
+		expect(props.onToggle).toHaveBeenCalledTimes(2);
+		props.mobileOpen = false;
+		flushSync();
+		expect(getComputedStyle(document.querySelector('#sidebar') as HTMLElement).display).toBe('none');
+	});
+
+	it('has no serious accessibility violations with the action menu open', async () => {
+		render();
+		await settled();
+		expect(await seriousViolations()).toEqual([]);
+		actionsOf('Receta de paella').click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		await settled();
+		expect(await seriousViolations()).toEqual([]);
+	});
+});

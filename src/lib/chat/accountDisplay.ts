@@ -1,0 +1,20 @@
+/** How the account is shown in the user menu and the settings dialog, and when a name change is due. */
+import { APP_VERSION, PRODUCT_NAME } from '$lib/shared/version';
+
+/** The first character of the text, upper-cased; empty for a blank text. */
+export function initialOf(text: string): string {
+	// Whole code points, so a name that starts with an emoji or an astral letter keeps it intact.
+	const [first = ''] = Array.from(text.trimStart());
+	return first.toUpperCase();
+}
+
+/** The name to hand to the account, or null when the field holds nothing new. */
+export function nameToUpdate(nameText: string, currentName: string): string | null {
+	const name = nameText.trim();
+	return name === '' || name === currentName ? null : name;
+}
+
+/** The user menu's last line: the version and the number of chats. */
+export function versionLine(chatCount: number): string {
+	return `${PRODUCT_NAME} v${APP_VERSION} · ${chatCount} ${chatCount === 1 ? 'chat' : 'chats'}`;
+}

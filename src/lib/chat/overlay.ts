@@ -1,0 +1,50 @@
+/** Small attachments shared by the workspace's menus and dialogs. */
+import type { Attachment } from 'svelte/attachments';
+
+/**
+ * Moves the element to the end of the document body while it exists, so a
+ * menu or dialog opened from inside the sidebar is never clipped by the
+ * sidebar's scrolling or stacking.
+ */
+export const portal: Attachment<HTMLElement> = (node) => {
+	document.body.appendChild(node);
+	return () => node.remove();
+};
+
+export interface HoldFocusOptions {
+	/** Where the focus goes back to when what held it before is gone. */
+	returnTo?: () => HTMLElement | null | undefined;
+	/** Select the whole text of the field that takes the focus. */
+	select?: boolean;
+}
+
+/**
+ * Puts the keyboard focus in the element when it appears and hands it back
+ * once the element goes: to whatever held it before, else to `returnTo`.
+ * Focus that has meanwhile moved on elsewhere (say, into the dialog that a
+ * menu entry opened) is left where it is.
+ */
+export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): Attachment<HTMLElement> {
+	return (node) => {
+		const previous = document.activeElement;
+		// Attachments run before a new block is inserted; focus only takes once it is in the page.
+		queueMicrotask(() => {
+			if (!node.isConnected) return;
+			node.focus({ preventScroll: true });
+			if (select && node instanceof HTMLInputElement) node.select();
+		});
+		return () => {
+			const active = document.activeElement;
+			if (active && active !== document.body && !node.contains(active)) return;
+			const target = previous instanceof HTMLElement && previous.isConnected ? previous : returnTo?.();
+			target?.focus({ preventScroll: true });
+		};
+	};
+}
+
+/** The narrow-screen layout, as the workspace's components ask for it at run time. */
+export const NARROW_QUERY = '(max-width: 767px)';
+
+export function isNarrowScreen(): boolean {
+	return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_QUERY).matches;
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { makeChat } from '../../../tests/fixtures/conversations';
+import { sidebarLists } from './sidebarSearch';
+
+function chat(id: string, title: string, archived = false) {
+	return makeChat(id, title, archived ? { archived: true } : {});
+}
+
+const CHATS = [
+	chat('a', 'Código del juego'),
+	chat('b', 'Viaje a Lisboa'),
+	chat('c', 'Receta de PAELLA'),
+	chat('d', 'Código viejo archivado', true),
+	chat('e', 'Notas  dobles')
+];
+
+describe('sidebarLists', () => {
+	it.each([
+		['', ['a', 'b', 'c', 'e']],
+		['   ', ['a', 'b', 'c', 'e']],
+		['codigo', []],
+		['CÓDIGO', ['a']],
+		['código', ['a']],
+		['  lisboa ', ['b']],
+		['paella', ['c']],
+		['a x', []],
+		['a l', ['b']],
+		['notas  d', ['e']],
+		['notas d', []],
+		['zzz', []]
+	])('the search %j lists %j', (query, ids) => {
+		expect(sidebarLists(CHATS, query).listed.map((c) => c.id)).toEqual(ids);
+	});
+
+	it('keeps archived chats out of the list and never filters the archived section', () => {
+		for (const query of ['', 'viejo', 'nada que ver']) {
+			const lists = sidebarLists(CHATS, query);
+			expect(lists.listed.some((c) => c.archived)).toBe(false);
+			expect(lists.archived.map((c) => c.id)).toEqual(['d']);
+		}
+	});
+
+	it('counts the chats that are not archived, whatever the search', () => {
+		expect(sidebarLists(CHATS, 'zzz').chatCount).toBe(4);
+		expect(sidebarLists([], '').chatCount).toBe(0);
+	});
+
+	it('keeps the given order', () => {
+		const reversed = [...CHATS].reverse();
+		expect(sidebarLists(reversed, 'o').listed.map((c) => c.id)).toEqual(['e', 'b', 'a']);
+	});
+});

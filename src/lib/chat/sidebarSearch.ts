@@ -1,0 +1,41 @@
+/**
+ * What the conversation sidebar lists for a search text. The match is a plain
+ * substring test after lower-casing both sides: accents and inner blanks count
+ * as typed, so «codigo» does not find «Código» while «CÓDIGO» does.
+ */
+import type { Conversation } from '$lib/shared/records';
+
+export interface SidebarLists {
+	/** Conversations that are not archived and whose title holds the term, in the given order. */
+	listed: Conversation[];
+	/** Every archived conversation in the given order; the search never filters them. */
+	archived: Conversation[];
+	/** Conversations that are not archived, whatever the search. */
+	chatCount: number;
+}
+
+/** The search text as the matcher uses it. */
+export function searchTerm(query: string): string {
+	return query.trim().toLowerCase();
+}
+
+export function titleMatches(title: string, term: string): boolean {
+	return term === '' || title.toLowerCase().includes(term);
+}
+
+/** One pass over the list, so a keystroke costs a single walk even with thousands of chats. */
+export function sidebarLists(conversations: readonly Conversation[], query: string): SidebarLists {
+	const term = searchTerm(query);
+	const listed: Conversation[] = [];
+	const archived: Conversation[] = [];
+	let chatCount = 0;
+	for (const chat of conversations) {
+		if (chat.archived) {
+			archived.push(chat);
+			continue;
+		}
+		chatCount += 1;
+		if (titleMatches(chat.title, term)) listed.push(chat);
+	}
+	return { listed, archived, chatCount };
+}
