@@ -18,3 +18,12 @@ export function watchPageErrors(page: Page): Error[] {
 	page.on('pageerror', (error) => errors.push(error));
 	return errors;
 }
+
+/** The what's-new announcements, marked seen so their dialog stays out of a test's way. */
+const ANNOUNCEMENT_KEYS = ['orvane.anuncio.modelos-colaboracion.v2', 'orvane.gen5-chat-promo.v2'];
+
+export async function skipAnnouncements(context: BrowserContext): Promise<void> {
+	await context.addInitScript((keys: string[]) => {
+		for (const key of keys) localStorage.setItem(key, 'seen');
+	}, ANNOUNCEMENT_KEYS);
+}

@@ -16,6 +16,7 @@ import { NEW_CHAT_TITLE, type Attachment, type Conversation, type ConversationMe
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { shortTitle } from './chatTitles';
+import type { SettingsTabId } from './settingsTabs';
 import { createStreamPacer, type PacerClock } from './streamPacer';
 
 /** How long a one-line notice stays. */
@@ -75,7 +76,7 @@ export class ChatPageState {
 	sidebarCollapsed = $state(false);
 	mobileSidebarOpen = $state(false);
 	settingsOpen = $state(false);
-	settingsTab = $state('general');
+	settingsTab: SettingsTabId = $state('general');
 	sidebarQuery = $state('');
 	notice = $state('');
 
@@ -253,7 +254,7 @@ export class ChatPageState {
 		this.settingsOpen = false;
 	}
 
-	openSettings(tab = 'general'): void {
+	openSettings(tab: SettingsTabId = 'general'): void {
 		this.settingsTab = tab;
 		this.settingsOpen = true;
 	}

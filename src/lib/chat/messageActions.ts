@@ -16,6 +16,8 @@ export interface ChatViewHandlers {
 export interface TurnState {
 	generating: boolean;
 	status: string;
+	/** The running turn writes into this conversation (the waiting state shows only here). */
+	answering?: boolean;
 }
 
 export interface MessageViewProps {
@@ -38,7 +40,7 @@ export function messageViewProps(
 	const message = messages[index];
 	const { id } = message;
 	const isAssistant = message.role === 'assistant';
-	const loading = turn.generating && index === messages.length - 1 && isAssistant;
+	const loading = turn.generating && (turn.answering ?? true) && index === messages.length - 1 && isAssistant;
 	const idle = !turn.generating;
 	return {
 		message,

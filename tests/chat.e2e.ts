@@ -1,0 +1,284 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerNamedUser, uniqueEmail } from './accounts';
+import { launchBrowser, newAppContext, skipAnnouncements, watchPageErrors } from './browser';
+import { startChatTestServer, type ChatTestServer } from './chatServer';
+import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
+
+let browser: Browser;
+let server: ChatTestServer;
+
+beforeAll(async () => {
+	[browser, server] = await Promise.all([launchBrowser(), startChatTestServer()]);
+});
+
+afterAll(async () => {
+	await browser?.close();
+	await server?.close();
+});
+
+beforeEach(() => server.upstream.reset());
+
+const PASSWORD = 'Secreto-123';
+
+async function appContext(): Promise<BrowserContext> {
+	const context = await newAppContext(browser, server.origin);
+	await skipAnnouncements(context);
+	return context;
+}
+
+async function signedInPage(context?: BrowserContext, email = uniqueEmail('chat')): Promise<{ page: Page; errors: Error[]; email: string }> {
+	const page = await (context ?? (await appContext())).newPage();
+	const errors = watchPageErrors(page);
+	await registerNamedUser(page, { email, password: PASSWORD });
+	await page.waitForURL(/\/chat\/chat-/);
+	return { page, errors, email };
+}
+
+async function send(page: Page, text: string): Promise<void> {
+	const prompt = page.getByLabel('Mensaje para Orvane AI');
+	// The composer moves out of the greeting with the first message; wait until only one is left.
+	await expect.poll(() => prompt.count()).toBe(1);
+	await prompt.fill(text);
+	await prompt.press('Enter');
+}
+
+const answers = (page: Page) => page.locator('.chat-message.from-assistant');
+
+/** Waits until no turn runs (the composer shows its send button again). */
+async function idle(page: Page): Promise<void> {
+	await expect.poll(() => page.getByRole('button', { name: 'Detener generación de Orvane AI' }).count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The conversations this browser has cached for its user. */
+function cachedConversations(page: Page): Promise<Array<{ id: string; title: string; messages: Array<Record<string, unknown>> }>> {
+	return page.evaluate(() => {
+		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.'));
+		return key ? JSON.parse(localStorage.getItem(key) ?? '[]') : [];
+	});
+}
+
+/** The user questions a chat request carried, in order. */
+function questions(request: RecordedRequest | undefined): string[] {
+	const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> })?.messages ?? [];
+	return messages.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+}
+
+function chatRequests(): RecordedRequest[] {
+	return server.upstream.requests.filter((r) => r.path === '/chat/completions');
+}
+
+const slowStream = (pieces: string[], gap: number): ScriptedReply => chat.stream(pieces, gap);
+
+describe('a chat turn in the page', () => {
+	it('streams the answer in over several frames and keeps it after a reload', async () => {
+		const { page, errors } = await signedInPage();
+		const pieces = Array.from({ length: 8 }, (_, i) => `Trozo ${i} de la respuesta. `);
+		server.upstream.enqueue(slowStream(pieces, 120));
+		await send(page, '¿Me cuentas algo?');
+		const lengths = new Set<number>();
+		const full = pieces.join('').trim();
+		await expect
+			.poll(
+				async () => {
+					const text = ((await answers(page).last().textContent()) ?? '').trim();
+					if (text) lengths.add(text.length);
+					return text.includes(full);
+				},
+				{ interval: 40, timeout: 10_000 }
+			)
+			.toBe(true);
+		expect(lengths.size).toBeGreaterThanOrEqual(3);
+		await page.reload();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Trozo 7');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('keeps the partial text of a stopped answer and marks it stopped, without an error', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue({ steps: [chat.content('Empiezo a contarte '), { hang: true }] });
+		await send(page, 'Cuéntame una historia larga');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
+		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 5000 }).toBe(true);
+		const [conversation] = await cachedConversations(page);
+		expect(conversation.messages[1].content).toBe('Empiezo a contarte ');
+		expect(await answers(page).last().textContent()).not.toContain('Error:');
+		await page.context().close();
+	});
+
+	it('keeps what arrived before a failure, then a blank line and the reason', async () => {
+		const { page } = await signedInPage();
+		const partial = 'a'.repeat(200);
+		server.upstream.enqueue({ steps: [chat.content(partial), { wait: 50 }, { drop: true }] });
+		await send(page, 'Escribe mucho');
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 }).toBe(true);
+		const content = String((await cachedConversations(page))[0].messages[1].content);
+		expect(content.startsWith(`${partial}\n\nError: `)).toBe(true);
+		expect(content.length).toBeGreaterThan(partial.length + 9);
+		await page.context().close();
+	});
+
+	it('retries an older failed answer with the history up to its question, and an edit drops what follows', async () => {
+		const { page } = await signedInPage();
+		// The flagship's plan tries a second model after a refusal; both refuse.
+		server.upstream.enqueue(chat.failure(401, 'Clave no válida'), chat.failure(401, 'Clave no válida'), chat.stream(['Segunda respuesta']));
+		await send(page, 'Primera pregunta');
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 }).toBe(true);
+		await send(page, 'Segunda pregunta');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Segunda respuesta');
+
+		server.upstream.enqueue(chat.stream(['Primera, otra vez']));
+		await answers(page).first().getByRole('button', { name: 'Reintentar respuesta' }).click();
+		await expect.poll(() => answers(page).first().textContent(), { timeout: 10_000 }).toContain('Primera, otra vez');
+		expect(questions(chatRequests().at(-1))).toEqual(['Primera pregunta']);
+		expect(await answers(page).last().textContent()).toContain('Segunda respuesta');
+		await idle(page);
+
+		server.upstream.enqueue(chat.stream(['Respuesta a la edición']));
+		const firstQuestion = page.locator('.chat-message.from-user').first();
+		await firstQuestion.hover();
+		await firstQuestion.getByRole('button', { name: 'Editar mensaje' }).click();
+		await firstQuestion.getByRole('textbox', { name: 'Editar mensaje' }).fill('Pregunta editada');
+		await firstQuestion.getByRole('button', { name: 'Guardar y volver a generar' }).click();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Respuesta a la edición');
+		expect(await answers(page).count()).toBe(1);
+		expect(questions(chatRequests().at(-1))).toEqual(['Pregunta editada']);
+		await page.context().close();
+	});
+
+	it('branches from an answer into a new chat', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue(chat.stream(['Hola, Ana']));
+		await send(page, 'Saluda');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Hola, Ana');
+		const source = page.url();
+		await answers(page).last().hover();
+		await answers(page).last().getByRole('button', { name: 'Continuar desde aquí en un chat nuevo' }).click();
+		await expect.poll(() => page.url()).not.toBe(source);
+		await expect.poll(async () => (await cachedConversations(page)).map((c) => c.title)).toContain('Saluda · Rama');
+		expect(await answers(page).last().textContent()).toContain('Hola, Ana');
+		await page.context().close();
+	});
+
+	it('leaves another chat untouched when it is opened mid-turn, and finishes the turn in its own chat', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue(slowStream(['uno ', 'dos ', 'tres ', 'cuatro ', 'cinco'], 250));
+		await send(page, 'Cuenta hasta cinco');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('uno');
+		const turnChat = new URL(page.url()).pathname;
+		await page.getByRole('button', { name: 'Nuevo chat' }).first().click();
+		await expect.poll(() => new URL(page.url()).pathname).not.toBe(turnChat);
+		expect(await answers(page).count()).toBe(0);
+		await expect
+			.poll(async () => (await cachedConversations(page)).find((c) => turnChat.endsWith(c.id))?.messages[1]?.content, { timeout: 10_000 })
+			.toBe('uno dos tres cuatro cinco');
+		const fresh = (await cachedConversations(page)).find((c) => !turnChat.endsWith(c.id));
+		expect(fresh?.messages).toEqual([]);
+		await page.context().close();
+	});
+});
+
+describe('cloud saving', () => {
+	it('sends twenty quick feedback clicks as one write, about a second after the last', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue(chat.stream(['Vale']));
+		await send(page, 'Hola');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Vale');
+		await page.waitForTimeout(1500);
+		const writes: number[] = [];
+		page.on('request', (request) => {
+			if (request.method() === 'PUT' && request.url().includes('/api/documents/users/')) writes.push(Date.now());
+		});
+		const up = answers(page).last().getByRole('button', { name: 'Buena respuesta' });
+		await answers(page).last().hover();
+		let last = 0;
+		for (let i = 0; i < 20; i++) {
+			await up.click();
+			last = Date.now();
+		}
+		await page.waitForTimeout(2000);
+		expect(writes).toHaveLength(1);
+		expect(writes[0] - last).toBeGreaterThanOrEqual(900);
+		await page.context().close();
+	});
+
+	it('warns when the cloud refuses a write and tries exactly once more, losing nothing', async () => {
+		const { page } = await signedInPage();
+		const warnings: string[] = [];
+		page.on('console', (message) => {
+			if (message.type() === 'warning') warnings.push(message.text());
+		});
+		let refused = 0;
+		const writes: number[] = [];
+		await page.route('**/api/documents/users/**', async (route) => {
+			if (route.request().method() !== 'PUT') return route.continue();
+			writes.push(Date.now());
+			if (refused === 0) {
+				refused++;
+				return route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 'permission-denied', message: 'refused' } }) });
+			}
+			return route.continue();
+		});
+		server.upstream.enqueue(chat.stream(['Guardado']));
+		await send(page, 'Guarda esto');
+		await expect.poll(() => warnings.some((w) => w.includes('Orvane: no se pudo guardar el chat en la nube')), { timeout: 10_000 }).toBe(true);
+		const firstFailure = writes[0];
+		await page.waitForTimeout(7000);
+		const retries = writes.filter((time) => time > firstFailure);
+		expect(retries.length).toBeGreaterThanOrEqual(1);
+		expect(retries[0] - firstFailure).toBeGreaterThanOrEqual(5500);
+		expect((await cachedConversations(page))[0].messages[1].content).toBe('Guardado');
+		await page.context().close();
+	}, 30_000);
+
+	it('shows a second device the chats the first one makes, renames, archives and deletes', async () => {
+		const email = uniqueEmail('dos-equipos');
+		const first = await signedInPage(await appContext(), email);
+		const secondContext = await appContext();
+		const second = await secondContext.newPage();
+		await second.goto('/login');
+		await second.locator('#email').fill(email);
+		await second.locator('#password').fill(PASSWORD);
+		await second.getByRole('button', { name: 'Iniciar sesión' }).click();
+		await second.waitForURL(/\/chat\/chat-/);
+		// The second device works in a chat of its own; an open chat would be kept here
+		// even when the other device deletes it.
+		const opened = second.url();
+		await second.getByRole('button', { name: 'Nuevo chat' }).first().click();
+		await expect.poll(() => second.url()).not.toBe(opened);
+		const titlesOn = async (page: Page) => (await cachedConversations(page)).map((c) => [c.title, Boolean((c as { archived?: boolean }).archived)]);
+
+		server.upstream.enqueue(chat.stream(['Hecho']));
+		await send(first.page, 'Plan de viaje a Lisboa');
+		await expect.poll(() => titlesOn(second), { timeout: 10_000 }).toContainEqual(['Plan de viaje a Lisboa', false]);
+		await expect.poll(() => second.locator('.sidebar-chat-item', { hasText: 'Plan de viaje a Lisboa' }).count()).toBe(1);
+
+		const row = first.page.locator('.sidebar-chat-item', { hasText: 'Plan de viaje a Lisboa' });
+		const openMenu = async () => {
+			await row.hover();
+			await first.page.getByRole('button', { name: /^Acciones de esta conversación/ }).first().click();
+		};
+		await openMenu();
+		await first.page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		await first.page.getByLabel('Nombre de la conversación').fill('Lisboa en mayo');
+		await first.page.getByRole('button', { name: 'Guardar' }).click();
+		await expect.poll(() => titlesOn(second), { timeout: 10_000 }).toContainEqual(['Lisboa en mayo', false]);
+
+		const renamed = first.page.locator('.sidebar-chat-item', { hasText: 'Lisboa en mayo' });
+		await renamed.hover();
+		await first.page.getByRole('button', { name: /^Acciones de esta conversación/ }).first().click();
+		await first.page.getByRole('menuitem', { name: 'Archivar' }).click();
+		await expect.poll(() => titlesOn(second), { timeout: 10_000 }).toContainEqual(['Lisboa en mayo', true]);
+
+		await first.page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+		const archivedRow = first.page.locator('.sidebar-chat-item', { hasText: 'Lisboa en mayo' });
+		await archivedRow.hover();
+		await first.page.getByRole('button', { name: 'Acciones de esta conversación archivada' }).first().click();
+		await first.page.getByRole('menuitem', { name: 'Eliminar' }).click();
+		await expect.poll(async () => (await titlesOn(second)).map(([title]) => title), { timeout: 10_000 }).not.toContain('Lisboa en mayo');
+		await first.page.context().close();
+		await secondContext.close();
+	}, 45_000);
+});
