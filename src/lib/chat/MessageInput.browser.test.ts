@@ -354,5 +354,4 @@ describe('extension points', () => {
 			Reflect.deleteProperty(navigator, 'mediaDevices');
 		}
 	});
-
 });
