@@ -36,7 +36,11 @@ export default defineConfig({
 				// Crawl every browser test up front, so dependencies are optimised
 				// before the first test loads; otherwise a clean clone discovers
 				// them mid-run and the page reloads under the tests.
-				optimizeDeps: { entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'] },
+				optimizeDeps: {
+					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+					// Loaded on demand by the code under test, so the crawl cannot see it.
+					include: ['pdfjs-dist']
+				},
 				test: {
 					name: 'browser',
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
