@@ -3,6 +3,7 @@ import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Conversation } from '$lib/shared/records';
+import { settled } from '../../../tests/fixtures/animations';
 import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
 import { makeChat } from '../../../tests/fixtures/conversations';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
@@ -73,11 +74,6 @@ function rowTitles(): string[] {
 	return [...document.querySelectorAll('.chat-list .chat-title')].map((node) => node.textContent ?? '');
 }
 
-/** Lets the rows' and menus' entrance animations end, so measured boxes are where they settle. */
-async function settled(): Promise<void> {
-	await Promise.all(document.getAnimations().map((animation) => animation.finished));
-}
-
 function actionsOf(title: string) {
 	return page.getByRole('button', { name: title, exact: true }).element().parentElement!.querySelector('.row-actions') as HTMLButtonElement;
 }
@@ -90,7 +86,8 @@ beforeEach(async () => {
 	await page.viewport(1280, 800);
 });
 
-afterEach(() => {
+afterEach(async () => {
+	await settled();
 	if (component) unmount(component);
 	component = undefined;
 	document.body.innerHTML = '';
