@@ -1,5 +1,5 @@
 import { flushSync, mount, unmount } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { settled } from '../../../tests/fixtures/animations';
 import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
@@ -9,7 +9,7 @@ import UserMenu from './UserMenu.svelte';
 vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
 let component: ReturnType<typeof mount> | undefined;
-let onSettings: ReturnType<typeof vi.fn>;
+let onSettings: Mock<(tab: string) => void>;
 
 function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	onSettings = vi.fn();
