@@ -1,6 +1,7 @@
 import { sveltekit } from '@sveltejs/kit/vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { takeDownload, watchDownload } from './tests/browserCommands.ts';
 import { CHROMIUM_ARGS, findChromium } from './tests/chromium.ts';
 
 // Only the browser project needs Chromium; the others must run without it.
@@ -32,6 +33,14 @@ export default defineConfig({
 			},
 			{
 				extends: true,
+				// Crawl every browser test up front, so dependencies are optimised
+				// before the first test loads; otherwise a clean clone discovers
+				// them mid-run and the page reloads under the tests.
+				optimizeDeps: {
+					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+					// Loaded on demand by the code under test, so the crawl cannot see it.
+					include: ['pdfjs-dist']
+				},
 				test: {
 					name: 'browser',
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
@@ -41,8 +50,10 @@ export default defineConfig({
 						provider: playwright({
 							launchOptions: browserProject
 								? { executablePath: findChromium(), args: CHROMIUM_ARGS }
-								: {}
+								: {},
+							contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] }
 						}),
+						commands: { watchDownload, takeDownload },
 						instances: [{ browser: 'chromium' }]
 					}
 				}

@@ -9,6 +9,23 @@ export interface ServerConfig {
 	dataDir: string;
 	/** The built client to serve. */
 	buildDir: string;
+	/** The local identity and document services (on unless set to false). */
+	localAccounts?: boolean;
+	/** Test-only: the local identity service accepts fake Google credentials. */
+	fakeGoogleSignIn?: boolean;
+	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
+	upstream?: UpstreamConfig;
+}
+
+export interface UpstreamConfig {
+	/** Base address that serves "/chat/completions", e.g. "http://127.0.0.1:11434/v1". */
+	url: string;
+	/** Sent as a bearer token; stays in the server, never logged. */
+	key?: string;
+	/** Upstream model name for every catalogue id without an entry in `models`. */
+	model?: string;
+	/** Catalogue model id → upstream model name. */
+	models: Record<string, string>;
 }
 
 export const DEFAULT_PORT = 4173;
@@ -18,10 +35,45 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	if (!Number.isInteger(port) || port < 0 || port > 65_535) {
 		throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}".`);
 	}
-	return {
+	const config: ServerConfig = {
 		host: '127.0.0.1',
 		port,
 		dataDir: resolve(env.ORVANE_DATA_DIR || './data'),
-		buildDir: resolve(env.ORVANE_BUILD_DIR || './build')
+		buildDir: resolve(env.ORVANE_BUILD_DIR || './build'),
+		localAccounts: env.ORVANE_LOCAL_ACCOUNTS !== '0',
+		fakeGoogleSignIn: env.ORVANE_TEST_FAKE_GOOGLE_SIGN_IN === '1'
 	};
+	const upstream = readUpstreamConfig(env);
+	if (upstream) config.upstream = upstream;
+	return config;
+}
+
+/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
+	const raw = env.ORVANE_UPSTREAM_URL?.trim();
+	if (!raw) return undefined;
+	let url: URL;
+	try {
+		url = new URL(raw);
+	} catch {
+		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
+	}
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
+	}
+	const models: Record<string, string> = {};
+	for (const pair of (env.ORVANE_UPSTREAM_MODELS ?? '').split(',')) {
+		if (!pair.trim()) continue;
+		const at = pair.indexOf('=');
+		const id = pair.slice(0, at).trim();
+		const name = pair.slice(at + 1).trim();
+		if (at < 0 || !id || !name) throw new Error(`ORVANE_UPSTREAM_MODELS: "${pair.trim()}" is not of the form id=name.`);
+		models[id] = name;
+	}
+	const upstream: UpstreamConfig = { url: url.href.replace(/\/+$/, ''), models };
+	const key = env.ORVANE_UPSTREAM_KEY?.trim();
+	if (key) upstream.key = key;
+	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
+	if (model) upstream.model = model;
+	return upstream;
 }

@@ -1,5 +1,7 @@
+import { chatRelayModule } from './chatRelay';
 import type { ServerConfig } from './config';
 import { healthModule } from './health';
+import { localServiceModules } from './localServices';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
 
@@ -8,5 +10,10 @@ import { staticFilesModule } from './staticFiles';
  * the static files, which answer everything left (the SPA fallback).
  */
 export function createModules(config: ServerConfig): PlatformModule[] {
-	return [healthModule(), staticFilesModule(config.buildDir)];
+	return [
+		healthModule(),
+		chatRelayModule(config.upstream),
+		...localServiceModules(config),
+		staticFilesModule(config.buildDir)
+	];
 }

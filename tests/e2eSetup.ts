@@ -8,6 +8,8 @@ declare module 'vitest' {
 	export interface ProvidedContext {
 		/** The local platform server the browser tests talk to. */
 		origin: string;
+		/** The server's data folder (the development outbox is in it). */
+		dataDir: string;
 	}
 }
 
@@ -21,6 +23,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 		buildDir: resolve('build')
 	});
 	project.provide('origin', platform.origin);
+	project.provide('dataDir', dataDir);
 	return async () => {
 		await platform.close();
 		rmSync(dataDir, { recursive: true, force: true });

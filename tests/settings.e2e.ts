@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { registerNamedUser } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 
 let browser: Browser;
@@ -16,6 +17,8 @@ it('loads /chat through the fallback page and keeps settings across a reload', a
 	const context = await newAppContext(browser);
 	const page = await context.newPage();
 	const errors = watchPageErrors(page);
+	// /chat needs a signed-in user with a name.
+	await registerNamedUser(page);
 
 	const response = await page.goto('/chat');
 	expect(response?.status()).toBe(200);

@@ -30,8 +30,28 @@ export const deployment = {
 		age: Number(setting('PUBLIC_DEVELOPER_AGE', '19')) || 19,
 		country: setting('PUBLIC_DEVELOPER_COUNTRY', 'España')
 	},
-	siteOrigin: setting('PUBLIC_SITE_ORIGIN', 'https://orvane.ai').replace(/\/+$/, '')
+	siteOrigin: setting('PUBLIC_SITE_ORIGIN', 'https://orvane.ai').replace(/\/+$/, ''),
+	/** The hosted project's public web configuration; all empty means the local platform server. */
+	firebase: {
+		apiKey: setting('PUBLIC_FIREBASE_API_KEY', ''),
+		authDomain: setting('PUBLIC_FIREBASE_AUTH_DOMAIN', ''),
+		projectId: setting('PUBLIC_FIREBASE_PROJECT_ID', ''),
+		storageBucket: setting('PUBLIC_FIREBASE_STORAGE_BUCKET', ''),
+		messagingSenderId: setting('PUBLIC_FIREBASE_MESSAGING_SENDER_ID', ''),
+		appId: setting('PUBLIC_FIREBASE_APP_ID', ''),
+		measurementId: setting('PUBLIC_FIREBASE_MEASUREMENT_ID', '')
+	}
 } as const;
 
 /** The public site origin: canonical links, social cards and off-web share links. */
 export const SITE_ORIGIN = deployment.siteOrigin;
+
+/** The identity service's web configuration, also handed to the desktop shell for its Google sign-in. */
+export type FirebaseConfig = { [K in keyof typeof deployment.firebase]: string };
+
+export const firebaseConfig: FirebaseConfig = deployment.firebase;
+
+/** The hosted services are used only when every one of the seven settings is given. */
+export function hasCloudConfig(config: FirebaseConfig = firebaseConfig): boolean {
+	return Object.values(config).every((value) => value !== '');
+}

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chat, startFakeUpstream, type FakeUpstream } from '../tests/fixtures/fakeUpstream';
+import { startPlatformServer, type PlatformServer } from './app';
+import { CHAT_BODY_LIMIT, chatRelayModule } from './chatRelay';
+import { readUpstreamConfig, type UpstreamConfig } from './config';
+
+const KEY = 'sk-test-relay-key';
+let dataDir: string;
+let fake: FakeUpstream;
+const servers: PlatformServer[] = [];
+
+async function relayServer(upstream: UpstreamConfig | undefined): Promise<string> {
+	const platform = await startPlatformServer(
+		{ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir },
+		[chatRelayModule(upstream)]
+	);
+	servers.push(platform);
+	return platform.origin;
+}
+
+const post = (origin: string, path: string, body: unknown, init: RequestInit = {}) =>
+	fetch(`${origin}${path}`, {
+		method: 'POST',
+		headers: { 'Content-Type': 'application/json' },
+		body: typeof body === 'string' ? body : JSON.stringify(body),
+		...init
+	});
+
+/** Every chunk the browser side reads, as text. */
+async function chunks(response: Response): Promise<string[]> {
+	const decoder = new TextDecoder();
+	const seen: string[] = [];
+	for await (const chunk of response.body!) seen.push(decoder.decode(chunk, { stream: true }));
+	return seen;
+}
+
+beforeAll(async () => {
+	dataDir = mkdtempSync(join(tmpdir(), 'orvane-relay-'));
+	fake = await startFakeUpstream();
+});
+afterEach(() => fake.reset());
+afterAll(async () => {
+	for (const server of servers) await server.close();
+	await fake.close();
+	rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('chat relay without an upstream', () => {
+	it.each(['/api/chat', '/api/chat?fast=1&model=anthropic/claude-opus-4-6', '/v1/chat/completions'])(
+		'answers %s with 503 naming the setting',
+		async (path) => {
+			const origin = await relayServer(undefined);
+			const response = await post(origin, path, { model: 'glm-5.3', messages: [] });
+			expect(response.status).toBe(503);
+			const body = (await response.json()) as { error: { message: string } };
+			expect(body.error.message).toContain('ORVANE_UPSTREAM_URL');
+		}
+	);
+
+	it('refuses other methods', async () => {
+		const origin = await relayServer(undefined);
+		expect((await fetch(`${origin}/api/chat`)).status).toBe(405);
+	});
+});
+
+describe('chat relay to an upstream', () => {
+	let origin: string;
+	let mappedOrigin: string;
+	beforeAll(async () => {
+		origin = await relayServer({ url: fake.url, key: KEY, models: {} });
+		mappedOrigin = await relayServer({
+			url: fake.url,
+			model: 'llama3.2',
+			models: { 'anthropic/claude-opus-4-6': 'qwen3:8b' }
+		});
+	});
+
+	it('forwards the body unchanged with the key, and streams every chunk as it comes', async () => {
+		fake.enqueue(chat.stream(['Hola', ' mundo', '.'], 30));
+		const body = '{"model":"glm-5.3","temperature":0.7,"messages":[{"role":"user","content":"¿Qué tal?"}],"stream":true}';
+		const response = await post(origin, '/api/chat?fast=1&model=anthropic/claude-opus-4-6', body);
+		expect(response.status).toBe(200);
+		expect(response.headers.get('cache-control')).toBe('no-cache');
+		expect(response.headers.get('content-encoding')).toBeNull();
+		expect([...response.headers.values()].join(' ')).not.toContain(KEY);
+		const seen = await chunks(response);
+		// Thirty milliseconds between events: merged chunks would mean buffering.
+		expect(seen.filter((chunk) => chunk.includes('"content"'))).toHaveLength(3);
+		expect(seen.join('')).toContain('data: [DONE]');
+		const [request] = fake.requests;
+		expect(request.path).toBe('/chat/completions');
+		expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+		expect(JSON.stringify(request.body)).toBe(body);
+	});
+
+	it.each([
+		['anthropic/claude-opus-4-6', 'qwen3:8b'],
+		['glm-5.3', 'llama3.2']
+	])('maps the catalogue id %s to the upstream name %s', async (id, name) => {
+		fake.enqueue(chat.json('ok'));
+		const response = await post(mappedOrigin, '/v1/chat/completions', { model: id, messages: [], stream: false });
+		expect(await response.json()).toMatchObject({ choices: [{ message: { content: 'ok' } }] });
+		expect(fake.requests[0].body).toEqual({ model: name, messages: [], stream: false });
+		expect(fake.requests[0].headers.authorization).toBeUndefined();
+	});
+
+	it.each([
+		[401, 'Invalid API key'],
+		[429, 'Rate limit reached'],
+		[400, 'max_tokens is too large'],
+		[503, 'overloaded']
+	])('passes status %i and its error body through', async (status, message) => {
+		fake.enqueue(chat.failure(status, message));
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
+		expect(response.status).toBe(status);
+		expect(await response.json()).toEqual({ error: { message } });
+	});
+
+	it('refuses a body over the limit with 413 before reaching the upstream', async () => {
+		const response = await post(origin, '/api/chat', 'x'.repeat(CHAT_BODY_LIMIT + 1));
+		expect(response.status).toBe(413);
+		expect(fake.requests).toHaveLength(0);
+	});
+
+	it('ends the upstream request when the browser goes away', async () => {
+		fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
+		const controller = new AbortController();
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] }, { signal: controller.signal });
+		const reader = response.body!.getReader();
+		await reader.read();
+		controller.abort();
+		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+	});
+
+	it('drops the browser connection when the upstream drops mid-answer', async () => {
+		fake.enqueue({ steps: [chat.content('Hola'), { wait: 20 }, { drop: true }] });
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
+		await expect(chunks(response)).rejects.toThrow();
+	});
+
+	it('answers 502 when the upstream cannot be reached', async () => {
+		const closed = await startFakeUpstream();
+		await closed.close();
+		const unreachable = await relayServer({ url: closed.url, models: {} });
+		const response = await post(unreachable, '/api/chat', { model: 'glm-5.3', messages: [] });
+		expect(response.status).toBe(502);
+		expect(JSON.stringify(await response.json())).toContain('conectar');
+	});
+});
+
+describe('upstream settings', () => {
+	it('reads the address, key, default name and model map', () => {
+		expect(
+			readUpstreamConfig({
+				ORVANE_UPSTREAM_URL: 'http://127.0.0.1:11434/v1/',
+				ORVANE_UPSTREAM_KEY: ' secret ',
+				ORVANE_UPSTREAM_MODEL: 'llama3.2',
+				ORVANE_UPSTREAM_MODELS: 'anthropic/claude-opus-4-6=qwen3:8b, gpt-5.6-sol = gpt-4o-mini'
+			})
+		).toEqual({
+			url: 'http://127.0.0.1:11434/v1',
+			key: 'secret',
+			model: 'llama3.2',
+			models: { 'anthropic/claude-opus-4-6': 'qwen3:8b', 'gpt-5.6-sol': 'gpt-4o-mini' }
+		});
+		expect(readUpstreamConfig({})).toBeUndefined();
+	});
+
+	it.each([
+		[{ ORVANE_UPSTREAM_URL: 'file:///etc/passwd' }, /http or https/],
+		[{ ORVANE_UPSTREAM_URL: 'not an address' }, /http or https/],
+		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_MODELS: 'glm-5.3' }, /id=name/]
+	])('refuses %o', (env, message) => {
+		expect(() => readUpstreamConfig(env)).toThrow(message);
+	});
+});

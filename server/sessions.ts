@@ -1,0 +1,99 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import type { Db } from './database';
+
+export const SESSION_COOKIE = 'orvane_session';
+/** 32 random bytes: well over the 128 bits a session token needs. */
+const TOKEN_BYTES = 32;
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface Session {
+	uid: string;
+	tokenHash: string;
+}
+
+/** A new random token for a cookie or a reset link. */
+export function newToken(): string {
+	return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** Tokens are kept only as hashes, so a copy of the database opens no session. */
+export function hashToken(token: string): string {
+	return createHash('sha256').update(token).digest('hex');
+}
+
+function cookieValue(request: IncomingMessage, name: string): string | null {
+	for (const part of (request.headers.cookie ?? '').split(';')) {
+		const [key, ...rest] = part.trim().split('=');
+		if (key === name) return rest.join('=');
+	}
+	return null;
+}
+
+/**
+ * True when a state-changing request comes from a page of this server: the
+ * browser's Origin must name the host the request was sent to. Requests
+ * without an Origin are refused, since every browser sends one on such requests.
+ */
+export function isSameOrigin(request: IncomingMessage): boolean {
+	const origin = request.headers.origin;
+	const host = request.headers.host;
+	return typeof origin === 'string' && typeof host === 'string' && origin === `http://${host}`;
+}
+
+/** The signed-in sessions, kept in the database; tells listeners when one ends. */
+export class Sessions {
+	private readonly events = new EventEmitter();
+
+	constructor(
+		private readonly db: Db,
+		private readonly now: () => number = Date.now
+	) {
+		this.events.setMaxListeners(0);
+	}
+
+	/** Opens a session and returns the cookie that carries it. */
+	open(uid: string): string {
+		const token = newToken();
+		const expires = this.now() + SESSION_LIFETIME_MS;
+		this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+		this.db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), uid, expires);
+		return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`;
+	}
+
+	/** The cookie that removes the session from the browser. */
+	static clearedCookie(): string {
+		return `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
+	}
+
+	/** The live session the request carries, or null. */
+	of(request: IncomingMessage): Session | null {
+		const token = cookieValue(request, SESSION_COOKIE);
+		if (!token) return null;
+		const tokenHash = hashToken(token);
+		const row = this.db.prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+			| { uid: string; expires_at: number }
+			| undefined;
+		if (!row || row.expires_at <= this.now()) return null;
+		return { uid: row.uid, tokenHash };
+	}
+
+	close(session: Session): void {
+		this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(session.tokenHash);
+		this.events.emit('ended', new Set([session.tokenHash]));
+	}
+
+	/** Ends every session of an account (after its password changed). */
+	closeAll(uid: string): void {
+		const rows = this.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(uid) as Array<{ token_hash: string }>;
+		this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+		this.events.emit('ended', new Set(rows.map((row) => row.token_hash)));
+	}
+
+	/** Calls back with the hashes of sessions that ended; returns the unsubscriber. */
+	onEnded(listener: (tokenHashes: Set<string>) => void): () => void {
+		this.events.on('ended', listener);
+		return () => this.events.off('ended', listener);
+	}
+}

@@ -1,0 +1,29 @@
+/** The gate every navigation passes before a page loads. */
+import { redirect } from '@sveltejs/kit';
+import { auth, type AuthStore, type SessionUser } from './auth';
+import { CHAT_PATH, isPublicPath, isRootPath, isSignInPath, LOGIN_PATH, WELCOME_PATH } from './paths';
+
+const REDIRECT_STATUS = 307;
+
+export interface LayoutData {
+	user: SessionUser | null;
+}
+
+/** Where a user state must go from a path, or null when the page may load. */
+export function gateTarget(path: string, user: SessionUser | null): string | null {
+	const signIn = isSignInPath(path);
+	const open = isPublicPath(path);
+	if (!user) return signIn || open ? null : LOGIN_PATH;
+	if (!user.named && !open && path !== WELCOME_PATH) return WELCOME_PATH;
+	if ((path === WELCOME_PATH && user.named) || signIn) return CHAT_PATH;
+	return null;
+}
+
+export async function routeGuard(url: URL, store: Pick<AuthStore, 'init' | 'whenReady'> = auth): Promise<LayoutData> {
+	store.init();
+	if (isRootPath(url.pathname)) redirect(REDIRECT_STATUS, CHAT_PATH);
+	const user = await store.whenReady();
+	const target = gateTarget(url.pathname, user);
+	if (target) redirect(REDIRECT_STATUS, target);
+	return { user };
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentKind, downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
+
+/** A picture painted on a canvas and encoded by the browser. */
+async function paintedPicture(width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Blob> {
+	const canvas = new OffscreenCanvas(width, height);
+	const context = canvas.getContext('2d')!;
+	// Noise keeps the encoder from compressing the picture to almost nothing.
+	const pixels = context.createImageData(width, height);
+	for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 2654435761) >>> 24;
+	context.putImageData(pixels, 0, 0);
+	return canvas.convertToBlob({ type, quality: 1 });
+}
+
+/** A 2 × 2 24-bit BMP, written byte by byte. */
+function bmp(): Uint8Array<ArrayBuffer> {
+	const rowSize = 8;
+	const bytes = new Uint8Array(54 + rowSize * 2);
+	const view = new DataView(bytes.buffer);
+	bytes.set([0x42, 0x4d]);
+	view.setUint32(2, bytes.length, true);
+	view.setUint32(10, 54, true);
+	view.setUint32(14, 40, true);
+	view.setInt32(18, 2, true);
+	view.setInt32(22, 2, true);
+	view.setUint16(26, 1, true);
+	view.setUint16(28, 24, true);
+	bytes.fill(0xff, 54);
+	return bytes;
+}
+
+/** A PDF whose pages hold the given content streams, with a correct cross-reference table. */
+function pdf(pages: string[]): Uint8Array<ArrayBuffer> {
+	const objects: string[] = [];
+	const pageIds = pages.map((_, index) => 4 + index * 2);
+	objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
+	objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
+	objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+	pages.forEach((content, index) => {
+		const id = pageIds[index];
+		objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
+		objects[id + 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+	});
+	let text = '%PDF-1.4\n';
+	const offsets: number[] = [];
+	for (let id = 1; id < objects.length; id++) {
+		offsets[id] = text.length;
+		text += `${id} 0 obj\n${objects[id]}\nendobj\n`;
+	}
+	const xref = text.length;
+	text += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+	for (let id = 1; id < objects.length; id++) text += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
+	text += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+	return new Uint8Array(new TextEncoder().encode(text));
+}
+
+const textPage = (line: string) => `BT /F1 12 Tf 50 700 Td (${line}) Tj ET`;
+/** A page that is only a picture, as a scanner makes them (a 2 × 2 grey image, hex-encoded). */
+const scannedPage = 'q 400 0 0 400 100 200 cm BI /W 2 /H 2 /CS /G /BPC 8 /F /AHx ID 00FF80C0> EI Q';
+
+const file = (parts: BlobPart[], name: string, type = '') => new File(parts, name, { type });
+
+async function pictureSize(dataUrl: string): Promise<[number, number]> {
+	const image = new Image();
+	image.src = dataUrl;
+	await image.decode();
+	return [image.naturalWidth, image.naturalHeight];
+}
+
+describe('attachmentKind', () => {
+	it.each([
+		['notas.TXT', '', 'text'],
+		['Dockerfile', '', 'text'],
+		['datos.json', 'application/vnd.api+json', 'text'],
+		['informe.pdf', '', 'pdf'],
+		['foto.heic', '', 'image'],
+		['foto', 'image/webp', 'image'],
+		['archivo.zip', 'application/zip', 'file']
+	])('%s (%s) → %s', (name, type, kind) => {
+		expect(attachmentKind({ name, type })).toBe(kind);
+	});
+});
+
+describe('readAttachment: pictures', () => {
+	it('re-encodes a large JPEG to 1280 px and keeps a small PNG as it is', async () => {
+		const large = await readAttachment(file([await paintedPicture(4000, 3000, 'image/jpeg')], 'grande.jpg', 'image/jpeg'));
+		expect(large.error).toBeUndefined();
+		expect(await pictureSize(large.dataUrl!)).toEqual([1280, 960]);
+		expect(await pictureSize(large.thumb!)).toEqual([160, 120]);
+
+		const png = file([await paintedPicture(100, 80, 'image/png')], 'pequeña.png', 'image/png');
+		const small = await readAttachment(png);
+		expect(small.dataUrl!.startsWith('data:image/png;base64,')).toBe(true);
+		expect(small).toMatchObject({ kind: 'image', mime: 'image/png', name: 'pequeña.png' });
+	});
+
+	it('re-encodes a BMP, whose format models do not take', async () => {
+		const read = await readAttachment(file([bmp()], 'dibujo.bmp', 'image/bmp'));
+		expect(read.dataUrl!.startsWith('data:image/jpeg;base64,')).toBe(true);
+	});
+
+	it('draws an SVG without a size at 1024 × 1024', async () => {
+		const svg = '<svg xmlns="http://www.w3.org/2000/svg"><rect width="10" height="10" fill="red"/></svg>';
+		const read = await readAttachment(file([svg], 'logo.svg', 'image/svg+xml'));
+		expect(read.error).toBeUndefined();
+		expect(await pictureSize(read.dataUrl!)).toEqual([1024, 1024]);
+		expect(read.dataUrl!.startsWith('data:image/jpeg')).toBe(true);
+		const sized = await readAttachment(file(['<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"/>'], 'b.svg', 'image/svg+xml'));
+		expect(await pictureSize(sized.dataUrl!)).toEqual([40, 20]);
+	});
+
+	it.each([
+		['IMG_0001.HEIC', '', 'Las fotos .heic del iPhone no se pueden abrir en el navegador.'],
+		['rota.png', 'image/png', 'El navegador no puede abrir este formato (image/png). Guárdala como JPG o PNG y vuelve a subirla.'],
+		['rara.tiff', 'application/octet-stream', 'El navegador no puede abrir este formato (.tiff).']
+	])('explains why %s cannot be opened', async (name, type, message) => {
+		const read = await readAttachment(file(['no es una imagen'], name, type));
+		expect(read.error!.startsWith(message)).toBe(true);
+		expect(read.dataUrl).toBeUndefined();
+	});
+});
+
+describe('readAttachment: text and other files', () => {
+	it.each([
+		['notas.txt', 'línea 1\r\nlínea 2\n\n', { text: 'línea 1\nlínea 2', truncated: false }],
+		['vacío.txt', '\n\n  \n', { error: 'El archivo está vacío.' }],
+		['largo.md', 'a'.repeat(60_001), { truncated: true }],
+		['archivo.zip', 'PK', { error: 'Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.' }]
+	])('%s', async (name, content, expected) => {
+		const read = await readAttachment(file([content], name, name.endsWith('.zip') ? 'application/zip' : ''));
+		expect(read).toMatchObject(expected);
+		if (name === 'largo.md') expect(read.text).toHaveLength(60_000);
+	});
+});
+
+describe('readAttachment: PDF documents', () => {
+	it('extracts the text of every page with its marker', async () => {
+		const read = await readAttachment(
+			file([pdf([textPage('Primera pagina del informe anual'), textPage('Segunda pagina con las conclusiones')])], 'informe.pdf', 'application/pdf')
+		);
+		expect(read.error).toBeUndefined();
+		expect(read.text).toBe(
+			'--- Página 1 ---\nPrimera pagina del informe anual\n\n--- Página 2 ---\nSegunda pagina con las conclusiones'
+		);
+		expect(read.truncated).toBe(false);
+	});
+
+	it('renders the first three pages of a scanned PDF of five', async () => {
+		const read = await readAttachment(file([pdf(Array(5).fill(scannedPage))], 'escaneo.pdf', 'application/pdf'));
+		expect(read.error).toBeUndefined();
+		expect(read.pages).toHaveLength(3);
+		expect(read.truncated).toBe(true);
+		// A letter page is 612 × 792 points: its longer side is brought to 1280 px.
+		expect(await pictureSize(read.pages![0])).toEqual([989, 1280]);
+		expect(read.thumb!.startsWith('data:image/jpeg')).toBe(true);
+	});
+
+	it('gives a Spanish error for a broken PDF', async () => {
+		const read = await readAttachment(file(['%PDF-1.4 esto no es un PDF'], 'roto.pdf', 'application/pdf'));
+		expect(read.error).toBe('El PDF está dañado o no es un PDF válido.');
+	});
+});
+
+describe('pictures for requests and generated pictures', () => {
+	it('downscales a data URL and keeps a small preview of a generated picture', async () => {
+		const picture = await paintedPicture(2000, 1000, 'image/png');
+		const record = await toImageRecord(picture, 'un faro');
+		expect(record).toMatchObject({ width: 2000, height: 1000, prompt: 'un faro' });
+		expect(await pictureSize(record.dataUrl!)).toEqual([640, 320]);
+		expect(await pictureSize(await downscaleImage(record.full!, 512, 0.6))).toEqual([512, 256]);
+		await expect(downscaleImage('data:image/png;base64,AAAA', 512, 0.6)).rejects.toThrow('La imagen no se pudo abrir');
+	});
+});

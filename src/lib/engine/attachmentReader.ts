@@ -1,0 +1,295 @@
+/**
+ * Turns a file the user picks or photographs into an attachment: its kind, a
+ * picture re-encoded when models would not take it as it is, a thumbnail, the
+ * text of text files and PDF documents, and page pictures of scanned PDFs.
+ * Reading never throws; every problem becomes the attachment's Spanish error.
+ */
+import type { Attachment, AttachmentKind, GeneratedImage } from '$lib/shared/records';
+import { newId } from '$lib/shared/ids';
+
+// Pictures.
+const MAX_PICTURE_SIDE = 1280;
+const REENCODE_ABOVE_BYTES = 900_000;
+const KEPT_FORMATS = new Set(['jpeg', 'jpg', 'png', 'webp', 'gif']);
+const REENCODE_QUALITY = 0.9;
+const THUMB_SIDE = 160;
+const THUMB_QUALITY = 0.6;
+const PREVIEW_SIDE = 640;
+const PREVIEW_QUALITY = 0.78;
+/** Side given to a picture that reports no natural size (an SVG without one). */
+const ASSUMED_SIDE = 1024;
+
+// Text and PDF documents.
+const MAX_TEXT_CHARS = 60_000;
+const MIN_PDF_TEXT = 40;
+const RENDERED_PDF_PAGES = 3;
+const MAX_PAGE_SCALE = 2;
+const PAGE_QUALITY = 0.9;
+
+const TEXT_EXTENSIONS = new Set(
+	(
+		'txt md markdown csv tsv log json jsonl xml yml yaml ini cfg conf toml env sql html htm css scss less js mjs ' +
+		'cjs jsx ts tsx svelte vue py rb go rs java kt c h cpp hpp cs php sh bash ps1 bat r lua pl swift dart gradle ' +
+		'dockerfile gitignore srt vtt'
+	).split(' ')
+);
+const PICTURE_EXTENSIONS = new Set('jpg jpeg jfif png gif webp avif bmp ico svg heic heif tif tiff'.split(' '));
+const TEXT_MIMES = new Set([
+	'application/json',
+	'application/xml',
+	'application/javascript',
+	'application/x-yaml',
+	'application/x-sh'
+]);
+
+const ERRORS = {
+	unreadFile: 'No se pudo leer el archivo',
+	unknown: 'No se pudo leer el archivo.',
+	empty: 'El archivo está vacío.',
+	noPdfText: 'El PDF no contiene texto legible.',
+	imageCanvas: 'El navegador no permitió procesar la imagen',
+	pdfCanvas: 'El navegador no permitió procesar el PDF',
+	undecodable: 'La imagen no se pudo abrir',
+	heic: 'Las fotos .heic del iPhone no se pueden abrir en el navegador. Vuelve a compartirla como JPG (en el iPhone: Ajustes → Cámara → Formatos → Más compatible) y súbela otra vez.',
+	// pdf.js words its failures in English; the user gets a sentence of ours.
+	pdfBroken: 'El PDF está dañado o no es un PDF válido.',
+	pdfLocked: 'El PDF está protegido con contraseña y no se puede leer.'
+} as const;
+
+type FileLike = { name: string; type: string };
+
+/** The part of the name after the last ".", in lower case; a name without "." is its own extension. */
+function extensionOf(name: string): string {
+	const dot = name.lastIndexOf('.');
+	return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
+}
+
+export function attachmentKind(file: FileLike): AttachmentKind {
+	const mime = file.type.toLowerCase();
+	const extension = extensionOf(file.name);
+	if (mime.startsWith('image/')) return 'image';
+	if (mime === 'application/pdf' || extension === 'pdf') return 'pdf';
+	if (
+		mime.startsWith('text/') ||
+		TEXT_MIMES.has(mime) ||
+		mime.endsWith('+json') ||
+		mime.endsWith('+xml') ||
+		TEXT_EXTENSIONS.has(extension)
+	) {
+		return 'text';
+	}
+	if (PICTURE_EXTENSIONS.has(extension)) return 'image';
+	return 'file';
+}
+
+function unreadablePicture(file: FileLike): string {
+	const extension = extensionOf(file.name);
+	if (extension === 'heic' || extension === 'heif' || /hei[cf]/i.test(file.type)) return ERRORS.heic;
+	const shown = file.type && file.type !== 'application/octet-stream' ? file.type : `.${extension}`;
+	return `El navegador no puede abrir este formato (${shown}). Guárdala como JPG o PNG y vuelve a subirla.`;
+}
+
+function readDataUrl(file: Blob): Promise<string> {
+	return new Promise((resolve, reject) => {
+		const reader = new FileReader();
+		reader.onload = () => resolve(String(reader.result));
+		reader.onerror = () => reject(new Error(reader.error?.message || ERRORS.unreadFile));
+		reader.readAsDataURL(file);
+	});
+}
+
+/** A decoded picture, or null when the browser cannot open it. */
+async function decodePicture(dataUrl: string): Promise<HTMLImageElement | null> {
+	const image = new Image();
+	image.src = dataUrl;
+	try {
+		await image.decode();
+		return image;
+	} catch {
+		return null;
+	}
+}
+
+function newCanvas(width: number, height: number): HTMLCanvasElement {
+	const canvas = document.createElement('canvas');
+	canvas.width = width;
+	canvas.height = height;
+	return canvas;
+}
+
+type Size = { width: number; height: number };
+
+/** JPEG of a decoded picture, never enlarged, on white (transparent areas would turn black). */
+function encodeJpeg(image: HTMLImageElement, side: number, quality: number, size?: Size): string {
+	const width = (size ? size.width : image.naturalWidth) || ASSUMED_SIDE;
+	const height = (size ? size.height : image.naturalHeight) || ASSUMED_SIDE;
+	const scale = Math.min(1, side / Math.max(width, height));
+	const canvas = newCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+	const context = canvas.getContext('2d');
+	if (!context) throw new Error(ERRORS.imageCanvas);
+	context.fillStyle = '#fff';
+	context.fillRect(0, 0, canvas.width, canvas.height);
+	context.drawImage(image, 0, 0, canvas.width, canvas.height);
+	return canvas.toDataURL('image/jpeg', quality);
+}
+
+const SVG_LENGTH = /^\s*\d*\.?\d+\s*(px|pt|pc|mm|cm|in)?\s*$/i;
+
+/**
+ * The size an SVG declares on its root element. Browsers give an SVG without
+ * one the 300 × 150 of a replaced element, which is not the picture's own size;
+ * a missing dimension is reported as 0.
+ */
+async function svgSize(file: File, image: HTMLImageElement): Promise<Size> {
+	const root = new DOMParser().parseFromString(await file.text(), 'image/svg+xml').documentElement;
+	const declared = (name: string): boolean => SVG_LENGTH.test(root.getAttribute(name) ?? '');
+	return {
+		width: declared('width') ? image.naturalWidth : 0,
+		height: declared('height') ? image.naturalHeight : 0
+	};
+}
+
+/** A picture data URL as a JPEG of at most `side` pixels on its longer side. */
+export async function downscaleImage(dataUrl: string, side: number, quality: number): Promise<string> {
+	const image = await decodePicture(dataUrl);
+	if (!image) throw new Error(ERRORS.undecodable);
+	return encodeJpeg(image, side, quality);
+}
+
+async function readPicture(file: File, record: Attachment): Promise<void> {
+	const dataUrl = await readDataUrl(file);
+	const image = await decodePicture(dataUrl);
+	if (!image) throw new Error(unreadablePicture(file));
+	const isSvg = /svg/i.test(file.type) || extensionOf(file.name) === 'svg';
+	const size = isSvg ? await svgSize(file, image) : { width: image.naturalWidth, height: image.naturalHeight };
+	const sizeless = size.width === 0 || size.height === 0;
+	if (sizeless && !isSvg) throw new Error(unreadablePicture(file));
+	const format = /^image\//i.test(file.type) ? file.type.slice(6).toLowerCase() : extensionOf(file.name);
+	const reencode =
+		sizeless ||
+		Math.max(size.width, size.height) > MAX_PICTURE_SIDE ||
+		file.size > REENCODE_ABOVE_BYTES ||
+		!KEPT_FORMATS.has(format);
+	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size) : dataUrl;
+	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY, size);
+}
+
+function keepText(text: string, record: Attachment): void {
+	record.text = text.slice(0, MAX_TEXT_CHARS);
+	record.truncated = text.length > MAX_TEXT_CHARS;
+}
+
+async function readTextFile(file: File, record: Attachment): Promise<void> {
+	const text = (await file.text()).replace(/\r/g, '').trimEnd();
+	if (!text) throw new Error(ERRORS.empty);
+	keepText(text, record);
+}
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+/** pdf.js and its worker, both served by the app itself, loaded the first time a PDF is read. */
+function loadPdfJs(): Promise<PdfJs> {
+	pdfjsLoading ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
+		([pdfjs, worker]) => {
+			pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+			return pdfjs;
+		}
+	);
+	pdfjsLoading.catch(() => (pdfjsLoading = null));
+	return pdfjsLoading;
+}
+
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+async function renderPage(pdf: PdfDocument, number: number): Promise<string> {
+	const page = await pdf.getPage(number);
+	const base = page.getViewport({ scale: 1 });
+	const scale = Math.min(MAX_PAGE_SCALE, MAX_PICTURE_SIDE / Math.max(base.width, base.height));
+	const viewport = page.getViewport({ scale });
+	const canvas = newCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
+	const context = canvas.getContext('2d');
+	if (!context) throw new Error(ERRORS.pdfCanvas);
+	context.fillStyle = '#fff';
+	context.fillRect(0, 0, canvas.width, canvas.height);
+	await page.render({ canvas, canvasContext: context, viewport }).promise;
+	page.cleanup();
+	return canvas.toDataURL('image/jpeg', PAGE_QUALITY);
+}
+
+async function readPdf(file: File, record: Attachment): Promise<void> {
+	const pdfjs = await loadPdfJs();
+	const task = pdfjs.getDocument({ data: new Uint8Array(await file.arrayBuffer()), isEvalSupported: false });
+	let pdf: PdfDocument;
+	try {
+		pdf = await task.promise;
+	} catch (error) {
+		await task.destroy().catch(() => undefined);
+		throw new Error(error instanceof Error && error.name === 'PasswordException' ? ERRORS.pdfLocked : ERRORS.pdfBroken);
+	}
+	try {
+		const pieces: string[] = [];
+		let collected = 0;
+		for (let number = 1; number <= pdf.numPages && collected < MAX_TEXT_CHARS; number++) {
+			const page = await pdf.getPage(number);
+			const content = await page.getTextContent();
+			const text = content.items
+				.map((item) => ('str' in item ? item.str : ''))
+				.join(' ')
+				.replace(/\s+/g, ' ')
+				.trim();
+			page.cleanup();
+			if (!text) continue;
+			pieces.push(`--- Página ${number} ---\n${text}`);
+			collected += text.length;
+		}
+		const text = pieces.join('\n\n');
+		if (text.trim().length >= MIN_PDF_TEXT) {
+			keepText(text, record);
+			return;
+		}
+		const pages: string[] = [];
+		for (let number = 1; number <= Math.min(pdf.numPages, RENDERED_PDF_PAGES); number++) {
+			pages.push(await renderPage(pdf, number));
+		}
+		if (pages.length === 0) throw new Error(ERRORS.noPdfText);
+		record.pages = pages;
+		record.thumb = await downscaleImage(pages[0], THUMB_SIDE, THUMB_QUALITY);
+		record.truncated = pdf.numPages > RENDERED_PDF_PAGES;
+	} finally {
+		await pdf.destroy().catch(() => undefined);
+	}
+}
+
+export async function readAttachment(file: File): Promise<Attachment> {
+	const kind = attachmentKind(file);
+	const mime = file.type || 'application/octet-stream';
+	const record: Attachment = { id: newId('att'), name: file.name, size: file.size, kind, mime };
+	try {
+		if (kind === 'image') await readPicture(file, record);
+		else if (kind === 'pdf') await readPdf(file, record);
+		else if (kind === 'text') await readTextFile(file, record);
+		else record.error = `Formato no legible (${mime}). Solo se pueden leer imágenes, PDF y archivos de texto.`;
+	} catch (error) {
+		delete record.dataUrl;
+		delete record.pages;
+		record.error = (error instanceof Error && error.message) || ERRORS.unknown;
+	}
+	return record;
+}
+
+/** A picture of the image service as a message record: a small preview, the full picture in memory. */
+export async function toImageRecord(file: Blob, prompt: string): Promise<GeneratedImage> {
+	const full = await readDataUrl(file);
+	const image = await decodePicture(full);
+	if (!image) throw new Error(ERRORS.undecodable);
+	return {
+		dataUrl: encodeJpeg(image, PREVIEW_SIDE, PREVIEW_QUALITY),
+		width: image.naturalWidth,
+		height: image.naturalHeight,
+		prompt,
+		full
+	};
+}
+export { formatBytes } from '$lib/shared/formatBytes';

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationMessage } from '$lib/shared/records';
+import { PROVIDER_MESSAGES } from './providerErrors';
+import { defaultSettings, type Settings } from './settings';
+import { EMPTY_ANSWER_MESSAGE, streamChat, TIMED_OUT_MESSAGE, type StreamChatOptions } from './streamChat';
+import type { TokenKind } from './thinkSplitter';
+
+interface Call {
+	url: string;
+	body: { model: string; messages: { role: string; content: unknown }[]; stream: boolean };
+	at: number;
+	signal: AbortSignal;
+}
+type Script = (call: Call) => Promise<Response>;
+/** Steps of a streamed reply: an event payload, or a pause in milliseconds. */
+type Step = Record<string, unknown> | number | 'drop';
+
+const content = (text: string) => ({ choices: [{ delta: { content: text } }] });
+const reasoning = (text: string) => ({ choices: [{ delta: { reasoning_content: text } }] });
+
+/** Never answers; rejects like the platform's fetch once its signal fires. */
+const silent: Script = ({ signal }) =>
+	new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+
+function streamed(steps: Step[]): Script {
+	return async ({ signal }) => {
+		const encoder = new TextEncoder();
+		const body = new ReadableStream<Uint8Array>({
+			async start(controller) {
+				signal.addEventListener('abort', () => controller.error(signal.reason), { once: true });
+				for (const step of steps) {
+					if (signal.aborted) return;
+					if (typeof step === 'number') await new Promise((resolve) => setTimeout(resolve, step));
+					else if (step === 'drop') return controller.error(new TypeError('terminated'));
+					else controller.enqueue(encoder.encode(`data: ${JSON.stringify(step)}\n\n`));
+				}
+				if (!signal.aborted) controller.close();
+			}
+		});
+		return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
+	};
+}
+
+const failing = (status: number, message: string): Script => async () =>
+	new Response(JSON.stringify({ error: { message } }), { status });
+
+let calls: Call[];
+let started: number;
+
+function script(...scripts: Script[]): void {
+	vi.stubGlobal(
+		'fetch',
+		vi.fn(async (url: string, init: RequestInit) => {
+			const call: Call = { url, body: JSON.parse(String(init.body)), at: Date.now() - started, signal: init.signal! };
+			calls.push(call);
+			return (scripts[calls.length - 1] ?? silent)(call);
+		})
+	);
+}
+
+const user = (text: string, extra: Partial<ConversationMessage> = {}): ConversationMessage => ({
+	id: `msg-${text.length}`,
+	role: 'user',
+	content: text,
+	...extra
+});
+
+interface Run {
+	outcome: Promise<unknown>;
+	tokens: [string, TokenKind][];
+	events: string[];
+	controller: AbortController;
+}
+
+function run(model: string, options: Partial<Omit<StreamChatOptions, 'settings'>> & { settings?: Partial<Settings> } = {}): Run {
+	const tokens: [string, TokenKind][] = [];
+	const events: string[] = [];
+	const controller = new AbortController();
+	const outcome = streamChat({
+		messages: [user('¿Cuál es la capital de Francia?')],
+		signal: controller.signal,
+		onToken: (text, kind) => {
+			tokens.push([text, kind]);
+			events.push(`token:${kind}:${text}`);
+		},
+		onReset: () => events.push('reset'),
+		onModel: (id) => events.push(`model:${id}`),
+		onStatus: (text) => events.push(`status:${text}`),
+		...options,
+		settings: { ...defaultSettings, model, ...options.settings }
+	}).then(
+		() => 'resolved',
+		(error: unknown) => error
+	);
+	return { outcome, tokens, events, controller };
+}
+
+beforeEach(() => {
+	vi.useFakeTimers();
+	vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+	calls = [];
+	started = Date.now();
+});
+afterEach(() => {
+	vi.useRealTimers();
+	vi.unstubAllGlobals();
+});
+
+describe('attempt plans of silent models', () => {
+	it.each([
+		['Orvane Vorel 5.1', [[0, 'anthropic/claude-opus-4-6'], [20_000, 'gpt-5.6-sol']], 45_000],
+		['Orvane Tisk 5', [[0, 'gpt-5.6-sol'], [18_000, 'gpt-5.6-sol'], [25_000, 'anthropic/claude-opus-4-6']], 45_000],
+		['Orvane Brem 4.6', [[0, 'glm-5.3'], [18_000, 'glm-5.3'], [36_000, 'glm-5.3']], 81_000]
+	])('%s starts its attempts at %j and times out at %i ms', async (model, expected, end) => {
+		script();
+		const { outcome } = run(model);
+		await vi.advanceTimersByTimeAsync(end - 1);
+		expect(calls.map((call) => [call.at, call.body.model])).toEqual(expected);
+		await vi.advanceTimersByTimeAsync(1);
+		expect(await outcome).toMatchObject({ message: TIMED_OUT_MESSAGE });
+	});
+
+	it('keeps an attempt that streams hidden reasoning alive, while its backups still start', async () => {
+		const thinkingAloud: Step[] = [];
+		for (let second = 0; second < 50; second += 5) thinkingAloud.push(reasoning(`paso ${second}`), 5000);
+		script(streamed([...thinkingAloud, content('París.')]));
+		const { outcome, tokens, events } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(50_000);
+		expect(await outcome).toBe('resolved');
+		expect(calls.map((call) => call.at)).toEqual([0, 18_000, 36_000]);
+		expect(tokens).toEqual([['París.', 'content']]);
+		expect(events).toContain('model:glm-5.3');
+		// The backups lost: their requests were aborted.
+		expect(calls.slice(1).every((call) => call.signal.aborted)).toBe(true);
+	});
+
+	it('times out hidden reasoning that never turns into an answer within a minute of the last token', async () => {
+		script(streamed([reasoning('a'), 1000, reasoning('b'), 200_000]), silent, silent);
+		const { outcome } = run('Orvane Brem 4.6', { settings: { thinking: false } });
+		await vi.advanceTimersByTimeAsync(61_001);
+		expect(calls[0].signal.aborted).toBe(true);
+		await vi.advanceTimersByTimeAsync(100_000);
+		expect(await outcome).toMatchObject({ message: TIMED_OUT_MESSAGE });
+	});
+
+	it('adds the picture extra to every watchdog and starts no backups for heavy pictures', async () => {
+		script();
+		const picture = { id: 'att-1', name: 'foto.jpg', size: 1, kind: 'image' as const, mime: 'image/jpeg' };
+		const dataUrl = `data:image/jpeg;base64,${'A'.repeat(2_000_000 - 23)}`;
+		const { outcome } = run('Orvane Vorel 5.1', {
+			messages: [user('¿Qué ves?', { attachments: [picture] })],
+			attachments: [{ ...picture, dataUrl }]
+		});
+		await vi.advanceTimersByTimeAsync(44_000);
+		expect(calls.map((call) => [call.at, call.body.model])).toEqual([
+			[0, 'anthropic/claude-opus-4-6'],
+			[44_000, 'anthropic/claude-opus-4-6']
+		]);
+		const parts = calls[0].body.messages.at(-1)!.content as { type: string }[];
+		expect(parts.map((part) => part.type)).toEqual(['text', 'image_url']);
+		await vi.advanceTimersByTimeAsync(44_000);
+		expect(await outcome).toMatchObject({ message: TIMED_OUT_MESSAGE });
+	});
+});
+
+describe('failures and the winner', () => {
+	it('ends the call at once on a 401 of a plan of equal ids', async () => {
+		script(failing(401, 'Invalid API key'));
+		const { outcome } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toMatchObject({ message: PROVIDER_MESSAGES.unavailable, status: 401 });
+		expect(calls).toHaveLength(1);
+	});
+
+	it('goes on at once after a 503 and reports the winning model', async () => {
+		script(failing(503, 'overloaded'), streamed([content('Par'), content('ís.')]));
+		const { outcome, tokens, events } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toBe('resolved');
+		expect(calls.map((call) => call.at)).toEqual([0, 0]);
+		expect(tokens.map(([text]) => text).join('')).toBe('París.');
+		expect(events.filter((event) => event.startsWith('model:'))).toEqual(['model:glm-5.3']);
+	});
+
+	it('resets what an attempt showed before it failed, then the next one answers', async () => {
+		script(streamed([reasoning('Pienso…'), { error: { message: 'upstream overloaded' } }]), streamed([content('Hola')]));
+		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true } });
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toBe('resolved');
+		expect(events).toEqual([
+			'status:',
+			'model:glm-5.3',
+			'token:reasoning:Pienso…',
+			'reset',
+			'status:',
+			'model:glm-5.3',
+			'token:content:Hola'
+		]);
+	});
+
+	it('passes on only the winner’s tokens and aborts the losing attempt', async () => {
+		script(streamed([19_000, content('tarde')]), streamed([content('pronto')]));
+		const { outcome, tokens } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(18_000);
+		expect(await outcome).toBe('resolved');
+		expect(calls[0].signal.aborted).toBe(true);
+		await vi.advanceTimersByTimeAsync(2000);
+		expect(tokens).toEqual([['pronto', 'content']]);
+	});
+
+	it('rejects with the platform failure when the connection drops after text was shown', async () => {
+		// The pause lets the text out before the stream errors (an error discards queued chunks).
+		script(streamed([content('Medio'), 10, 'drop']));
+		const { outcome, tokens } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(10);
+		expect(await outcome).toMatchObject({ name: 'TypeError', message: 'terminated' });
+		expect(tokens).toEqual([['Medio', 'content']]);
+		expect(calls).toHaveLength(1);
+	});
+
+	it('fails with the empty-answer sentence when every attempt sends only [DONE]', async () => {
+		script(streamed([]), streamed([]), streamed([]));
+		const { outcome } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toMatchObject({ message: EMPTY_ANSWER_MESSAGE });
+		expect(calls).toHaveLength(3);
+	});
+
+	it('rejects with an abort error when the caller stops', async () => {
+		script(streamed([content('Hola'), 10_000, content(' mundo')]));
+		const { outcome, controller, tokens } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(100);
+		controller.abort();
+		expect(await outcome).toMatchObject({ name: 'AbortError' });
+		expect(tokens).toEqual([['Hola', 'content']]);
+	});
+
+	it('rejects before sending anything when the caller stopped already', async () => {
+		script();
+		const controller = new AbortController();
+		controller.abort();
+		const outcome = streamChat({
+			settings: { ...defaultSettings },
+			messages: [user('Hola')],
+			signal: controller.signal,
+			onToken: () => undefined
+		});
+		await expect(outcome).rejects.toMatchObject({ name: 'AbortError' });
+		expect(calls).toHaveLength(0);
+	});
+});
+
+describe('the request', () => {
+	it('sends the flagship the system prompt and the conversation on its fast route', async () => {
+		script(streamed([content('<think>hmm</think>Hola')]));
+		const { outcome, tokens } = run('Orvane Vorel 5.1', { settings: { systemPrompt: 'Trátame de usted.' } });
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toBe('resolved');
+		expect(calls[0].url).toBe('/api/chat?fast=1&model=anthropic/claude-opus-4-6');
+		const [system, question] = calls[0].body.messages;
+		expect(system.role).toBe('system');
+		expect(system.content).toMatch(/^Eres Orvane Vorel 5\.1, /);
+		expect(system.content).toContain('Trátame de usted.\n\nDEPLOYMENT: ');
+		expect(question).toEqual({ role: 'user', content: '¿Cuál es la capital de Francia?' });
+		// Hidden reasoning never reaches the caller while thinking is off.
+		expect(tokens).toEqual([['Hola', 'content']]);
+	});
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { readAnswerDocument, readEvent, readEventStream, splitEvents, type AnswerPiece } from './streamReader';
+
+function streamOf(chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
+	const encoder = new TextEncoder();
+	return new ReadableStream({
+		start(controller) {
+			for (const chunk of chunks) controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+			controller.close();
+		}
+	});
+}
+
+async function read(chunks: (string | Uint8Array)[]): Promise<AnswerPiece[]> {
+	const pieces: AnswerPiece[] = [];
+	await readEventStream(streamOf(chunks), (piece) => pieces.push(piece));
+	return pieces;
+}
+
+describe('stream events', () => {
+	it.each([
+		['data: {"choices":[{"delta":{"content":"Hola"}}]}', [{ content: 'Hola' }]],
+		['data: {"choices":[{"delta":{"reasoning_content":"pienso"}}]}', [{ reasoning: 'pienso' }]],
+		['data: {"choices":[{"message":{"content":"a","reasoning_content":"b"}}]}', [{ content: 'a', reasoning: 'b' }]],
+		['data: {"delta":{"text":"t","thinking":"r"}}', [{ content: 't', reasoning: 'r' }]],
+		['data: {"error":"rate limit"}', [{ error: 'rate limit' }]],
+		['data: {"error":{"message":"malo"}}', [{ error: 'malo' }]],
+		['data: {"error":{"code":1}}', [{ error: 'El proveedor devolvió un error.' }]],
+		['data: [DONE]', []],
+		['data:', []],
+		['data: no es json', []],
+		['data: [1,2]', []],
+		['event: ping\n: comentario\nid: 3', []],
+		['data:{"choices":[{"delta":{"content":"x"}}]}\ndata: {"choices":[{"delta":{"content":"y"}}]}', [{ content: 'x' }, { content: 'y' }]]
+	])('%j', (event, expected) => {
+		expect(readEvent(event)).toEqual(expected);
+	});
+
+	it('keeps the unfinished event and accepts CRLF line ends', () => {
+		expect(splitEvents('data: a\r\n\r\ndata: b\n\ndata: c')).toEqual({ events: ['data: a', 'data: b'], rest: 'data: c' });
+	});
+});
+
+describe('readEventStream', () => {
+	it('decodes UTF-8 characters split across chunks and events split anywhere', async () => {
+		const bytes = new TextEncoder().encode('data: {"choices":[{"delta":{"content":"¿Qué?"}}]}\n\n');
+		const cut = bytes.indexOf(0xc2) + 1;
+		expect(await read([bytes.slice(0, cut), bytes.slice(cut)])).toEqual([{ content: '¿Qué?' }]);
+	});
+
+	it('drops a final event without its blank line', async () => {
+		expect(await read(['data: {"choices":[{"delta":{"content":"a"}}]}\n\ndata: {"choices":[{"delta":{"content":"b"}}]}'])).toEqual([
+			{ content: 'a' }
+		]);
+	});
+
+	it('cancels the body when the reader gives up', async () => {
+		let cancelled = false;
+		const body = new ReadableStream<Uint8Array>({
+			pull(controller) {
+				controller.enqueue(new TextEncoder().encode('data: {"error":"x"}\n\n'));
+			},
+			cancel() {
+				cancelled = true;
+			}
+		});
+		await expect(
+			readEventStream(body, () => {
+				throw new Error('stop');
+			})
+		).rejects.toThrow('stop');
+		expect(cancelled).toBe(true);
+	});
+});
+
+describe('readAnswerDocument', () => {
+	it.each([
+		['{"choices":[{"message":{"content":"Hola","reasoning_content":"r"}}]}', { content: 'Hola', reasoning: 'r' }],
+		['{"content":[{"text":"t","thinking":"p"}]}', { content: 't', reasoning: 'p' }],
+		['{"error":{"message":"quota"}}', { error: 'quota' }],
+		['<html>', {}],
+		['', {}]
+	])('%j', (body, expected) => {
+		expect(readAnswerDocument(body)).toEqual(expected);
+	});
+});

@@ -1,0 +1,147 @@
+/**
+ * Reading a chat-completions answer: server-sent events as they stream in, or
+ * one JSON document when streaming is off. Unreadable events are skipped, never
+ * fatal; an error payload is reported so the attempt can fail at once.
+ */
+
+export interface AnswerPiece {
+	error?: string;
+	reasoning?: string;
+	content?: string;
+}
+
+const GENERIC_PAYLOAD_ERROR = 'El proveedor devolvió un error.';
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+	return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at a path of keys and indexes, or undefined. */
+function at(root: unknown, ...path: (string | number)[]): unknown {
+	let value = root;
+	for (const key of path) {
+		if (Array.isArray(value) && typeof key === 'number') value = value[key];
+		else if (isObject(value) && typeof key === 'string') value = value[key];
+		else return undefined;
+	}
+	return value;
+}
+
+/** The first path that holds a text. */
+function firstText(root: unknown, paths: (string | number)[][]): string | undefined {
+	for (const path of paths) {
+		const value = at(root, ...path);
+		if (typeof value === 'string') return value;
+	}
+	return undefined;
+}
+
+function errorOf(payload: Json): string | undefined {
+	if (!('error' in payload) || payload.error === undefined || payload.error === null) return undefined;
+	if (typeof payload.error === 'string') return payload.error;
+	const message = at(payload, 'error', 'message');
+	return typeof message === 'string' ? message : GENERIC_PAYLOAD_ERROR;
+}
+
+const STREAM_REASONING = [
+	['choices', 0, 'delta', 'reasoning_content'],
+	['choices', 0, 'message', 'reasoning_content'],
+	['delta', 'thinking']
+];
+const STREAM_CONTENT = [
+	['choices', 0, 'delta', 'content'],
+	['choices', 0, 'message', 'content'],
+	['delta', 'text']
+];
+const DOCUMENT_REASONING = [
+	['choices', 0, 'message', 'reasoning_content'],
+	['choices', 0, 'delta', 'reasoning_content'],
+	['content', 0, 'thinking']
+];
+const DOCUMENT_CONTENT = [
+	['choices', 0, 'message', 'content'],
+	['choices', 0, 'delta', 'content'],
+	['content', 0, 'text']
+];
+
+function piece(payload: Json, reasoningPaths: (string | number)[][], contentPaths: (string | number)[][]): AnswerPiece {
+	const result: AnswerPiece = {};
+	const error = errorOf(payload);
+	if (error !== undefined) result.error = error;
+	const reasoning = firstText(payload, reasoningPaths);
+	if (reasoning !== undefined) result.reasoning = reasoning;
+	const content = firstText(payload, contentPaths);
+	if (content !== undefined) result.content = content;
+	return result;
+}
+
+/**
+ * Splits the buffered stream text into finished events and the unfinished
+ * rest. Line ends may be CRLF, as the event-stream format allows.
+ */
+export function splitEvents(buffer: string): { events: string[]; rest: string } {
+	const parts = buffer.replace(/\r\n/g, '\n').split('\n\n');
+	const rest = parts.pop() ?? '';
+	return { events: parts, rest };
+}
+
+/** The pieces of one event: only "data:" lines count, and unreadable payloads are skipped. */
+export function readEvent(event: string): AnswerPiece[] {
+	const pieces: AnswerPiece[] = [];
+	for (const line of event.split('\n')) {
+		if (!line.startsWith('data:')) continue;
+		const payload = line.slice(5).trim();
+		if (!payload || payload === '[DONE]') continue;
+		let parsed: unknown;
+		try {
+			parsed = JSON.parse(payload);
+		} catch {
+			continue;
+		}
+		if (isObject(parsed)) pieces.push(piece(parsed, STREAM_REASONING, STREAM_CONTENT));
+	}
+	return pieces;
+}
+
+/** A whole non-streamed answer; an unreadable body counts as an empty object. */
+export function readAnswerDocument(body: string): AnswerPiece {
+	let parsed: unknown;
+	try {
+		parsed = JSON.parse(body);
+	} catch {
+		parsed = {};
+	}
+	return piece(isObject(parsed) ? parsed : {}, DOCUMENT_REASONING, DOCUMENT_CONTENT);
+}
+
+/**
+ * Reads a streamed body to its end, decoding UTF-8 across chunk borders and
+ * handing over each piece as soon as its event is complete. What is left
+ * without a closing blank line is dropped.
+ */
+export async function readEventStream(
+	body: ReadableStream<Uint8Array>,
+	onPiece: (piece: AnswerPiece) => void
+): Promise<void> {
+	const reader = body.getReader();
+	const decoder = new TextDecoder();
+	let buffer = '';
+	try {
+		for (;;) {
+			const { done, value } = await reader.read();
+			if (done) break;
+			buffer += decoder.decode(value, { stream: true });
+			const { events, rest } = splitEvents(buffer);
+			buffer = rest;
+			for (const event of events) for (const found of readEvent(event)) onPiece(found);
+		}
+	} catch (error) {
+		// A reader that gave up (an error payload, a stop) lets the connection go.
+		await reader.cancel(error).catch(() => undefined);
+		throw error;
+	} finally {
+		reader.releaseLock();
+	}
+}

@@ -1,0 +1,43 @@
+/**
+ * Requests to the local platform server's identity and document services.
+ * The session rides in an HttpOnly cookie the page cannot read, so every call
+ * is same-origin with credentials; failures come back as `{ error: { code } }`.
+ */
+import { ServiceError } from './serviceError';
+
+export { ServiceError };
+
+/**
+ * Sends one request and resolves with the parsed answer. `offlineCode` is the
+ * code a request that never reached the server fails with.
+ */
+export async function callLocal<T>(path: string, init: RequestInit & { json?: unknown }, offlineCode: string): Promise<T> {
+	const { json, ...rest } = init;
+	const headers = new Headers(rest.headers);
+	if (json !== undefined) headers.set('Content-Type', 'application/json');
+	let response: Response;
+	try {
+		response = await fetch(path, {
+			...rest,
+			headers,
+			body: json === undefined ? rest.body : JSON.stringify(json),
+			credentials: 'same-origin',
+			cache: 'no-store'
+		});
+	} catch (cause) {
+		throw Object.assign(new ServiceError(offlineCode, 'network request failed'), { cause });
+	}
+	const text = await response.text();
+	let body: unknown = null;
+	try {
+		body = text ? JSON.parse(text) : null;
+	} catch {
+		// A non-JSON answer (a proxy's error page) is judged by its status alone.
+	}
+	if (!response.ok) {
+		const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+		const code = typeof error?.code === 'string' ? error.code : offlineCode;
+		throw new ServiceError(code, typeof error?.message === 'string' ? error.message : code);
+	}
+	return body as T;
+}

@@ -1,0 +1,337 @@
+import { flushSync, mount, unmount } from 'svelte';
+import { get } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { ConversationMessage, WebSource } from '$lib/shared/records';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { artifact, closeArtifact, getArtifact } from './artifacts';
+import ChatMessage from './ChatMessage.svelte';
+import { setFenceRenderer } from './codeBlocks';
+import { addressScheme } from './safeUrl';
+
+declare module 'vitest/browser' {
+	interface BrowserCommands {
+		watchDownload: () => Promise<void>;
+		takeDownload: () => Promise<{ name: string; text: string }>;
+	}
+}
+
+declare global {
+	interface Window {
+		__pwned?: number;
+	}
+}
+
+type Props = {
+	message: ConversationMessage;
+	loading?: boolean;
+	status?: string;
+	sources?: WebSource[];
+	onEdit?: ((text: string) => void) | null;
+	onFeedback?: ((value: string) => void) | null;
+	onRetry?: (() => void) | null;
+};
+
+const mounted: { component: ReturnType<typeof mount>; target: HTMLElement }[] = [];
+
+function show(props: Props) {
+	const target = document.createElement('div');
+	document.body.append(target);
+	const component = mount(ChatMessage, { target, props });
+	flushSync();
+	mounted.push({ component, target });
+	return { target, component };
+}
+
+function assistant(content: string, extra: Partial<ConversationMessage> = {}): ConversationMessage {
+	return { id: `msg-${Math.random().toString(36).slice(2)}`, role: 'assistant', content, ...extra };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const fence = '```';
+const longPython = (name = 'main.py') => `${fence}python ${name}\n${Array.from({ length: 14 }, (_, i) => `print(${i})`).join('\n')}\n${fence}`;
+const PWN = 'window.__pwned=1';
+
+afterEach(() => {
+	for (const { component, target } of mounted.splice(0)) {
+		unmount(component);
+		target.remove();
+	}
+	closeArtifact();
+	delete window.__pwned;
+});
+
+describe('a hostile answer', () => {
+	const payloads: [string, string][] = [
+		['script tag', `<script>${PWN}</script>`],
+		['script split over lines', `<script>\n${PWN}\n</script>`],
+		['style tag and broken image', `<style>*{color:red}</style><img src=x onerror="${PWN}">`],
+		['event attributes', `<div onmouseover="${PWN}" onclick="${PWN}" onfocus="${PWN}" autofocus tabindex=0>x</div><body onload="${PWN}"><details open ontoggle="${PWN}">`],
+		['inline event attribute', `hola <b onpointerenter="${PWN}">b</b> <a href="javascript:${PWN}">a</a>`],
+		['javascript link', `[a](javascript:${PWN})`],
+		['mixed-case scheme', `[a](JaVaScRiPt:${PWN})`],
+		['entity-encoded tab', `[a](java&#x09;script:${PWN})`],
+		['entity-encoded letter', `[a](&#x6A;avascript:${PWN})`],
+		['named colon', `[a](javascript&colon;${PWN})`],
+		['leading blank and controls', `[a](<\u0001 javascript:${PWN}>)`],
+		['autolink', `<javascript:${PWN}>`],
+		['reference link', `[a][r]\n\n[r]: javascript:${PWN}`],
+		['data html link', `[a](data:text/html,<script>${PWN}</script>)`],
+		['vbscript link', `[a](VBScript:msgbox(1))`],
+		['javascript image', `![x](javascript:${PWN})`],
+		['html data image', `![x](data:text/html,<script>${PWN}</script>)`],
+		['attribute break-out in alt', `![x" onerror="${PWN}](http://127.0.0.1:9/a.png)`],
+		['attribute break-out in title', `[a](http://x.com "t\\" onmouseover=\\"${PWN}")`],
+		['svg onload', `<svg onload="${PWN}"><script>${PWN}</script></svg>`],
+		['svg data picture', `![s](data:image/svg+xml,<svg onload="${PWN}" xmlns="http://www.w3.org/2000/svg"/>)`],
+		['mathml', `<math><mtext><table><mglyph><style><img src=x onerror="${PWN}">`],
+		['tex href', `$\\href{javascript:${PWN}}{x}$ y \\(\\url{javascript:${PWN}}\\)`],
+		['tex html extensions', `\\(\\htmlId{x}{y} \\htmlData{onclick=${PWN}}{z}\\)`],
+		['forged placeholder in link text', `$x$ y [%%ORVANEMATH0%%](http://x.com)`],
+		['forged placeholder in address', `$x$ y [a](%%ORVANEMATH0%%) ![b](%%ORVANEMATH0%%)`],
+		['maths inside an address', `[a](http://x.com/\\(x\\)) ![\\(y\\)](http://127.0.0.1:9/a.png)`],
+		['forged placeholder in preview code', `$x$\n\n${fence}html\n<p title="%%ORVANEMATH0%%">%%ORVANEMATH0%%</p><script>parent.${PWN}</script>\n${fence}`],
+		['mXSS noscript', `<noscript><p title="</noscript><img src=x onerror=${PWN}>">`],
+		['mXSS svg style', `<svg></p><style><a id="</style><img src=1 onerror=${PWN}>">`],
+		['mXSS form math', `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${PWN}>`],
+		['fence info injection', `${fence}"><img src=x onerror=${PWN}>\nx\n${fence}`],
+		['artifact title injection', longPython(`"><img src=x onerror=${PWN}>`)],
+		['preview reaching out', `${fence}html\n<script>parent.${PWN};top.location='https://example.com'</script><p>x</p>\n${fence}`],
+		['iframe and object', `<iframe src="javascript:${PWN}"></iframe><object data="javascript:${PWN}"></object><embed src="javascript:${PWN}">`],
+		['meta refresh and base', `<meta http-equiv="refresh" content="0;url=javascript:${PWN}"><base href="javascript:${PWN}//">`]
+	];
+
+	const SAFE_SCHEMES = new Set(['', 'http', 'https', 'mailto', 'data', 'blob']);
+
+	it.each(payloads)('%s runs nothing and leaves no unsafe markup', async (_, content) => {
+		const { target } = show({
+			message: assistant(content, { reasoning: `<img src=x onerror="${PWN}">` }),
+			sources: [{ url: `javascript:${PWN}`, title: '<b>t</b>' }]
+		});
+		const answer = target.querySelector('.answer');
+		expect(answer).not.toBeNull();
+		// Broken pictures and frames report back asynchronously; give them the chance to.
+		await pause(150);
+		expect(window.__pwned).toBeUndefined();
+		for (const element of target.querySelectorAll('*')) {
+			for (const { name, value } of element.attributes) {
+				expect(name.startsWith('on'), `${element.tagName} ${name}`).toBe(false);
+				if (['href', 'src', 'xlink:href', 'action', 'formaction', 'data'].includes(name)) {
+					expect(SAFE_SCHEMES.has(addressScheme(value)), `${name}=${value}`).toBe(true);
+					if (addressScheme(value) === 'data') expect(value.toLowerCase().startsWith('data:image/')).toBe(true);
+				}
+			}
+		}
+		expect(target.querySelectorAll('script, style, object, embed, form, base, meta, link, noscript')).toHaveLength(0);
+		for (const frame of target.querySelectorAll('iframe')) {
+			expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals allow-popups');
+			expect(frame.hasAttribute('src')).toBe(false);
+			expect(frame.getAttributeNames().indexOf('sandbox')).toBeLessThan(frame.getAttributeNames().indexOf('srcdoc'));
+		}
+		// Outside KaTeX's own output, answers hold no SVG or MathML.
+		for (const foreign of target.querySelectorAll('svg, math')) {
+			expect(foreign.closest('.katex') ?? foreign.closest('[aria-hidden="true"], button')).not.toBeNull();
+		}
+		expect(target.textContent).not.toContain('%%ORVANEMATH0%%');
+	});
+
+	it('runs previews in an opaque origin that reaches neither the page nor its storage', async () => {
+		localStorage.setItem('orvane-lite.secret', 'x');
+		const report = new Promise<{ origin: string; data: Record<string, unknown> }>((resolve) => {
+			window.addEventListener('message', (event) => resolve({ origin: event.origin, data: event.data }), { once: true });
+		});
+		show({
+			message: assistant(
+				`${fence}html\n<script>
+const probe = (f) => { try { f(); return true; } catch { return false; } };
+parent.postMessage({
+  origin: origin,
+  parentDocument: probe(() => parent.document.title),
+  parentStorage: probe(() => parent.localStorage.getItem('orvane-lite.secret')),
+  ownStorage: probe(() => localStorage.length),
+  cookies: probe(() => document.cookie)
+}, '*');
+</script>\n${fence}`
+			)
+		});
+		const { origin, data } = await report;
+		expect(origin).toBe('null');
+		expect(data).toEqual({ origin: 'null', parentDocument: false, parentStorage: false, ownStorage: false, cookies: false });
+		localStorage.removeItem('orvane-lite.secret');
+	});
+});
+
+describe('artifacts of a message view', () => {
+	const threeArtifacts = [longPython('a.py'), longPython('b.py'), longPython('c.py')].join('\n\n');
+
+	it('opens the last artifact only when the answer switches from streaming to final', () => {
+		const props = reactiveProps<Props>({ message: assistant(''), loading: true });
+		show(props);
+		props.message = { ...props.message, content: threeArtifacts };
+		flushSync();
+		expect(get(artifact)).toBeNull();
+		props.loading = false;
+		flushSync();
+		expect(get(artifact)?.id).toBe(`${props.message.id}:art:2`);
+		expect(get(artifact)?.title).toBe('c.py');
+	});
+
+	it('opens nothing for an answer shown from storage', () => {
+		show({ message: assistant(threeArtifacts) });
+		expect(get(artifact)).toBeNull();
+	});
+
+	it('keeps the registry entries of two views apart', () => {
+		const first = show({ message: assistant(longPython()) });
+		const second = show({ message: assistant(longPython()) });
+		const [firstId, secondId] = [first, second].map(
+			({ target }) => target.querySelector('[data-open-artifact]')?.getAttribute('data-open-artifact') ?? ''
+		);
+		expect(firstId).not.toBe(secondId);
+		first.target.querySelector<HTMLElement>('[data-open-artifact]')?.click();
+		expect(get(artifact)?.id).toBe(firstId);
+		unmount(first.component);
+		expect(getArtifact(firstId)).toBeUndefined();
+		expect(get(artifact)).toBeNull();
+		expect(getArtifact(secondId)?.title).toBe('main.py');
+		mounted.splice(0, 1);
+	});
+});
+
+describe('widget clicks', () => {
+	beforeEach(() => {
+		window.focus();
+	});
+
+	it('copies a code shell and returns to its own label even after a quick second click', async () => {
+		const { target } = show({ message: assistant(`${fence}js\nconst a = 1;\n${fence}`) });
+		const button = target.querySelector<HTMLButtonElement>('[data-copy-code]')!;
+		button.click();
+		await vi.waitFor(() => expect(button.textContent).toBe('Copiado'));
+		expect(await navigator.clipboard.readText()).toBe('const a = 1;');
+		// A second click while "Copiado" shows must not make it the label to return to.
+		button.click();
+		await pause(50);
+		expect(button.textContent).toBe('Copiado');
+		await vi.waitFor(() => expect(button.textContent).toBe('Copiar'), { timeout: 3000 });
+	});
+
+	it('downloads an artifact under its title and marks the button done', async () => {
+		const { target } = show({ message: assistant(longPython('Mi programa.py')) });
+		const button = target.querySelector<HTMLButtonElement>('[data-download-artifact]')!;
+		await commands.watchDownload();
+		button.click();
+		const download = await commands.takeDownload();
+		expect(download.name).toBe('Mi-programa.py');
+		expect(download.text).toBe(getArtifact(button.dataset.downloadArtifact!)?.code);
+		expect(button.dataset.state).toBe('done');
+	});
+
+	it('downloads a generated picture and falls back to a new tab when it cannot be fetched', async () => {
+		const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+		const { target } = show({ message: assistant('', { image: { dataUrl: picture, width: 1, height: 1, prompt: 'un punto' } }) });
+		const button = target.querySelector<HTMLButtonElement>('[data-download-image]')!;
+		await commands.watchDownload();
+		button.click();
+		expect(button.getAttribute('aria-label')).toBe('Descargando imagen');
+		const download = await commands.takeDownload();
+		expect(download.name).toMatch(/^orvane-image-\d+\.png$/);
+		await vi.waitFor(() => expect(button.getAttribute('aria-label')).toBe('Imagen descargada'));
+
+		const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+		try {
+			const broken = show({ message: assistant('![roto](http://127.0.0.1:9/nada.png)') });
+			const brokenButton = broken.target.querySelector<HTMLButtonElement>('[data-download-image]')!;
+			brokenButton.click();
+			await vi.waitFor(() => expect(brokenButton.getAttribute('aria-label')).toBe('Imagen abierta en otra pestaña'));
+			expect(opened).toHaveBeenCalledWith('http://127.0.0.1:9/nada.png', '_blank', 'noopener,noreferrer');
+			expect(brokenButton.dataset.state).toBe('open');
+		} finally {
+			opened.mockRestore();
+		}
+	});
+
+	it('switches an HTML preview and its source', () => {
+		const { target } = show({ message: assistant(`${fence}html\n<p>hola</p>\n${fence}`) });
+		const toggle = target.querySelector<HTMLButtonElement>('[data-toggle-preview]')!;
+		const frame = target.querySelector('iframe')!;
+		const source = target.querySelector('pre')!;
+		expect([frame.hidden, source.hidden, toggle.textContent]).toEqual([false, true, 'Código']);
+		toggle.click();
+		expect([frame.hidden, source.hidden, toggle.textContent]).toEqual([true, false, 'Vista previa']);
+		toggle.click();
+		expect([frame.hidden, source.hidden, toggle.textContent]).toEqual([false, true, 'Código']);
+	});
+
+	it('switches the tabs of a widget shell that a fence renderer produced', () => {
+		setFenceRenderer('plot', () =>
+			['chart', 'table', 'code']
+				.map((view) => `<button type="button" data-chart-view="${view}" data-chart-key="k" aria-pressed="${view === 'chart'}">${view}</button>`)
+				.join('')
+				.replace(/^/, '<div class="code-shell plot-shell chart-shell">')
+				.concat('<div class="chart-view"></div><div class="chart-table" hidden></div><pre hidden><code>{}</code></pre></div>')
+		);
+		try {
+			const { target } = show({ message: assistant(`${fence}plot\n{}\n${fence}`) });
+			target.querySelector<HTMLButtonElement>('[data-chart-view="table"]')!.click();
+			const hidden = ['.chart-view', '.chart-table', 'pre'].map((s) => target.querySelector<HTMLElement>(s)!.hidden);
+			expect(hidden).toEqual([true, false, true]);
+			const pressed = [...target.querySelectorAll('[data-chart-view]')].map((b) => b.getAttribute('aria-pressed'));
+			expect(pressed).toEqual(['false', 'true', 'false']);
+		} finally {
+			setFenceRenderer('plot', null);
+		}
+	});
+
+	it('opens a picture in the lightbox, keeps it open on the picture and closes it with Escape', () => {
+		const { target } = show({ message: assistant('![gato](data:image/png;base64,AAAA)') });
+		target.querySelector<HTMLImageElement>('.generated-image img')!.click();
+		flushSync();
+		const lightbox = document.body.querySelector('body > .lightbox');
+		expect(lightbox?.querySelector('img')?.getAttribute('alt')).toBe('gato');
+		lightbox!.querySelector('img')!.click();
+		flushSync();
+		expect(document.body.querySelector('.lightbox')).not.toBeNull();
+		window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+		flushSync();
+		expect(document.body.querySelector('.lightbox')).toBeNull();
+	});
+});
+
+describe('the message view', () => {
+	it.each([
+		['same text', ' hola ', 0],
+		['empty text', '   ', 0],
+		['new text', ' adiós ', 1]
+	])('saving the edit box with %s (%j)', (_, text, calls) => {
+		const onEdit = vi.fn();
+		const { target } = show({ message: { id: 'msg-u', role: 'user', content: 'hola' }, onEdit });
+		target.querySelector<HTMLButtonElement>('[aria-label="Editar mensaje"]')!.click();
+		flushSync();
+		const box = target.querySelector('textarea')!;
+		box.value = text;
+		box.dispatchEvent(new Event('input', { bubbles: true }));
+		box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
+		flushSync();
+		expect(onEdit.mock.calls).toEqual(calls ? [[text.trim()]] : []);
+		expect(target.querySelector('textarea')).toBeNull();
+	});
+
+	it.each([
+		[{ stopped: true } as const, 'Pausaste esta respuesta.'],
+		[{}, 'Orvane no llegó a responder.']
+	])('shows why an empty answer has no text (%j)', (flags, line) => {
+		const { target } = show({ message: assistant('', flags), onRetry: () => {} });
+		expect(target.textContent).toContain(line);
+		expect(target.querySelector('[aria-label="Reintentar respuesta"]')).not.toBeNull();
+	});
+
+	it('clears feedback when the pressed thumb is pressed again', () => {
+		const onFeedback = vi.fn();
+		const { target } = show({ message: assistant('Hola mundo', { feedback: 'up' }), onFeedback });
+		target.querySelector<HTMLButtonElement>('[aria-label="Buena respuesta"]')!.click();
+		target.querySelector<HTMLButtonElement>('[aria-label="Mala respuesta"]')!.click();
+		expect(onFeedback.mock.calls).toEqual([[''], ['down']]);
+		expect(target.querySelector('.tokens')?.textContent).toBe('≈ 2 tokens');
+	});
+});

@@ -1,0 +1,232 @@
+/**
+ * Maths in answers: every formula is cut out of the text and typeset before
+ * the Markdown pass, so underscores, asterisks and backslashes inside TeX are
+ * never read as Markdown, and put back afterwards.
+ */
+import katex from 'katex';
+import { BoundedCache } from './boundedCache';
+import { escapeHtml } from './escapeHtml';
+
+export interface MathSpan {
+	tex: string;
+	display: boolean;
+	/** Position just after the span in the scanned text. */
+	end: number;
+}
+
+export interface ProtectedText {
+	/** The answer with a placeholder in place of every formula. */
+	text: string;
+	/** Typeset HTML of each formula, in order of appearance. */
+	spans: string[];
+	/** The placeholder prefix of this render (fresh each time, see `mathPlaceholder`). */
+	key: string;
+}
+
+export const MATH_DELIMITERS: readonly { open: string; close: string; display: boolean }[] = [
+	{ open: '$$', close: '$$', display: true },
+	{ open: '\\[', close: '\\]', display: true },
+	{ open: '\\(', close: '\\)', display: false }
+];
+
+const PLACEHOLDER_MARK = '%%ORVANEMATH';
+/** Typeset formulas kept between renders; a streaming answer repeats them all each time. */
+const TEX_CACHE_SIZE = 512;
+
+const texCache = new BoundedCache<string>(TEX_CACHE_SIZE);
+
+/**
+ * A placeholder that the answer cannot forge: the random key changes with
+ * every render, and only letters and digits follow the mark, none of which
+ * Markdown treats specially.
+ */
+export function mathPlaceholder(key: string, index: number): string {
+	return `${PLACEHOLDER_MARK}${key}x${index}%%`;
+}
+
+function freshKey(): string {
+	const bytes = new Uint8Array(8);
+	crypto.getRandomValues(bytes);
+	return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
+}
+
+/** Placeholder-looking text already in the answer gets an invisible word joiner, so it can never match. */
+function neutralisePlaceholders(text: string): string {
+	return text.includes(PLACEHOLDER_MARK) ? text.replaceAll(PLACEHOLDER_MARK, '%%ORVANE\u2060MATH') : text;
+}
+
+export function renderTex(source: string, display: boolean): string {
+	const tex = source.trim();
+	if (!tex) return '';
+	return texCache.through(`${display ? 'D' : 'I'}${tex}`, () => {
+		try {
+			return katex.renderToString(tex, {
+				displayMode: display,
+				throwOnError: false,
+				strict: false,
+				output: 'htmlAndMathml',
+				// Never let an answer run \href, \url, \htmlClass and the like.
+				trust: false
+			});
+		} catch {
+			return escapeHtml(display ? `\\[${tex}\\]` : `\\(${tex}\\)`);
+		}
+	});
+}
+
+export function findDelimitedMath(text: string, pos: number): MathSpan | null {
+	const row = MATH_DELIMITERS.find((d) => text.startsWith(d.open, pos));
+	if (!row) return null;
+	const start = pos + row.open.length;
+	const close = text.indexOf(row.close, start);
+	if (close < 0) return null;
+	return { tex: text.slice(start, close), display: row.display, end: close + row.close.length };
+}
+
+const MATH_OPERATORS = /[\\^_{}=+*/<>≤≥]/;
+const SPACED_MINUS = /\s-\s/;
+const LEADING_NEGATIVE = /^-\d/;
+const LETTER_LIST = /^[A-Za-z](\s*[,;]\s*[A-Za-z])+$/;
+
+function looksLikeMath(content: string): boolean {
+	return (
+		MATH_OPERATORS.test(content) ||
+		SPACED_MINUS.test(content) ||
+		LEADING_NEGATIVE.test(content) ||
+		LETTER_LIST.test(content) ||
+		content.length <= 3
+	);
+}
+
+export function findDollarMath(text: string, pos: number): MathSpan | null {
+	if (text[pos] !== '$' || text[pos + 1] === '$') return null;
+	for (let i = pos + 1; i < text.length; i++) {
+		const ch = text[i];
+		if (ch === '\n') return null;
+		if (ch === '\\') {
+			i++;
+			continue;
+		}
+		if (ch !== '$') continue;
+		if (text[i - 1] === '$' || text[i + 1] === '$') continue;
+		// «$5 y $10»: a closing dollar followed by a digit is the next amount.
+		if (/[0-9]/.test(text[i + 1] ?? '')) return null;
+		const content = text.slice(pos + 1, i).trim();
+		if (!content || !looksLikeMath(content)) return null;
+		return { tex: content, display: false, end: i + 1 };
+	}
+	return null;
+}
+
+function lineEnd(text: string, from: number): number {
+	const end = text.indexOf('\n', from);
+	return end < 0 ? text.length : end;
+}
+
+export function findBracketMath(text: string, pos: number): MathSpan | null {
+	if (text[pos] !== '[' || (pos > 0 && text[pos - 1] !== '\n')) return null;
+	const end = lineEnd(text, pos);
+	const line = text.slice(pos, end);
+	const single = /^\[[ \t]*(.*?)[ \t]*\][ \t]*$/.exec(line);
+	if (single && single[1]) {
+		return single[1].includes('\\') ? { tex: single[1], display: true, end } : null;
+	}
+	if (!/^\[[ \t]*$/.test(line)) return null;
+	let from = end + 1;
+	while (from <= text.length) {
+		const next = lineEnd(text, from);
+		const closing = /^([ \t]*\][ \t]*)$/.exec(text.slice(from, next));
+		if (closing) {
+			const content = text.slice(end + 1, Math.max(end + 1, from - 1));
+			return content.includes('\\') ? { tex: content, display: true, end: next } : null;
+		}
+		if (next >= text.length) break;
+		from = next + 1;
+	}
+	return null;
+}
+
+/** Length of a closed fence starting at `pos` (through its closing line), or the rest of the text when unclosed. */
+function fenceLength(text: string, pos: number): number {
+	const marker = text.slice(pos, pos + 3);
+	if (marker !== '```' && marker !== '~~~') return 0;
+	const close = text.indexOf(`\n${marker}`, pos + 3);
+	if (close < 0) return text.length - pos;
+	return lineEnd(text, close + 1) - pos;
+}
+
+function inlineCodeLength(text: string, pos: number): number {
+	let run = 0;
+	while (text[pos + run] === '`') run++;
+	const close = text.indexOf('`'.repeat(run), pos + run);
+	return close < 0 ? 0 : close + run - pos;
+}
+
+export function protectMath(source: string): ProtectedText {
+	const text = neutralisePlaceholders(source ?? '');
+	const key = freshKey();
+	const spans: string[] = [];
+	let out = '';
+	let pos = 0;
+	while (pos < text.length) {
+		if (pos === 0 || text[pos - 1] === '\n') {
+			const fence = fenceLength(text, pos);
+			if (fence > 0) {
+				out += text.slice(pos, pos + fence);
+				pos += fence;
+				continue;
+			}
+		}
+		const ch = text[pos];
+		if (ch === '`') {
+			const code = inlineCodeLength(text, pos);
+			if (code > 0) {
+				out += text.slice(pos, pos + code);
+				pos += code;
+				continue;
+			}
+		}
+		if (ch === '\\' && text[pos + 1] === '$') {
+			out += '\\$';
+			pos += 2;
+			continue;
+		}
+		if (ch === '$' || ch === '\\' || ch === '[') {
+			const span = findDelimitedMath(text, pos) ?? findDollarMath(text, pos) ?? findBracketMath(text, pos);
+			if (span) {
+				out += mathPlaceholder(key, spans.length);
+				spans.push(renderTex(span.tex, span.display));
+				pos = span.end;
+				continue;
+			}
+		}
+		out += ch;
+		pos++;
+	}
+	return { text: out, spans, key };
+}
+
+/**
+ * Puts the typeset formulas back. Only this render's own placeholders are
+ * replaced, and only in text content: a placeholder that Markdown carried into
+ * an attribute (a link address, an image's text, a preview document) stays as
+ * it is, so typeset HTML can never end up inside an attribute.
+ */
+export function restoreMath(html: string, spans: readonly string[], key: string): string {
+	if (spans.length === 0) return html;
+	const pattern = new RegExp(`${PLACEHOLDER_MARK}${key}x(\\d+)%%`, 'g');
+	let out = '';
+	let pos = 0;
+	while (pos < html.length) {
+		const tagStart = html.indexOf('<', pos);
+		const textEnd = tagStart < 0 ? html.length : tagStart;
+		out += html.slice(pos, textEnd).replace(pattern, (whole, index: string) => spans[Number(index)] ?? whole);
+		if (tagStart < 0) break;
+		// Attribute values are escaped, so the first ">" ends the tag.
+		const tagEnd = html.indexOf('>', tagStart);
+		const next = tagEnd < 0 ? html.length : tagEnd + 1;
+		out += html.slice(tagStart, next);
+		pos = next;
+	}
+	return out;
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { StreamThrottle, type ThrottleClock } from './throttle';
+
+/** A clock that only moves when the test says so; renders "take" time by advancing it. */
+function fakeClock() {
+	let time = 1_000;
+	let timers: { at: number; run: () => void; id: number }[] = [];
+	let nextId = 1;
+	const clock: ThrottleClock = {
+		now: () => time,
+		monotonic: () => time,
+		setTimer: (run, ms) => {
+			const id = nextId++;
+			timers.push({ at: time + ms, run, id });
+			return id;
+		},
+		clearTimer: (id) => {
+			timers = timers.filter((t) => t.id !== id);
+		}
+	};
+	const advance = (ms: number) => {
+		const until = time + ms;
+		for (;;) {
+			const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+			if (!due) break;
+			timers = timers.filter((t) => t !== due);
+			time = due.at;
+			due.run();
+		}
+		time = until;
+	};
+	return { clock, advance, now: () => time, spend: (ms: number) => (time += ms) };
+}
+
+function setup(renderCost: number) {
+	const fake = fakeClock();
+	const runs: { text: string; streaming: boolean; at: number }[] = [];
+	let latest = '';
+	const throttle = new StreamThrottle<string>(
+		(text, streaming) => {
+			runs.push({ text, streaming, at: fake.now() });
+			fake.spend(renderCost);
+		},
+		{ minInterval: 55, costFactor: 8, clock: fake.clock }
+	);
+	const update = (text: string, streaming = true) => {
+		latest = text;
+		throttle.schedule(text, streaming, () => latest);
+	};
+	return { fake, runs, update, throttle };
+}
+
+describe('StreamThrottle', () => {
+	it.each([
+		[10, 80],
+		[2, 55]
+	])('after a %i ms render the next starts %i ms after that render ended', (cost, gap) => {
+		const { fake, runs, update } = setup(cost);
+		update('a');
+		const firstEnd = fake.now();
+		for (let i = 0; i < 30; i++) {
+			fake.advance(5);
+			update(`a${i}`);
+		}
+		fake.advance(200);
+		expect(runs[1].at - firstEnd).toBe(gap);
+		// The deferred render works on the newest text, and no change is lost.
+		expect(runs.at(-1)?.text).toBe('a29');
+	});
+
+	it('renders the final form at once and drops the pending render', () => {
+		const { fake, runs, update, throttle } = setup(10);
+		update('a');
+		fake.advance(5);
+		update('ab');
+		expect(throttle.pending).toBe(true);
+		update('abc', false);
+		expect(runs.map((r) => [r.text, r.streaming])).toEqual([
+			['a', true],
+			['abc', false]
+		]);
+		expect(throttle.pending).toBe(false);
+		fake.advance(500);
+		expect(runs).toHaveLength(2);
+	});
+
+	it('renders at once when the gap has already passed', () => {
+		const { fake, runs, update } = setup(2);
+		update('a');
+		fake.advance(60);
+		update('ab');
+		expect(runs).toHaveLength(2);
+	});
+});

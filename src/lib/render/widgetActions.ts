@@ -1,0 +1,211 @@
+/**
+ * The one click handler that makes rendered answers interactive. Rendered
+ * widgets carry no handlers: the handler looks from the clicked element
+ * outwards for the classes and data attributes of the answer HTML and runs
+ * the first action that matches.
+ */
+import { artifactFileName, getArtifact, openArtifact, type Artifact } from './artifacts';
+import { isSafePictureUrl } from './safeUrl';
+
+/** How long a button shows the outcome of its action. */
+export const ARTIFACT_DONE_MS = 1400;
+export const IMAGE_STATE_MS = 1400;
+export const ICON_COPY_MS = 1200;
+export const TEXT_COPY_MS = 1000;
+
+const IMAGE_DOWNLOAD_PREFIX = 'orvane-image-';
+
+/** What the message view lends the handler. */
+export interface WidgetHost {
+	openLightbox(url: string, name: string): void;
+	/** Plot viewport actions; absent until the view hosts plots. */
+	zoomPlot?(key: string, zoomIn: boolean): void;
+	resetPlot?(key: string): void;
+	/** Resizes a chart that was hidden while its tab was not shown. */
+	resizeChart?(key: string): void;
+}
+
+/** Saves the artifact's code as a file named after its title. */
+export function downloadArtifact(entry: Artifact): void {
+	const url = URL.createObjectURL(new Blob([entry.code], { type: 'text/plain' }));
+	clickDownload(url, artifactFileName(entry));
+	URL.revokeObjectURL(url);
+}
+
+function clickDownload(url: string, name: string): void {
+	const link = document.createElement('a');
+	link.href = url;
+	link.download = name;
+	link.click();
+}
+
+/** The plot key of the shell around an element. */
+export function plotKeyOf(element: Element): string | null {
+	return element.closest('.code-shell')?.querySelector('.plot-view')?.getAttribute('data-plot') ?? null;
+}
+
+export class WidgetActions {
+	readonly #host: WidgetHost;
+	readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+	/** The label a copy button returns to, stored once so a quick second click cannot make "Copiado" stick. */
+	readonly #copyLabels = new WeakMap<Element, { label: string; timer: ReturnType<typeof setTimeout> }>();
+
+	constructor(host: WidgetHost) {
+		this.#host = host;
+	}
+
+	/** Cancels every pending state reset (the view is going away). */
+	dispose(): void {
+		for (const timer of this.#timers) clearTimeout(timer);
+		this.#timers.clear();
+	}
+
+	handleWidgetClick = (event: MouseEvent): void => {
+		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
+		const target = event.target instanceof Element ? event.target : null;
+		if (!target) return;
+		const find = (selector: string): HTMLElement | null => {
+			const found = target.closest<HTMLElement>(selector);
+			return found && (!root || root.contains(found)) ? found : null;
+		};
+
+		const picture = find('figure.generated-image img');
+		if (picture instanceof HTMLImageElement) {
+			this.#host.openLightbox(picture.currentSrc || picture.getAttribute('src') || '', picture.alt || 'Imagen');
+			return;
+		}
+		const open = find('[data-open-artifact]');
+		if (open) return openArtifact(open.getAttribute('data-open-artifact') ?? '');
+		const save = find('[data-download-artifact]');
+		if (save) return this.#downloadArtifact(save);
+		const image = find('[data-download-image]');
+		if (image) return void this.downloadAnswerImage(image);
+		const zoom = find('[data-plot-zoom]');
+		if (zoom) {
+			const key = plotKeyOf(zoom);
+			if (key) this.#host.zoomPlot?.(key, zoom.getAttribute('data-plot-zoom') === 'in');
+			return;
+		}
+		const reset = find('[data-plot-reset]');
+		if (reset) {
+			const key = plotKeyOf(reset);
+			if (key) this.#host.resetPlot?.(key);
+			return;
+		}
+		const tab = find('[data-chart-view]');
+		if (tab) return this.#switchChartTab(tab);
+		const toggle = find('[data-toggle-preview]');
+		if (toggle) return this.#togglePreview(toggle);
+		const copy = find('[data-copy-code]');
+		if (copy) return void this.#copyCode(copy);
+	};
+
+	#later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+		const timer = setTimeout(() => {
+			this.#timers.delete(timer);
+			run();
+		}, ms);
+		this.#timers.add(timer);
+		return timer;
+	}
+
+	#cancel(timer: ReturnType<typeof setTimeout>): void {
+		clearTimeout(timer);
+		this.#timers.delete(timer);
+	}
+
+	#downloadArtifact(button: HTMLElement): void {
+		const entry = getArtifact(button.getAttribute('data-download-artifact') ?? '');
+		if (!entry) return;
+		downloadArtifact(entry);
+		button.setAttribute('data-state', 'done');
+		this.#later(() => button.removeAttribute('data-state'), ARTIFACT_DONE_MS);
+	}
+
+	async downloadAnswerImage(button: HTMLElement): Promise<void> {
+		const url = button.getAttribute('data-image-url');
+		if (!url || button.hasAttribute('disabled') || !isSafePictureUrl(url)) return;
+		const label = button.getAttribute('aria-label') || 'Descargar imagen';
+		button.setAttribute('disabled', '');
+		button.setAttribute('data-state', 'loading');
+		button.setAttribute('aria-label', 'Descargando imagen');
+		try {
+			const response = await fetch(url);
+			if (!response.ok) throw new Error(`HTTP ${response.status}`);
+			const objectUrl = URL.createObjectURL(await response.blob());
+			clickDownload(objectUrl, `${IMAGE_DOWNLOAD_PREFIX}${Date.now()}.png`);
+			URL.revokeObjectURL(objectUrl);
+			button.setAttribute('data-state', 'done');
+			button.setAttribute('aria-label', 'Imagen descargada');
+		} catch {
+			// The picture could not be fetched (network, status, an address fetch
+			// refuses): showing it in a new tab still lets the user save it.
+			window.open(url, '_blank', 'noopener,noreferrer');
+			button.setAttribute('data-state', 'open');
+			button.setAttribute('aria-label', 'Imagen abierta en otra pestaña');
+		}
+		this.#later(() => {
+			button.removeAttribute('disabled');
+			button.removeAttribute('data-state');
+			button.setAttribute('aria-label', label);
+		}, IMAGE_STATE_MS);
+	}
+
+	#switchChartTab(button: HTMLElement): void {
+		const scope = button.closest('.chart-shell');
+		if (!scope) return;
+		const view = button.getAttribute('data-chart-view');
+		scope.querySelector('.chart-view')?.toggleAttribute('hidden', view !== 'chart');
+		scope.querySelector('.chart-table')?.toggleAttribute('hidden', view !== 'table');
+		scope.querySelector('pre')?.toggleAttribute('hidden', view !== 'code');
+		for (const tab of scope.querySelectorAll('[data-chart-view]')) {
+			tab.setAttribute('aria-pressed', String(tab === button));
+		}
+		const key = button.getAttribute('data-chart-key');
+		if (view === 'chart' && key) this.#host.resizeChart?.(key);
+	}
+
+	#togglePreview(button: HTMLElement): void {
+		const scope = button.closest('.code-shell');
+		const view = scope?.querySelector('.plot-view, .pitch-view, .chart-view, iframe');
+		const source = scope?.querySelector('pre');
+		if (!scope || !view || !source) return;
+		if (source.hidden) {
+			source.hidden = false;
+			view.setAttribute('hidden', '');
+			button.textContent = scope.classList.contains('pitch-shell')
+				? 'Pizarra'
+				: scope.classList.contains('plot-shell')
+					? 'Gráfica'
+					: 'Vista previa';
+		} else {
+			source.hidden = true;
+			view.removeAttribute('hidden');
+			button.textContent = 'Código';
+		}
+	}
+
+	async #copyCode(button: HTMLElement): Promise<void> {
+		const text = button.closest('.code-shell')?.querySelector('code')?.textContent ?? '';
+		try {
+			await navigator.clipboard.writeText(text);
+		} catch {
+			// The browser refused the clipboard; the button simply stays as it was.
+			return;
+		}
+		if (button.hasAttribute('data-icon')) {
+			button.setAttribute('data-state', 'ok');
+			this.#later(() => button.removeAttribute('data-state'), ICON_COPY_MS);
+			return;
+		}
+		const previous = this.#copyLabels.get(button);
+		if (previous) this.#cancel(previous.timer);
+		const label = previous?.label ?? button.textContent ?? '';
+		button.textContent = 'Copiado';
+		const timer = this.#later(() => {
+			this.#copyLabels.delete(button);
+			button.textContent = label;
+		}, TEXT_COPY_MS);
+		this.#copyLabels.set(button, { label, timer });
+	}
+}
