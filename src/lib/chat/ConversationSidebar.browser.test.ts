@@ -2,9 +2,10 @@ import { flushSync, mount, unmount } from 'svelte';
 import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
 import type { Conversation } from '$lib/shared/records';
 import { settled } from '../../../tests/fixtures/animations';
-import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { makeChat } from '../../../tests/fixtures/conversations';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
@@ -79,7 +80,6 @@ function actionsOf(title: string) {
 }
 
 beforeEach(async () => {
-	paintAppPage();
 	resetFakeAuth();
 	signIn({ name: 'Ana' });
 	phoneStore.value?.set(false);

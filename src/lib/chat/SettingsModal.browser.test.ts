@@ -1,9 +1,10 @@
 import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { settled } from '../../../tests/fixtures/animations';
-import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import SettingsModal from './SettingsModal.svelte';
@@ -56,7 +57,6 @@ const save = () => page.getByRole('button', { name: 'Guardar' }).last();
 const tab = (title: string) => page.getByRole('tab', { name: title });
 
 beforeEach(async () => {
-	paintAppPage();
 	resetFakeAuth();
 	signIn({ name: 'Ana', email: 'ana@example.com' });
 	await page.viewport(1280, 800);

@@ -1,8 +1,9 @@
 import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
 import { settled } from '../../../tests/fixtures/animations';
-import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
 import UserMenu from './UserMenu.svelte';
 
@@ -25,7 +26,6 @@ const trigger = () => page.getByRole('button', { name: /^User menu/ });
 const menu = () => page.getByRole('menu');
 
 beforeEach(async () => {
-	paintAppPage();
 	resetFakeAuth();
 	signIn({ name: 'lucía', email: 'lucia@example.com' });
 	await page.viewport(1280, 800);
