@@ -1,11 +1,11 @@
-import { flushSync, mount, unmount } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushSync } from 'svelte';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
-import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
-import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import type { SettingsTabId } from './settingsTabs';
@@ -20,7 +20,6 @@ type ModalProps = {
 	onSave: (settings: Settings) => void;
 };
 
-let component: ReturnType<typeof mount> | undefined;
 let props: ModalProps;
 
 function render(overrides: Partial<ModalProps> = {}): ModalProps {
@@ -37,8 +36,7 @@ function render(overrides: Partial<ModalProps> = {}): ModalProps {
 		}),
 		...overrides
 	});
-	component = mount(SettingsModal, { target: document.body, props });
-	flushSync();
+	mountForTest(SettingsModal, props);
 	return props;
 }
 
@@ -56,18 +54,7 @@ function paneShown(pane: 'tabs' | 'content'): boolean {
 const save = () => page.getByRole('button', { name: 'Guardar' }).last();
 const tab = (title: string) => page.getByRole('tab', { name: title });
 
-beforeEach(async () => {
-	resetFakeAuth();
-	signIn({ name: 'Ana', email: 'ana@example.com' });
-	await page.viewport(1280, 800);
-});
-
-afterEach(async () => {
-	await settled();
-	if (component) unmount(component);
-	component = undefined;
-	document.body.innerHTML = '';
-});
+useComponentPage();
 
 describe('the tab list', () => {
 	it.each([

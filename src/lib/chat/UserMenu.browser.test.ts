@@ -1,15 +1,15 @@
-import { flushSync, mount, unmount } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { flushSync } from 'svelte';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
 import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
-import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { fakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import UserMenu from './UserMenu.svelte';
 
 vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
-let component: ReturnType<typeof mount> | undefined;
 let onSettings: Mock<(tab: string) => void>;
 
 function render(props: { chatCount?: number; showName?: boolean } = {}): void {
@@ -18,24 +18,16 @@ function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	const foot = document.createElement('div');
 	foot.style.cssText = 'position: fixed; left: 8px; bottom: 8px; width: 244px';
 	document.body.append(foot);
-	component = mount(UserMenu, { target: foot, props: { onSettings, ...props } });
-	flushSync();
+	mountForTest(UserMenu, { onSettings, ...props }, foot);
 }
 
 const trigger = () => page.getByRole('button', { name: /^User menu/ });
 const menu = () => page.getByRole('menu');
 
-beforeEach(async () => {
-	resetFakeAuth();
-	signIn({ name: 'lucía', email: 'lucia@example.com' });
-	await page.viewport(1280, 800);
-});
+useComponentPage();
 
-afterEach(async () => {
-	await settled();
-	if (component) unmount(component);
-	component = undefined;
-	document.body.innerHTML = '';
+beforeEach(() => {
+	signIn({ name: 'lucía', email: 'lucia@example.com' });
 });
 
 describe('the user menu', () => {
