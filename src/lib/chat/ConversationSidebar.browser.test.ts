@@ -1,11 +1,14 @@
-import { flushSync, mount, unmount } from 'svelte';
+import { flushSync } from 'svelte';
 import { writable } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
 import type { Conversation } from '$lib/shared/records';
-import { paintAppPage, seriousViolations } from '../../../tests/fixtures/axe';
+import { settled } from '../../../tests/fixtures/animations';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { makeChat } from '../../../tests/fixtures/conversations';
-import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import ConversationSidebar from './ConversationSidebar.svelte';
 
@@ -34,7 +37,6 @@ type SidebarProps = {
 	onSettings: (tab: string) => void;
 };
 
-let component: ReturnType<typeof mount> | undefined;
 let props: SidebarProps;
 
 function chats(): Conversation[] {
@@ -64,8 +66,7 @@ function render(overrides: Partial<SidebarProps> = {}): SidebarProps {
 		onSettings: vi.fn(),
 		...overrides
 	});
-	component = mount(ConversationSidebar, { target: document.body, props });
-	flushSync();
+	mountForTest(ConversationSidebar, props);
 	return props;
 }
 
@@ -73,27 +74,14 @@ function rowTitles(): string[] {
 	return [...document.querySelectorAll('.chat-list .chat-title')].map((node) => node.textContent ?? '');
 }
 
-/** Lets the rows' and menus' entrance animations end, so measured boxes are where they settle. */
-async function settled(): Promise<void> {
-	await Promise.all(document.getAnimations().map((animation) => animation.finished));
-}
-
 function actionsOf(title: string) {
 	return page.getByRole('button', { name: title, exact: true }).element().parentElement!.querySelector('.row-actions') as HTMLButtonElement;
 }
 
-beforeEach(async () => {
-	paintAppPage();
-	resetFakeAuth();
-	signIn({ name: 'Ana' });
-	phoneStore.value?.set(false);
-	await page.viewport(1280, 800);
-});
+useComponentPage();
 
-afterEach(() => {
-	if (component) unmount(component);
-	component = undefined;
-	document.body.innerHTML = '';
+beforeEach(() => {
+	phoneStore.value?.set(false);
 });
 
 describe('the chat list', () => {

@@ -1,11 +1,11 @@
 import '../../app.css';
-import { flushSync } from 'svelte';
+import { createRawSnippet, flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Attachment } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
-import MessageInput from './MessageInput.svelte';
+import MessageInput, { type CameraControls } from './MessageInput.svelte';
 
 // Reads go through the real reader; a test may hold them back to look at the
 // composer while a file is still being read.
@@ -281,5 +281,77 @@ describe('prompt box', () => {
 		await expect.poll(() => input.getBoundingClientRect().height).toBe(384);
 		props.prompt = '';
 		await expect.poll(() => input.getBoundingClientRect().height).toBe(oneRow);
+	});
+});
+
+describe('extension points', () => {
+	const commands = [
+		{ name: 'traduce', hint: 'Traduce el texto' },
+		{ name: 'resume', hint: 'Resume el texto' },
+		{ name: 'ayuda', hint: 'Lista los comandos' }
+	];
+	const suggest = (prompt: string) => (prompt === '/' ? commands : []);
+	const highlightedName = (target: HTMLElement) =>
+		target.querySelector('.suggestion.is-highlighted .suggestion-name')?.textContent;
+
+	it('shows suggestions from the given source, wraps the arrows and completes with Tab', async () => {
+		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest });
+		const { target } = render(MessageInput, props);
+		target.style.paddingTop = '320px';
+		const input = target.querySelector<HTMLTextAreaElement>('#chat-input')!;
+		await userEvent.type(input, '/');
+		await expect.poll(() => target.querySelectorAll('.suggestion').length).toBe(3);
+		expect(target.textContent).toContain('Tab completa · ↑↓ elige');
+
+		await userEvent.keyboard('{ArrowUp}');
+		expect(highlightedName(target)).toBe('/ayuda');
+		await userEvent.keyboard('{ArrowDown}{Tab}');
+		expect(props.prompt).toBe('/traduce ');
+		await expect.poll(() => target.querySelectorAll('.suggestion').length).toBe(0);
+		expect(document.activeElement).toBe(input);
+	});
+
+	it('shows no suggestion while an attachment is pending', async () => {
+		const { target } = render(MessageInput, { prompt: '/', onSend: () => {}, onStop: () => {}, suggest });
+		expect(target.querySelectorAll('.suggestion')).toHaveLength(3);
+		await userEvent.upload(target.querySelector<HTMLInputElement>('input[type="file"]')!, [textFile()]);
+		await expect.poll(() => target.querySelectorAll('.suggestion').length).toBe(0);
+	});
+
+	it('offers the photo entry only with a camera dialog, and adds what it captures', async () => {
+		let controls: CameraControls | undefined;
+		const camera = createRawSnippet((given: () => CameraControls) => ({
+			render: () => '<div role="dialog" aria-label="Cámara"></div>',
+			setup: () => {
+				controls = given();
+			}
+		}));
+		const { target } = render(MessageInput, { onSend: () => {}, onStop: () => {}, camera });
+		target.style.paddingTop = '320px';
+		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+		await page.getByRole('menuitem', { name: /Tomar una foto/ }).click();
+
+		await expect.element(page.getByRole('dialog', { name: 'Cámara' })).toBeInTheDocument();
+		controls!.onCapture(new File(['foto'], 'foto.txt', { type: 'text/plain' }));
+		controls!.onClose();
+		await expect.poll(() => chipTexts(target)).toEqual(['foto.txt 4 B']);
+		await expect.element(page.getByRole('dialog', { name: 'Cámara' })).not.toBeInTheDocument();
+	});
+
+	it('falls back to the picker with the camera hint where the browser offers no camera', async () => {
+		Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+		try {
+			const camera = createRawSnippet(() => ({ render: () => '<div role="dialog" aria-label="Cámara"></div>' }));
+			const { target } = render(MessageInput, { onSend: () => {}, onStop: () => {}, camera });
+			target.style.paddingTop = '320px';
+			await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+			await page.getByRole('menuitem', { name: /Tomar una foto/ }).click();
+			const picker = target.querySelector<HTMLInputElement>('input[type="file"]')!;
+			expect([picker.accept, picker.getAttribute('capture')]).toEqual(['image/*', 'environment']);
+			expect(document.querySelector('[aria-label="Cámara"]')).toBeNull();
+		} finally {
+			// Drops the own property, so the prototype's camera access shows again.
+			Reflect.deleteProperty(navigator, 'mediaDevices');
+		}
 	});
 });

@@ -1,0 +1,241 @@
+import { flushSync } from 'svelte';
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
+import { defaultSettings, type Settings } from '$lib/engine/settings';
+import { seriousViolations } from '../../../tests/fixtures/axe';
+import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import SettingsModal from './SettingsModal.svelte';
+import type { SettingsTabId } from './settingsTabs';
+
+vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
+
+type ModalProps = {
+	open: boolean;
+	settings: Settings;
+	initialTab: SettingsTabId;
+	onClose: () => void;
+	onSave: (settings: Settings) => void;
+};
+
+let props: ModalProps;
+
+function render(overrides: Partial<ModalProps> = {}): ModalProps {
+	props = reactiveProps<ModalProps>({
+		open: true,
+		settings: { ...defaultSettings },
+		initialTab: 'general',
+		onClose: vi.fn(() => {
+			props.open = false;
+		}),
+		onSave: vi.fn((record: Settings) => {
+			props.settings = record;
+			props.open = false;
+		}),
+		...overrides
+	});
+	mountForTest(SettingsModal, props);
+	return props;
+}
+
+function reopen(tab: SettingsTabId = props.initialTab): void {
+	props.initialTab = tab;
+	props.open = true;
+	flushSync();
+}
+
+/** Whether the tab list or the content pane is on screen. */
+function paneShown(pane: 'tabs' | 'content'): boolean {
+	return getComputedStyle(document.querySelector(`.${pane}-pane`)!).display !== 'none';
+}
+
+const save = () => page.getByRole('button', { name: 'Guardar' }).last();
+const tab = (title: string) => page.getByRole('tab', { name: title });
+
+useComponentPage();
+
+describe('the tab list', () => {
+	it.each([
+		['cuenta', ['Cuenta'], ['Cuenta', 'Orvane AI']],
+		['ajustes', ['Ajustes'], ['General', 'Interfaz', 'Avisos', 'Teclado']],
+		['privacidad', [], []]
+	])('the search %j lists the groups %j with the tabs %j', async (search, groups, titles) => {
+		render();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), search);
+		const pane = document.querySelector('.settings-tabs-container')!;
+		expect([...pane.querySelectorAll('.group-heading')].map((node) => node.textContent)).toEqual(groups);
+		expect([...pane.querySelectorAll('[role="tab"] .tab-title')].map((node) => node.textContent)).toEqual(titles);
+		expect(pane.querySelector('.no-match')?.textContent ?? null).toBe(titles.length ? null : 'Sin coincidencias');
+		// The filter never changes what the content pane shows.
+		await expect.element(page.getByRole('heading', { name: 'General', level: 2 })).toBeVisible();
+	});
+
+	it('opens on the tab it is given and keeps the search between openings', async () => {
+		render({ initialTab: 'shortcuts' });
+		await expect.element(tab('Teclado')).toHaveAttribute('aria-selected', 'true');
+		await expect.element(page.getByText('Detener generación')).toBeVisible();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'cuenta');
+		await page.getByRole('button', { name: 'Cancelar' }).last().click();
+		reopen('about');
+		await expect.element(page.getByPlaceholder('Buscar')).toHaveValue('cuenta');
+		await expect.element(tab('Orvane AI')).toHaveAttribute('aria-selected', 'true');
+		await expect.element(page.getByText('Orvane Inc.').first()).toBeVisible();
+		await expect.element(page.getByText('1.0.0')).toBeVisible();
+	});
+
+	it('shows the tab list first at 767 px, and one pane at a time', async () => {
+		await page.viewport(767, 800);
+		render({ initialTab: 'shortcuts' });
+		await expect.element(tab('Teclado')).toHaveAttribute('aria-selected', 'true');
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([true, false]);
+		await tab('Avisos').click();
+		await expect.element(page.getByRole('heading', { name: 'Avisos', level: 2 })).toBeVisible();
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([false, true]);
+		await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([true, false]);
+		await page.getByRole('button', { name: 'Volver' }).click();
+		expect(props.onClose).toHaveBeenCalledTimes(1);
+	});
+
+	it('shows both panes from 768 px', async () => {
+		await page.viewport(768, 800);
+		render({ initialTab: 'interface' });
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([true, true]);
+		const back = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Volver')!;
+		expect(getComputedStyle(back).display).toBe('none');
+	});
+});
+
+describe('editing and saving', () => {
+	it('saves the edited working copy, keeping the keys no control edits', async () => {
+		render({ settings: { ...defaultSettings, model: 'Grok 4.6', thinking: true, futureKey: 'kept' } });
+		await page.getByRole('switch', { name: 'Enviar con Enter' }).click();
+		await userEvent.fill(page.getByLabelText('Instrucciones del sistema'), 'Sé breve.');
+		await userEvent.fill(page.getByLabelText('Longitud máxima de respuesta'), '2048');
+		await tab('Avisos').click();
+		const sound = page.getByRole('switch', { name: 'Sonido al completar' });
+		await sound.click();
+		await expect.element(sound).toHaveAttribute('aria-checked', 'true');
+		await save().click();
+		expect(props.onSave).toHaveBeenCalledWith({
+			...defaultSettings,
+			model: 'Grok 4.6',
+			thinking: true,
+			futureKey: 'kept',
+			sendOnEnter: false,
+			systemPrompt: 'Sé breve.',
+			maxTokens: 2048,
+			soundOnComplete: true
+		});
+		expect(fakeAuth.updateName).not.toHaveBeenCalled();
+	});
+
+	it('shows the temperature with one decimal and follows the slider', async () => {
+		render();
+		const label = document.querySelector('output[for="temperature"]')!;
+		expect(label.textContent).toBe('0.7');
+		const slider = page.getByLabelText('Creatividad (temperatura)').element() as HTMLInputElement;
+		slider.value = '0.2';
+		slider.dispatchEvent(new Event('input', { bubbles: true }));
+		flushSync();
+		expect(label.textContent).toBe('0.2');
+		await save().click();
+		expect(vi.mocked(props.onSave).mock.calls[0][0].temperature).toBe(0.2);
+	});
+
+	it('keeps a cancelled edit for the next opening until the page changes its record', async () => {
+		render({ initialTab: 'notifications' });
+		await page.getByRole('switch', { name: 'Sonido al completar' }).click();
+		await page.getByRole('button', { name: 'Cancelar' }).last().click();
+		expect(props.onSave).not.toHaveBeenCalled();
+		expect(props.settings.soundOnComplete).toBe(false);
+		reopen();
+		await expect.element(page.getByRole('switch', { name: 'Sonido al completar' })).toHaveAttribute('aria-checked', 'true');
+		// A model pick in the page resets the working copy to the page's record.
+		props.settings.model = 'Grok 4.6';
+		flushSync();
+		await expect.element(page.getByRole('switch', { name: 'Sonido al completar' })).toHaveAttribute('aria-checked', 'false');
+	});
+
+	it('closes on Escape and on the close button without saving', async () => {
+		render();
+		await userEvent.keyboard('{Escape}');
+		expect(props.onClose).toHaveBeenCalledTimes(1);
+		reopen();
+		await page.getByRole('button', { name: 'Cerrar los ajustes' }).click();
+		expect(props.onClose).toHaveBeenCalledTimes(2);
+		expect(props.onSave).not.toHaveBeenCalled();
+	});
+});
+
+describe('the account name', () => {
+	it.each([
+		['an unchanged name', 'Ana'],
+		['the same name between blanks', '   Ana  '],
+		['an emptied field', '']
+	])('%s never reaches updateName', async (_case, typed) => {
+		render({ initialTab: 'account' });
+		await userEvent.fill(page.getByLabelText('Nombre'), typed);
+		await save().click();
+		expect(fakeAuth.updateName).not.toHaveBeenCalled();
+		expect(props.onSave).toHaveBeenCalledTimes(1);
+	});
+
+	it('updates a changed name, trimmed, before saving', async () => {
+		render({ initialTab: 'account' });
+		await userEvent.fill(page.getByLabelText('Nombre'), '  Lucía ');
+		await save().click();
+		expect(fakeAuth.updateName).toHaveBeenCalledWith('Lucía');
+		expect(props.onSave).toHaveBeenCalledTimes(1);
+	});
+
+	it('shows a failed update under the name and stays open for another try', async () => {
+		fakeAuth.updateName.mockResolvedValueOnce({ error: 'No se pudo actualizar el nombre' });
+		render({ initialTab: 'account' });
+		await userEvent.fill(page.getByLabelText('Nombre'), 'Lucía');
+		await save().click();
+		await expect.element(page.getByRole('alert')).toHaveTextContent('No se pudo actualizar el nombre');
+		await expect.element(save()).toBeEnabled();
+		await expect.element(page.getByRole('dialog')).toBeVisible();
+		expect(props.onSave).not.toHaveBeenCalled();
+		await save().click();
+		expect(props.onSave).toHaveBeenCalledTimes(1);
+	});
+
+	it('shows "Guardando…" while the update runs, and "Cancelar" then drops the save', async () => {
+		let finish: (result: { error: string | null }) => void = () => {};
+		fakeAuth.updateName.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+		render({ initialTab: 'account' });
+		await userEvent.fill(page.getByLabelText('Nombre'), 'Lucía');
+		await save().click();
+		await expect.element(page.getByRole('button', { name: 'Guardando…' }).last()).toBeDisabled();
+		await page.getByRole('button', { name: 'Cancelar' }).last().click();
+		expect(props.open).toBe(false);
+		finish({ error: null });
+		await Promise.resolve();
+		await Promise.resolve();
+		flushSync();
+		expect(props.onSave).not.toHaveBeenCalled();
+	});
+
+	it('fills the field afresh with the account name at every opening', async () => {
+		render({ initialTab: 'account' });
+		const field = page.getByLabelText('Nombre');
+		await expect.element(field).toHaveValue('Ana');
+		await expect.element(page.getByText('ana@example.com').first()).toBeVisible();
+		await userEvent.fill(field, 'Otro');
+		await page.getByRole('button', { name: 'Cancelar' }).last().click();
+		reopen();
+		await expect.element(page.getByLabelText('Nombre')).toHaveValue('Ana');
+	});
+
+	it('has no serious accessibility violations on any tab', async () => {
+		render();
+		for (const title of ['General', 'Interfaz', 'Avisos', 'Teclado', 'Cuenta', 'Orvane AI']) {
+			await tab(title).click();
+			expect(await seriousViolations(), title).toEqual([]);
+		}
+	});
+});

@@ -1,0 +1,116 @@
+import { flushSync } from 'svelte';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import '../../app.css';
+import { settled } from '../../../tests/fixtures/animations';
+import { seriousViolations } from '../../../tests/fixtures/axe';
+import { fakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
+import UserMenu from './UserMenu.svelte';
+
+vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
+
+let onSettings: Mock<(tab: string) => void>;
+
+function render(props: { chatCount?: number; showName?: boolean } = {}): void {
+	onSettings = vi.fn();
+	// At the foot of the window, as in the sidebar: the menu rises above the button.
+	const foot = document.createElement('div');
+	foot.style.cssText = 'position: fixed; left: 8px; bottom: 8px; width: 244px';
+	document.body.append(foot);
+	mountForTest(UserMenu, { onSettings, ...props }, foot);
+}
+
+const trigger = () => page.getByRole('button', { name: /^User menu/ });
+const menu = () => page.getByRole('menu');
+
+useComponentPage();
+
+beforeEach(() => {
+	signIn({ name: 'lucía', email: 'lucia@example.com' });
+});
+
+describe('the user menu', () => {
+	it.each([
+		['Cuenta', 'account'],
+		['Ajustes de Orvane', 'general'],
+		['Interfaz', 'interface'],
+		['Atajos de teclado', 'shortcuts'],
+		['Avisos de Orvane', 'notifications'],
+		['Acerca de Orvane AI', 'about']
+	])('"%s" closes the menu and opens the settings on %s', async (label, tabId) => {
+		render();
+		await trigger().click();
+		await page.getByRole('menuitem', { name: label, exact: true }).click();
+		expect(onSettings).toHaveBeenCalledWith(tabId);
+		await expect.element(menu()).not.toBeInTheDocument();
+	});
+
+	it('opens the account tab from the account row, which shows the name and e-mail', async () => {
+		render();
+		await trigger().click();
+		const account = page.getByRole('menuitem', { name: /lucía/ });
+		await expect.element(account).toHaveTextContent(/^lucía\s*lucia@example\.com$/);
+		await account.click();
+		expect(onSettings).toHaveBeenCalledWith('account');
+	});
+
+	it.each([
+		[1, 'Orvane AI v1.0.0 · 1 chat'],
+		[0, 'Orvane AI v1.0.0 · 0 chats']
+	])('with %i chats ends on %j', async (chatCount, line) => {
+		render({ chatCount });
+		await trigger().click();
+		await expect.element(page.getByText(line)).toBeVisible();
+	});
+
+	it('draws the upper-cased initial without a photo, and the photo without a referrer', async () => {
+		render({ showName: true });
+		expect(document.querySelector('.initial')?.getAttribute('data-initial')).toBe('L');
+		await expect.element(trigger()).toHaveTextContent('lucía');
+		signIn({ name: 'lucía', photoURL: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' });
+		flushSync();
+		const photo = page.getByRole('img', { name: 'lucía' });
+		await expect.element(photo).toHaveAttribute('referrerpolicy', 'no-referrer');
+	});
+
+	it('closes on a second press, on its window-wide button and on Escape', async () => {
+		render();
+		await trigger().click();
+		await expect.element(trigger()).toHaveAttribute('aria-expanded', 'true');
+		(trigger().element() as HTMLElement).click();
+		await expect.element(menu()).not.toBeInTheDocument();
+		await trigger().click();
+		await page.getByRole('button', { name: 'Close user menu' }).click({ force: true });
+		await expect.element(menu()).not.toBeInTheDocument();
+		await trigger().click();
+		await userEvent.keyboard('{Escape}');
+		await expect.element(menu()).not.toBeInTheDocument();
+		await expect.element(trigger()).toHaveFocus();
+	});
+
+	it('"Cerrar sesión" closes the menu before signing out', async () => {
+		let menuOpenAtSignOut: boolean | undefined;
+		fakeAuth.logout.mockImplementation(async () => {
+			menuOpenAtSignOut = trigger().element().getAttribute('aria-expanded') === 'true';
+		});
+		render();
+		await trigger().click();
+		await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+		expect(fakeAuth.logout).toHaveBeenCalledTimes(1);
+		expect(menuOpenAtSignOut).toBe(false);
+	});
+
+	it('names a signed-out visitor "Usuario"', async () => {
+		signIn(null);
+		render({ showName: true });
+		await expect.element(trigger()).toHaveTextContent('Usuario');
+	});
+
+	it('has no serious accessibility violations while open', async () => {
+		render({ showName: true });
+		await trigger().click();
+		await settled();
+		expect(await seriousViolations()).toEqual([]);
+	});
+});
