@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { registerNamedUser, uniqueEmail } from './accounts';
+import { CHAT_ADDRESS, registerNamedUser, signOut, uniqueEmail } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 
 let browser: Browser;
@@ -26,7 +26,7 @@ it('registers, names the user, signs out at once to /login and back in', async (
 	await page.goto('/chat');
 	await page.waitForURL('**/login');
 	const email = await registerNamedUser(page, { name: '  Marta  ' });
-	expect(await page.title()).toBe('Orvane AI');
+	expect(await page.title()).toContain('Orvane AI');
 
 	const uid = await page.evaluate(async () => (await (await fetch('/api/identity/session')).json()).user.uid as string);
 	expect(await page.evaluate(() => document.cookie)).toBe('');
@@ -36,7 +36,7 @@ it('registers, names the user, signs out at once to /login and back in', async (
 	}, uid);
 	const historyBefore = await page.evaluate(() => history.length);
 
-	await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+	await signOut(page);
 	await page.waitForURL('**/login');
 	expect(await page.evaluate(() => history.length)).toBe(historyBefore);
 	expect(
@@ -46,10 +46,10 @@ it('registers, names the user, signs out at once to /login and back in', async (
 	await page.locator('#email').fill(email);
 	await page.locator('#password').fill('Secreto-123');
 	await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-	await page.waitForURL('**/chat');
+	await page.waitForURL(CHAT_ADDRESS);
 	// A named user is sent away from the welcome page.
 	await page.goto('/welcome');
-	await page.waitForURL('**/chat');
+	await page.waitForURL(CHAT_ADDRESS);
 	expect(errors).toEqual([]);
 	await context.close();
 });
@@ -57,7 +57,7 @@ it('registers, names the user, signs out at once to /login and back in', async (
 it('shows the sign-in failure sentence for a wrong password', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);
-	await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+	await signOut(page);
 	await page.waitForURL('**/login');
 	expect(await page.title()).toBe('Iniciar sesión — Orvane AI');
 	await page.locator('#email').fill(email);
@@ -75,7 +75,7 @@ it('shows the sign-in failure sentence for a wrong password', async () => {
 it('confirms a reset request and writes the link to the outbox', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);
-	await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+	await signOut(page);
 	await page.waitForURL('**/login');
 	await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
 	await page.waitForURL('**/forgot-password');

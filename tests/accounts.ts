@@ -21,6 +21,15 @@ export async function registerNamedUser(page: Page, options: { email?: string; p
 	await page.waitForURL('**/welcome');
 	await page.locator('#welcome-name').fill(options.name ?? 'Ana');
 	await page.getByRole('button', { name: 'Continuar' }).click();
-	await page.waitForURL('**/chat');
+	await page.waitForURL(CHAT_ADDRESS);
 	return email;
+}
+
+/** "/chat", or the address of one conversation that the chat page moves to. */
+export const CHAT_ADDRESS = /\/chat(\/[\w-]+)?$/;
+
+/** Signs out through the user menu. */
+export async function signOut(page: Page): Promise<void> {
+	await page.getByRole('button', { name: /^Menú de usuario/ }).first().click();
+	await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
 }

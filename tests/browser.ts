@@ -7,9 +7,15 @@ export function launchBrowser(): Promise<Browser> {
 	return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
-/** A fresh browser profile whose relative addresses go to the test server (or the one given). */
+/**
+ * A fresh browser profile whose relative addresses go to the test server (or
+ * the one given), with the what's-new announcements already seen so their
+ * dialog stays out of the way.
+ */
 export async function newAppContext(browser: Browser, origin: string = inject('origin')): Promise<BrowserContext> {
-	return browser.newContext({ baseURL: origin, locale: 'es-ES' });
+	const context = await browser.newContext({ baseURL: origin, locale: 'es-ES' });
+	await skipAnnouncements(context);
+	return context;
 }
 
 /** Fails the test on any uncaught error in the page. */
@@ -22,7 +28,7 @@ export function watchPageErrors(page: Page): Error[] {
 /** The what's-new announcements, marked seen so their dialog stays out of a test's way. */
 const ANNOUNCEMENT_KEYS = ['orvane.anuncio.modelos-colaboracion.v2', 'orvane.gen5-chat-promo.v2'];
 
-export async function skipAnnouncements(context: BrowserContext): Promise<void> {
+async function skipAnnouncements(context: BrowserContext): Promise<void> {
 	await context.addInitScript((keys: string[]) => {
 		for (const key of keys) localStorage.setItem(key, 'seen');
 	}, ANNOUNCEMENT_KEYS);

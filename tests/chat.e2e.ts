@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
-import { launchBrowser, newAppContext, skipAnnouncements, watchPageErrors } from './browser';
+import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 import { startChatTestServer, type ChatTestServer } from './chatServer';
 import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
@@ -21,10 +21,8 @@ beforeEach(() => server.upstream.reset());
 
 const PASSWORD = 'Secreto-123';
 
-async function appContext(): Promise<BrowserContext> {
-	const context = await newAppContext(browser, server.origin);
-	await skipAnnouncements(context);
-	return context;
+function appContext(): Promise<BrowserContext> {
+	return newAppContext(browser, server.origin);
 }
 
 async function signedInPage(context?: BrowserContext, email = uniqueEmail('chat')): Promise<{ page: Page; errors: Error[]; email: string }> {

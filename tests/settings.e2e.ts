@@ -25,15 +25,20 @@ it('loads /chat through the fallback page and keeps settings across a reload', a
 	expect(response?.headers()['cache-control']).toContain('no-store');
 	// Nothing is rendered on the server: the heading only exists once the client router ran.
 	expect(await response?.text()).not.toContain('<h1');
-	const select = page.getByLabel('Modelo');
-	await expect.poll(() => select.inputValue()).toBe('Orvane Vorel 5.1');
+	const picker = page.getByRole('button', { name: /^Selector de modelo Orvane/ });
+	await expect.poll(() => picker.textContent()).toContain('Orvane Vorel 5.1');
 	expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.classList.contains('dark')])).toEqual(['es', true]);
 
-	await select.selectOption('Grok 4.6');
+	// A picked model reaches storage with the next whole write, here the web-search switch.
+	await picker.click();
+	await page.getByRole('menuitemradio', { name: /Grok 4\.6/ }).click();
+	await picker.click();
+	await page.getByRole('menuitemcheckbox', { name: /Búsqueda en la web/ }).click();
+	await page.keyboard.press('Escape');
 	await page.reload();
-	await expect.poll(() => page.getByLabel('Modelo').inputValue()).toBe('Grok 4.6');
+	await expect.poll(() => page.getByRole('button', { name: /^Selector de modelo Orvane/ }).textContent()).toContain('Grok 4.6');
 	const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orvane-lite.settings') ?? '{}'));
-	expect(stored).toMatchObject({ model: 'Grok 4.6', temperature: 0.7, sendOnEnter: true });
+	expect(stored).toMatchObject({ model: 'Grok 4.6', webSearch: true, temperature: 0.7, sendOnEnter: true });
 	expect(errors).toEqual([]);
 	await context.close();
 });

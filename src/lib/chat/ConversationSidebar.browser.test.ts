@@ -132,7 +132,7 @@ describe('the chat list', () => {
 		await expect.element(archived).toHaveAttribute('aria-current', 'page');
 		await userEvent.fill(page.getByPlaceholder('Buscar'), 'paella');
 		await expect.element(archived).toBeVisible();
-		await page.getByRole('button', { name: 'User menu' }).click();
+		await page.getByRole('button', { name: 'Menú de usuario' }).click();
 		await expect.element(page.getByText('Orvane AI v1.0.0 · 3 chats')).toBeVisible();
 	});
 
@@ -264,7 +264,7 @@ describe('the forms of the sidebar', () => {
 	it('shows the rail when collapsed, which toggles and starts a new chat', async () => {
 		render({ collapsed: true });
 		await expect.element(page.getByPlaceholder('Buscar')).not.toBeInTheDocument();
-		await page.getByRole('button', { name: 'Open Sidebar' }).click();
+		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
 		expect(props.onToggle).toHaveBeenCalledTimes(1);
 		await page.getByRole('button', { name: 'Nuevo chat en Orvane AI' }).click();
 		expect(props.onNewChat).toHaveBeenCalledTimes(1);

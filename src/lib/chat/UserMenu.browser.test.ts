@@ -21,7 +21,7 @@ function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	mountForTest(UserMenu, { onSettings, ...props }, foot);
 }
 
-const trigger = () => page.getByRole('button', { name: /^User menu/ });
+const trigger = () => page.getByRole('button', { name: /^Menú de usuario/ });
 const menu = () => page.getByRole('menu');
 
 useComponentPage();
@@ -81,7 +81,7 @@ describe('the user menu', () => {
 		(trigger().element() as HTMLElement).click();
 		await expect.element(menu()).not.toBeInTheDocument();
 		await trigger().click();
-		await page.getByRole('button', { name: 'Close user menu' }).click({ force: true });
+		await page.getByRole('button', { name: 'Cerrar menú de usuario' }).click({ force: true });
 		await expect.element(menu()).not.toBeInTheDocument();
 		await trigger().click();
 		await userEvent.keyboard('{Escape}');

@@ -29,6 +29,6 @@ describe(`sidebar with ${CHAT_COUNT} conversations`, () => {
 	bench('first render of the panel (string renderer, no DOM)', () => {
 		// The result renders on first read of its body.
 		const { body } = render(ConversationSidebar, { props: { conversations, activeId: 'chat-1' } });
-		if (!body.includes('Chat history')) throw new Error('The panel did not render.');
+		if (!body.includes('Historial de chats')) throw new Error('The panel did not render.');
 	});
 });
