@@ -76,6 +76,21 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 	};
 }
 
+/** Two questions, each with its answer: m0 to m3. */
+function questionsAndAnswers(): Conversation['messages'] {
+	return ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content }));
+}
+
+/** A running turn: the model has sent 200 characters, and the test ends it or stops it. */
+async function startControlledTurn(t: ReturnType<typeof setup>) {
+	const model = controlled();
+	t.script(model.script);
+	t.page.prompt = 'hola';
+	const turn = t.page.sendMessage();
+	await settle();
+	return { model, turn };
+}
+
 /** A model that streams pieces and then waits for the test's word. */
 function controlled() {
 	let release: () => void = () => {};
@@ -182,11 +197,7 @@ describe('a chat turn', () => {
 
 	it('keeps the partial text of a failed answer, then a blank line and the reason', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
-		const model = controlled();
-		t.script(model.script);
-		t.page.prompt = 'hola';
-		const turn = t.page.sendMessage();
-		await settle();
+		const { model, turn } = await startControlledTurn(t);
 		model.fail(new Error('El servicio no responde.'));
 		await turn;
 		const answer = t.page.active!.messages[1];
@@ -197,11 +208,7 @@ describe('a chat turn', () => {
 
 	it('marks a stopped answer stopped, keeping what arrived, without an error', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
-		const model = controlled();
-		t.script(model.script);
-		t.page.prompt = 'hola';
-		const turn = t.page.sendMessage();
-		await settle();
+		const { turn } = await startControlledTurn(t);
 		t.page.stopGeneration();
 		expect(t.page.generating).toBe(false);
 		await turn;
@@ -212,7 +219,7 @@ describe('a chat turn', () => {
 	});
 
 	it('retries an older answer with the history up to its question, leaving later messages', async () => {
-		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages })] });
 		t.script(async (o) => o.onToken('nueva', 'content'));
 		await t.page.retryReply('m1');
@@ -223,7 +230,7 @@ describe('a chat turn', () => {
 	});
 
 	it('edits a question, dropping what follows, and retitles a first question', async () => {
-		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages, aiTitled: true })] });
 		await t.page.editUserMessage('m0', 'otra pregunta');
 		await settle();
@@ -243,11 +250,7 @@ describe('a chat turn', () => {
 
 	it('writes a turn into its own chat while another one is open', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 2), chat('chat-b', 1)] });
-		const model = controlled();
-		t.script(model.script);
-		t.page.prompt = 'hola';
-		const turn = t.page.sendMessage();
-		await settle();
+		const { model, turn } = await startControlledTurn(t);
 		t.page.selectChat('chat-b');
 		flushSync();
 		model.release();
@@ -261,11 +264,7 @@ describe('a chat turn', () => {
 
 	it('stops a running turn when the page goes away, and the turn writes nothing later', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
-		const model = controlled();
-		t.script(model.script);
-		t.page.prompt = 'hola';
-		const turn = t.page.sendMessage();
-		await settle();
+		const { turn } = await startControlledTurn(t);
 		t.dispose();
 		// The disposal's own final write lands first.
 		await new Promise((resolve) => setTimeout(resolve, 20));
@@ -293,7 +292,7 @@ describe('chat operations', () => {
 	});
 
 	it('branches from a message into a new chat opened with a new history entry', () => {
-		const messages = ['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? ('assistant' as const) : ('user' as const), content }));
+		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { title: 'Viaje', messages })] });
 		t.page.branchFromMessage('m2');
 		expect(t.page.active).toMatchObject({ title: 'Viaje · Rama', autoTitled: false });
