@@ -93,6 +93,19 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('keeps what was already saved when the page reloads mid-answer', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue(slowStream(Array.from({ length: 12 }, (_, i) => `parte ${i}, `), 250));
+		await send(page, 'Una respuesta lenta');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('parte 3');
+		await page.waitForTimeout(500);
+		const saved = String((await cachedConversations(page))[0].messages[1].content);
+		expect(saved).toContain('parte 2');
+		await page.reload();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain(saved.trim());
+		await page.context().close();
+	});
+
 	it('keeps the partial text of a stopped answer and marks it stopped, without an error', async () => {
 		const { page } = await signedInPage();
 		server.upstream.enqueue({ steps: [chat.content('Empiezo a contarte '), { hang: true }] });

@@ -41,6 +41,11 @@ describe('messageViewProps', () => {
 		expect(offered(index, generating)).toEqual(want);
 	});
 
+	it('shows the waiting state only in the conversation the turn writes into', () => {
+		const elsewhere = messageViewProps(conversation, 2, { generating: true, status: 'Buscando…', answering: false }, handlers());
+		expect([elsewhere.loading, elsewhere.status, elsewhere.onRetry]).toEqual([false, '', null]);
+	});
+
 	it('shows no waiting state on a last message that is the user’s', () => {
 		const props = messageViewProps([question], 0, { generating: true, status: 'x' }, handlers());
 		expect([props.loading, props.status]).toEqual([false, '']);
