@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerNamedUser } from './accounts';
-import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
 
 let browser: Browser;
 
@@ -50,7 +50,7 @@ async function settingsInStorage(page: Page): Promise<Record<string, unknown>> {
 	return page.evaluate(() => JSON.parse(localStorage.getItem('orvane-lite.settings') ?? '{}'));
 }
 
-/** Counts the name updates the page sends to the identity service. */
+/** The bodies of the name updates the page sends to the identity service, as they go. */
 function watchNameUpdates(page: Page): string[] {
 	const bodies: string[] = [];
 	page.on('request', (request) => {
@@ -81,15 +81,7 @@ async function seedChats(page: Page, chats: SeedChat[]): Promise<void> {
 	}, chats);
 	await page.reload();
 	const ids = chats.map((chat) => chat.id);
-	await expect.poll(async () => (await cachedChats(page)).map((c) => c.id)).toEqual(expect.arrayContaining(ids));
-}
-
-/** The conversations this browser has cached for its user. */
-function cachedChats(page: Page): Promise<Array<{ id: string; title: string; archived?: boolean }>> {
-	return page.evaluate(() => {
-		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.'));
-		return key ? JSON.parse(localStorage.getItem(key) ?? '[]') : [];
-	});
+	await expect.poll(async () => (await cachedConversations(page)).map((c) => c.id)).toEqual(expect.arrayContaining(ids));
 }
 
 /** Resolves once every entrance animation has come to rest, so boxes and colours are final. */
@@ -244,7 +236,7 @@ describe('the sidebar on the chat page', () => {
 		await expect.poll(() => openChatId(page)).not.toBe(first);
 		const fresh = openChatId(page);
 		expect(['chat-archivo-viejo', 'chat-archivo-reciente']).not.toContain(fresh);
-		const archivedById = async () => Object.fromEntries((await cachedChats(page)).map((c) => [c.id, Boolean(c.archived)]));
+		const archivedById = async () => Object.fromEntries((await cachedConversations(page)).map((c) => [c.id, Boolean(c.archived)]));
 		await expect.poll(archivedById).toEqual({ [fresh]: false, [first]: true, 'chat-archivo-reciente': true, 'chat-archivo-viejo': true });
 
 		// Now every other chat is archived again; the one just archived is the newest of them.
@@ -268,7 +260,7 @@ describe('the sidebar on the chat page', () => {
 		expect(await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
 		await field.press('Enter');
 		await field.waitFor({ state: 'detached' });
-		expect((await cachedChats(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Receta de paella');
+		expect((await cachedConversations(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Receta de paella');
 
 		await openActionMenu(page, 'Receta de paella');
 		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
@@ -278,7 +270,7 @@ describe('the sidebar on the chat page', () => {
 		await sidebarRow(page, 'Viaje a Lisboa').locator('.sidebar-chat-item').click();
 		await expect.poll(() => page.title()).toBe('Viaje a Lisboa · Orvane AI');
 		await page.reload();
-		await expect.poll(async () => (await cachedChats(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Viaje a Lisboa');
+		await expect.poll(async () => (await cachedConversations(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Viaje a Lisboa');
 		await page.context().close();
 	});
 
@@ -290,7 +282,7 @@ describe('the sidebar on the chat page', () => {
 			Array.from({ length: 12 }, (_, i) => ({ id: `chat-lista-${i}`, title: `Chat ${i}`, updatedAt: now - i * 1000 }))
 		);
 		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
-		const lowest = sidebarRow(page, 'Nuevo chat');
+		const lowest = page.locator('.chat-list .chat-row').last();
 		await lowest.scrollIntoViewIfNeeded();
 		await lowest.locator('.row-actions').click();
 		const menu = page.getByRole('menu', { name: 'Acciones de la conversación' });
