@@ -25,6 +25,16 @@ export function watchPageErrors(page: Page): Error[] {
 	return errors;
 }
 
+/** The conversations this browser has cached for its signed-in user. */
+export function cachedConversations(
+	page: Page
+): Promise<Array<{ id: string; title: string; archived?: boolean; messages: Array<Record<string, unknown>> }>> {
+	return page.evaluate(() => {
+		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.'));
+		return key ? JSON.parse(localStorage.getItem(key) ?? '[]') : [];
+	});
+}
+
 /** The what's-new announcements, marked seen so their dialog stays out of a test's way. */
 const ANNOUNCEMENT_KEYS = ['orvane.anuncio.modelos-colaboracion.v2', 'orvane.gen5-chat-promo.v2'];
 

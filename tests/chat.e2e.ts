@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
-import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
 import { startChatTestServer, type ChatTestServer } from './chatServer';
 import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
@@ -46,14 +46,6 @@ const answers = (page: Page) => page.locator('.chat-message.from-assistant');
 /** Waits until no turn runs (the composer shows its send button again). */
 async function idle(page: Page): Promise<void> {
 	await expect.poll(() => page.getByRole('button', { name: 'Detener generación de Orvane AI' }).count(), { timeout: 10_000 }).toBe(0);
-}
-
-/** The conversations this browser has cached for its user. */
-function cachedConversations(page: Page): Promise<Array<{ id: string; title: string; messages: Array<Record<string, unknown>> }>> {
-	return page.evaluate(() => {
-		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.'));
-		return key ? JSON.parse(localStorage.getItem(key) ?? '[]') : [];
-	});
 }
 
 /** The user questions a chat request carried, in order. */

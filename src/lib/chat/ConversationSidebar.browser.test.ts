@@ -197,6 +197,13 @@ describe('the action menu', () => {
 		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
 	});
 
+	it('leaves sharing out when the sidebar gets no way to share', async () => {
+		render({ onShare: undefined });
+		actionsOf('Viaje a Lisboa').click();
+		await expect.element(page.getByRole('menuitem', { name: 'Renombrar' })).toBeVisible();
+		expect(page.getByRole('menuitem').elements().map((item) => item.textContent?.trim())).toEqual(['Renombrar', 'Archivar', 'Eliminar']);
+	});
+
 	it('offers "Desarchivar" for an archived chat', async () => {
 		render();
 		await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();

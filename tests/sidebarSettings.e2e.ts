@@ -1,0 +1,431 @@
+import { resolve } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerNamedUser } from './accounts';
+import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+	browser = await launchBrowser();
+});
+
+afterAll(async () => {
+	await browser?.close();
+});
+
+const NAME = 'Ana';
+
+/** A newly registered user on the chat page of their first conversation. */
+async function signedInPage(viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: Error[] }> {
+	const context = await newAppContext(browser);
+	context.setDefaultTimeout(10_000);
+	const page = await context.newPage();
+	await page.setViewportSize(viewport);
+	const errors = watchPageErrors(page);
+	await registerNamedUser(page, { name: NAME });
+	await page.waitForURL(/\/chat\/chat-/);
+	return { page, errors };
+}
+
+const userMenuButton = (page: Page) => page.getByRole('button', { name: /^Menú de usuario/ }).first();
+const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes de Orvane' });
+const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
+const sidebarRow = (page: Page, title: string) => page.locator('.chat-row', { has: page.locator('.chat-title', { hasText: title }) });
+
+async function openFromUserMenu(page: Page, entry: string): Promise<void> {
+	await userMenuButton(page).click();
+	await page.getByRole('menuitem', { name: entry, exact: true }).click();
+	await settingsDialog(page).waitFor();
+}
+
+async function openActionMenu(page: Page, title: string): Promise<void> {
+	const row = sidebarRow(page, title);
+	await row.hover();
+	await row.locator('.row-actions').click();
+	await page.getByRole('menu', { name: 'Acciones de la conversación' }).waitFor();
+}
+
+async function settingsInStorage(page: Page): Promise<Record<string, unknown>> {
+	return page.evaluate(() => JSON.parse(localStorage.getItem('orvane-lite.settings') ?? '{}'));
+}
+
+/** The bodies of the name updates the page sends to the identity service, as they go. */
+function watchNameUpdates(page: Page): string[] {
+	const bodies: string[] = [];
+	page.on('request', (request) => {
+		if (request.url().endsWith('/api/identity/profile')) bodies.push(request.postData() ?? '');
+	});
+	return bodies;
+}
+
+interface SeedChat {
+	id: string;
+	title: string;
+	updatedAt: number;
+	archived?: boolean;
+}
+
+/** Puts conversations in the signed-in user's cloud copy and reloads, so the page lists them. */
+async function seedChats(page: Page, chats: SeedChat[]): Promise<void> {
+	await page.evaluate(async (list) => {
+		const session = await (await fetch('/api/identity/session')).json();
+		for (const chat of list) {
+			const response = await fetch(`/api/documents/users/${session.user.uid}/conversations/${chat.id}`, {
+				method: 'PUT',
+				headers: { 'content-type': 'application/json' },
+				body: JSON.stringify({ model: 'Orvane Vorel 5.1', messages: [], autoTitled: false, ...chat })
+			});
+			if (!response.ok) throw new Error(`seeding ${chat.id}: ${response.status}`);
+		}
+	}, chats);
+	await page.reload();
+	const ids = chats.map((chat) => chat.id);
+	await expect.poll(async () => (await cachedConversations(page)).map((c) => c.id)).toEqual(expect.arrayContaining(ids));
+}
+
+/** Resolves once every entrance animation has come to rest, so boxes and colours are final. */
+function animationsDone(page: Page): Promise<unknown> {
+	return page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined /* cancelled */))));
+}
+
+const openChatId = (page: Page) => new URL(page.url()).pathname.replace('/chat/', '');
+
+describe('the settings dialog on the chat page', () => {
+	it('keeps a saved change across a reload, and nothing of a cancelled one', async () => {
+		const { page, errors } = await signedInPage();
+		await page.getByRole('button', { name: 'Personalizar' }).click();
+		const dialog = settingsDialog(page);
+		await dialog.getByRole('switch', { name: 'Respuestas en streaming' }).click();
+		await dialog.getByLabel('Instrucciones del sistema').fill('Responde en verso.');
+		await dialog.getByRole('button', { name: 'Guardar' }).last().click();
+		await dialog.waitFor({ state: 'detached' });
+
+		await page.reload();
+		await page.getByRole('button', { name: 'Personalizar' }).click();
+		expect(await dialog.getByRole('switch', { name: 'Respuestas en streaming' }).getAttribute('aria-checked')).toBe('false');
+		expect(await dialog.getByLabel('Instrucciones del sistema').inputValue()).toBe('Responde en verso.');
+
+		const saved = await settingsInStorage(page);
+		await dialog.getByRole('tab', { name: 'Interfaz' }).click();
+		await dialog.getByRole('switch', { name: 'Activar modo ancho Orvane' }).click();
+		await dialog.getByRole('button', { name: 'Cancelar' }).last().click();
+		await dialog.waitFor({ state: 'detached' });
+		expect(await settingsInStorage(page)).toEqual(saved);
+		await page.reload();
+		await page.getByRole('button', { name: 'Interfaz', exact: true }).click();
+		expect(await dialog.getByRole('switch', { name: 'Activar modo ancho Orvane' }).getAttribute('aria-checked')).toBe('false');
+		expect(saved).toMatchObject({ streamResponses: false, systemPrompt: 'Responde en verso.' });
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('sends a name to the account only when it really changed', async () => {
+		const { page } = await signedInPage();
+		const updates = watchNameUpdates(page);
+		for (const typed of [NAME, `  ${NAME}  `, '   ']) {
+			await openFromUserMenu(page, 'Cuenta');
+			await settingsDialog(page).getByLabel('Nombre').fill(typed);
+			await settingsDialog(page).getByRole('button', { name: 'Guardar' }).last().click();
+			await settingsDialog(page).waitFor({ state: 'detached' });
+		}
+		expect(updates).toEqual([]);
+
+		await openFromUserMenu(page, 'Cuenta');
+		await settingsDialog(page).getByLabel('Nombre').fill('  Marta  ');
+		await settingsDialog(page).getByRole('button', { name: 'Guardar' }).last().click();
+		await settingsDialog(page).waitFor({ state: 'detached' });
+		expect(updates).toHaveLength(1);
+		expect(JSON.parse(updates[0])).toMatchObject({ displayName: 'Marta' });
+		await expect.poll(() => userMenuButton(page).textContent()).toContain('Marta');
+		await page.context().close();
+	});
+
+	it('shows a failed name update under the name, keeps the dialog open and saves on a retry', async () => {
+		const { page } = await signedInPage();
+		const before = await settingsInStorage(page);
+		await page.route('**/api/identity/profile', (route) =>
+			route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'caído' } }) })
+		);
+		await openFromUserMenu(page, 'Cuenta');
+		const dialog = settingsDialog(page);
+		await dialog.getByLabel('Bio').fill('Me gusta el mar.');
+		await dialog.getByLabel('Nombre').fill('Marta');
+		const save = dialog.getByRole('button', { name: 'Guardar' }).last();
+		await save.click();
+		await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('No se pudo actualizar el nombre');
+		expect(await save.isEnabled()).toBe(true);
+		expect(await selectedTab(page).textContent()).toContain('Cuenta');
+		expect(await settingsInStorage(page)).toEqual(before);
+
+		await page.unroute('**/api/identity/profile');
+		await save.click();
+		await dialog.waitFor({ state: 'detached' });
+		expect(await settingsInStorage(page)).toMatchObject({ userBio: 'Me gusta el mar.' });
+		await expect.poll(() => userMenuButton(page).textContent()).toContain('Marta');
+		await page.context().close();
+	});
+
+	it('opens the tab of each user-menu entry', async () => {
+		const { page } = await signedInPage();
+		const entries = [
+			['Cuenta', 'Cuenta'],
+			['Ajustes de Orvane', 'General'],
+			['Interfaz', 'Interfaz'],
+			['Atajos de teclado', 'Teclado'],
+			['Avisos de Orvane', 'Avisos'],
+			['Acerca de Orvane AI', 'Orvane AI']
+		];
+		const opened: string[][] = [];
+		for (const [entry] of entries) {
+			await openFromUserMenu(page, entry);
+			const tab = (await selectedTab(page).textContent())?.trim() ?? '';
+			const heading = (await settingsDialog(page).getByRole('tabpanel').getByRole('heading', { level: 2 }).textContent()) ?? '';
+			opened.push([entry, tab === heading ? tab : `${tab} / ${heading}`]);
+			await page.getByRole('button', { name: 'Cerrar los ajustes' }).click();
+			await settingsDialog(page).waitFor({ state: 'detached' });
+		}
+		expect(opened).toEqual(entries);
+		await page.context().close();
+	});
+
+	it.each([
+		[767, 'the tab list alone'],
+		[768, 'both panes']
+	])('at %i px wide shows %s on opening', async (width) => {
+		const { page } = await signedInPage({ width, height: 800 });
+		if (width < 768) await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await openFromUserMenu(page, 'Atajos de teclado');
+		const dialog = settingsDialog(page);
+		const tabs = dialog.locator('.settings-tabs-container');
+		const content = dialog.getByRole('tabpanel');
+		expect(await selectedTab(page).textContent()).toContain('Teclado');
+		expect([await tabs.isVisible(), await content.isVisible()]).toEqual([true, width >= 768]);
+		if (width < 768) {
+			await dialog.getByRole('tab', { name: 'Teclado' }).click();
+			expect([await tabs.isVisible(), await content.isVisible()]).toEqual([false, true]);
+			await dialog.getByRole('button', { name: 'Ajustes', exact: true }).click();
+			expect([await tabs.isVisible(), await content.isVisible()]).toEqual([true, false]);
+		}
+		await page.context().close();
+	});
+
+	it('signs out from the rail\'s user menu and ends on /login', async () => {
+		const { page } = await signedInPage();
+		await page.getByRole('button', { name: 'Plegar el panel lateral' }).click();
+		await page.getByRole('button', { name: 'Menú de usuario', exact: true }).click();
+		await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+		await page.waitForURL('**/login');
+		await page.goto('/chat');
+		await page.waitForURL('**/login');
+		await page.context().close();
+	});
+});
+
+describe('the sidebar on the chat page', () => {
+	it('makes a new chat when the open one is archived with all others archived, and deleting that opens the newest archived', async () => {
+		const { page, errors } = await signedInPage();
+		const first = openChatId(page);
+		const now = Date.now();
+		await seedChats(page, [
+			{ id: 'chat-archivo-viejo', title: 'Archivo viejo', updatedAt: now - 60_000, archived: true },
+			{ id: 'chat-archivo-reciente', title: 'Archivo reciente', updatedAt: now - 30_000, archived: true }
+		]);
+		await openActionMenu(page, 'Nuevo chat');
+		await page.getByRole('menuitem', { name: 'Archivar' }).click();
+		await expect.poll(() => openChatId(page)).not.toBe(first);
+		const fresh = openChatId(page);
+		expect(['chat-archivo-viejo', 'chat-archivo-reciente']).not.toContain(fresh);
+		const archivedById = async () => Object.fromEntries((await cachedConversations(page)).map((c) => [c.id, Boolean(c.archived)]));
+		await expect.poll(archivedById).toEqual({ [fresh]: false, [first]: true, 'chat-archivo-reciente': true, 'chat-archivo-viejo': true });
+
+		// Now every other chat is archived again; the one just archived is the newest of them.
+		await openActionMenu(page, 'Nuevo chat');
+		await page.getByRole('menuitem', { name: 'Eliminar' }).click();
+		await expect.poll(() => openChatId(page)).toBe(first);
+		expect(Object.keys(await archivedById()).sort()).toEqual([first, 'chat-archivo-reciente', 'chat-archivo-viejo'].sort());
+		await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+		expect(await sidebarRow(page, 'Nuevo chat').locator('.sidebar-chat-item').getAttribute('aria-current')).toBe('page');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('never renames to blanks, and trims a spaced name everywhere it shows', async () => {
+		const { page } = await signedInPage();
+		await seedChats(page, [{ id: 'chat-receta', title: 'Receta de paella', updatedAt: Date.now() + 1000 }]);
+		await openActionMenu(page, 'Receta de paella');
+		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		const field = page.getByRole('textbox', { name: 'Nombre de la conversación' });
+		await field.fill('   ');
+		expect(await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
+		await field.press('Enter');
+		await field.waitFor({ state: 'detached' });
+		expect((await cachedConversations(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Receta de paella');
+
+		await openActionMenu(page, 'Receta de paella');
+		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		await field.fill('  Viaje a Lisboa  ');
+		await field.press('Enter');
+		await sidebarRow(page, 'Viaje a Lisboa').waitFor();
+		await sidebarRow(page, 'Viaje a Lisboa').locator('.sidebar-chat-item').click();
+		await expect.poll(() => page.title()).toBe('Viaje a Lisboa · Orvane AI');
+		await page.reload();
+		await expect.poll(async () => (await cachedConversations(page)).find((c) => c.id === 'chat-receta')?.title).toBe('Viaje a Lisboa');
+		await page.context().close();
+	});
+
+	it('keeps the action menu of the lowest row inside a small window', async () => {
+		const { page } = await signedInPage({ width: 360, height: 420 });
+		const now = Date.now();
+		await seedChats(
+			page,
+			Array.from({ length: 12 }, (_, i) => ({ id: `chat-lista-${i}`, title: `Chat ${i}`, updatedAt: now - i * 1000 }))
+		);
+		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		const lowest = page.locator('.chat-list .chat-row').last();
+		await lowest.scrollIntoViewIfNeeded();
+		await lowest.locator('.row-actions').click();
+		const menu = page.getByRole('menu', { name: 'Acciones de la conversación' });
+		await menu.waitFor();
+		await animationsDone(page);
+		const button = await lowest.locator('.row-actions').boundingBox();
+		const box = await menu.boundingBox();
+		expect(button && button.y + button.height).toBeGreaterThan(420 - 164);
+		expect(box).not.toBeNull();
+		expect(box!.x).toBeGreaterThanOrEqual(8);
+		expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 8);
+		expect(box!.y).toBeLessThanOrEqual(420 - 164);
+		expect(box!.y + box!.height).toBeLessThanOrEqual(420);
+		await page.context().close();
+	});
+
+	it('offers no sharing in the action menu, as the page has no way to share yet', async () => {
+		const { page } = await signedInPage();
+		await openActionMenu(page, 'Nuevo chat');
+		const items = await page.getByRole('menuitem').allTextContents();
+		expect(items.map((text) => text.trim())).toEqual(['Renombrar', 'Archivar', 'Eliminar']);
+		await page.context().close();
+	});
+});
+
+/** Serious and critical axe-core violations on the whole page, once every animation has ended. */
+async function seriousViolations(page: Page): Promise<string[]> {
+	if (!(await page.evaluate(() => 'axe' in window))) {
+		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
+	}
+	await animationsDone(page);
+	return page.evaluate(async () => {
+		const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+		const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+		return violations
+			.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+			.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+	});
+}
+
+/**
+ * Tabs through the page from where the focus is and tells which of the
+ * visible controls inside `scope` were never reached. Buttons taken out of
+ * the tab order on purpose (a menu's window-wide closing layer) do not count.
+ */
+async function unreachedControls(page: Page, scope: string): Promise<string[]> {
+	const count = await page.evaluate((selector) => {
+		for (const marked of document.querySelectorAll<HTMLElement>('[data-keyboard-check]')) delete marked.dataset.keyboardCheck;
+		const root = document.querySelector(selector);
+		const controls = [...(root?.querySelectorAll<HTMLElement>('a[href], button, input, textarea, select, [role="switch"], [tabindex]') ?? [])].filter(
+			(element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.checkVisibility()
+		);
+		controls.forEach((element, index) => (element.dataset.keyboardCheck = String(index)));
+		return controls.length;
+	}, scope);
+	const reached = new Set<string>();
+	for (let press = 0; press < count * 2 + 10 && reached.size < count; press++) {
+		await page.keyboard.press('Tab');
+		const mark = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.keyboardCheck);
+		if (mark !== undefined) reached.add(mark);
+	}
+	return page.evaluate(
+		(seen) =>
+			[...document.querySelectorAll<HTMLElement>('[data-keyboard-check]')]
+				.filter((element) => !seen.includes(element.dataset.keyboardCheck ?? ''))
+				.map((element) => element.getAttribute('aria-label') || element.textContent?.trim() || element.outerHTML.slice(0, 80)),
+		[...reached]
+	);
+}
+
+/** Whether an overlay is still there, once a closing one has played its way out. */
+async function isOpen(locator: Locator): Promise<boolean> {
+	await locator.waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined /* still open: reported below */);
+	return (await locator.count()) > 0;
+}
+
+describe('accessibility of the chat page', () => {
+	it('has no serious violations with the sidebar, the settings dialog and the user menu open', async () => {
+		const { page } = await signedInPage();
+		await page.getByRole('navigation', { name: 'Historial de chats' }).waitFor();
+		expect(await seriousViolations(page)).toEqual([]);
+		await page.getByRole('button', { name: 'Personalizar' }).click();
+		expect(await seriousViolations(page)).toEqual([]);
+		await page.getByRole('button', { name: 'Cerrar los ajustes' }).click();
+		await userMenuButton(page).click();
+		await page.getByRole('menu', { name: 'Menú de la cuenta' }).waitFor();
+		expect(await seriousViolations(page)).toEqual([]);
+		await page.context().close();
+	});
+
+	it('reaches every control by keyboard, in the page and in each overlay', async () => {
+		const { page } = await signedInPage();
+		expect(await unreachedControls(page, 'body')).toEqual([]);
+
+		await userMenuButton(page).focus();
+		await page.keyboard.press('Enter');
+		expect(await unreachedControls(page, '.user-menu-panel')).toEqual([]);
+		await page.keyboard.press('Escape');
+
+		await page.getByRole('button', { name: 'Personalizar' }).focus();
+		await page.keyboard.press('Enter');
+		expect(await unreachedControls(page, '[role="dialog"]')).toEqual([]);
+		await page.keyboard.press('Escape');
+
+		await sidebarRow(page, 'Nuevo chat').locator('.row-actions').focus();
+		await page.keyboard.press('Enter');
+		expect(await unreachedControls(page, '.chat-action-menu')).toEqual([]);
+		await page.keyboard.press('Escape');
+		await page.context().close();
+	});
+
+	it('closes each overlay on Escape, the innermost first', async () => {
+		const { page } = await signedInPage({ width: 600, height: 800 });
+		const drawer = page.getByRole('navigation', { name: 'Historial de chats' });
+		const actionMenu = page.getByRole('menu', { name: 'Acciones de la conversación' });
+		const renameDialog = page.getByRole('dialog', { name: 'Renombrar conversación' });
+		const accountMenu = page.getByRole('menu', { name: 'Menú de la cuenta' });
+
+		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await sidebarRow(page, 'Nuevo chat').locator('.row-actions').click();
+		await actionMenu.waitFor();
+		await page.keyboard.press('Escape');
+		expect([await isOpen(actionMenu), await drawer.isVisible()]).toEqual([false, true]);
+
+		await sidebarRow(page, 'Nuevo chat').locator('.row-actions').click();
+		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		await renameDialog.waitFor();
+		await page.keyboard.press('Escape');
+		expect([await isOpen(renameDialog), await drawer.isVisible()]).toEqual([false, true]);
+
+		await userMenuButton(page).click();
+		await accountMenu.waitFor();
+		await page.keyboard.press('Escape');
+		expect([await isOpen(accountMenu), await drawer.isVisible()]).toEqual([false, true]);
+
+		await openFromUserMenu(page, 'Ajustes de Orvane');
+		await page.keyboard.press('Escape');
+		await settingsDialog(page).waitFor({ state: 'detached' });
+
+		// The drawer stayed open under the dialog; Escape from inside it closes it last.
+		await page.getByRole('searchbox', { name: 'Buscar conversaciones' }).focus();
+		await page.keyboard.press('Escape');
+		await expect.poll(() => drawer.isVisible()).toBe(false);
+		await page.context().close();
+	});
+});
