@@ -10,10 +10,10 @@ let root: string;
 let platform: PlatformServer;
 
 /** A raw GET that keeps the path exactly as written (fetch would normalise "..") */
-function rawGet(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
 	const { hostname, port } = new URL(platform.origin);
 	return new Promise((resolve, reject) => {
-		const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+		const req = request({ hostname, port, path, method: 'GET', headers }, (res) => {
 			let body = '';
 			res.setEncoding('utf8');
 			res.on('data', (chunk) => (body += chunk));
@@ -61,6 +61,16 @@ describe('static files and the fallback page', () => {
 		expect(res.status).toBe(status);
 		expect(String(res.headers['content-type'])).toContain(type);
 		expect(res.body).toContain(text);
+	});
+
+	it.each([
+		['a name that another site rebound to this machine', 'evil.example:4173', 421],
+		['this machine by address', null, 200],
+		['this machine by name', 'localhost', 200]
+	])('answers a request for %s with %i', async (_case, host, status) => {
+		const { port } = new URL(platform.origin);
+		const headers = host === null ? {} : { Host: host === 'localhost' ? `localhost:${port}` : host };
+		expect((await rawGet('/chat', headers)).status).toBe(status);
 	});
 
 	it('never lets the fallback page be cached, and caches hashed assets for good', async () => {

@@ -15,7 +15,21 @@ export interface PlatformServer {
 /** How long open connections (live listeners, streams) get to finish on shutdown. */
 const SHUTDOWN_GRACE_MS = 2000;
 
-async function dispatch(modules: PlatformModule[], request: IncomingMessage, response: ServerResponse): Promise<void> {
+/**
+ * Only names of this machine may address the server. A page on another site
+ * that rebinds its own host name to 127.0.0.1 would otherwise be treated as
+ * same-origin and could read what the stand-ins answer.
+ */
+function isLoopbackHost(host: string | undefined, port: number): boolean {
+	const names = ['127.0.0.1', 'localhost', '[::1]'];
+	return names.some((name) => host === `${name}:${port}` || (port === 80 && host === name));
+}
+
+async function dispatch(modules: PlatformModule[], request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {
+	if (!isLoopbackHost(request.headers.host, port)) {
+		sendJson(response, 421, { error: { message: 'Este servidor solo responde a las direcciones de este equipo.' } });
+		return;
+	}
 	const url = new URL(request.url ?? '/', 'http://localhost');
 	for (const module of modules) {
 		if (await module.handle(request, response, url)) return;
@@ -28,8 +42,9 @@ export async function startPlatformServer(
 	modules: PlatformModule[] = createModules(config)
 ): Promise<PlatformServer> {
 	mkdirSync(config.dataDir, { recursive: true });
+	let port = config.port;
 	const server = createServer((request, response) => {
-		dispatch(modules, request, response).catch((error: unknown) => {
+		dispatch(modules, request, response, port).catch((error: unknown) => {
 			console.error('[server] request failed:', request.method, request.url?.split('?')[0], error);
 			if (!response.headersSent) sendJson(response, 500, { error: { message: 'Error interno del servidor local' } });
 			else response.destroy();
@@ -42,7 +57,7 @@ export async function startPlatformServer(
 			resolve();
 		});
 	});
-	const { port } = server.address() as AddressInfo;
+	port = (server.address() as AddressInfo).port;
 
 	let closing: Promise<void> | null = null;
 	function close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -117,6 +118,33 @@ describe('chat relay to an upstream', () => {
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
 		expect(response.status).toBe(status);
 		expect(await response.json()).toEqual({ error: { message } });
+	});
+
+	it.each([
+		['another site', 'https://evil.example', 403],
+		['this app', null, 200]
+	])('from %s answers %i', async (_case, origin, status) => {
+		fake.enqueue(chat.stream(['ok']));
+		const { port } = new URL(mappedOrigin);
+		const answer = await new Promise<number>((resolve, reject) => {
+			const sent = httpRequest(
+				{
+					host: '127.0.0.1',
+					port,
+					path: '/api/chat',
+					method: 'POST',
+					headers: { 'Content-Type': 'text/plain', Origin: origin ?? `http://127.0.0.1:${port}` }
+				},
+				(response) => {
+					response.resume();
+					resolve(response.statusCode ?? 0);
+				}
+			);
+			sent.on('error', reject);
+			sent.end(JSON.stringify({ model: 'gpt-5.6-sol', messages: [] }));
+		});
+		expect(answer).toBe(status);
+		if (status === 403) expect(fake.requests).toHaveLength(0);
 	});
 
 	it('refuses a body over the limit with 413 before reaching the upstream', async () => {

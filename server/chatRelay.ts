@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { request as httpsRequest } from 'node:https';
 import type { UpstreamConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
+import { isSameOrigin } from './sessions';
 
 /**
  * The local chat relay: the chat proxy's paths, forwarded to one
@@ -120,6 +121,13 @@ export function chatRelayModule(upstream: UpstreamConfig | undefined): PlatformM
 			if (!RELAY_PATHS.has(url.pathname)) return false;
 			if (request.method !== 'POST') {
 				sendJson(response, 405, errorBody('Solo se admite POST.', 'method_not_allowed'), { Allow: 'POST' });
+				return true;
+			}
+			// A page of another site must not spend this server's upstream quota. Browsers
+			// always name the page's origin on a cross-site POST; other local programs send none.
+			if (request.headers.origin !== undefined && !isSameOrigin(request)) {
+				request.resume();
+				sendJson(response, 403, errorBody('Solo esta aplicación puede usar este servidor.', 'forbidden_origin'));
 				return true;
 			}
 			if (!upstream) {

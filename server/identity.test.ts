@@ -129,7 +129,7 @@ describe('password reset', () => {
 
 		const form = await requester.call('GET', new URL(link).pathname + new URL(link).search);
 		expect(form.status).toBe(200);
-		expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+		expect(form.headers.get('referrer-policy')).toBe('same-origin');
 		expect(form.body).toContain('Crea una nueva contraseña');
 
 		const post = (fields: Record<string, string>) =>

@@ -28,7 +28,9 @@ const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per account and per address within the window. */
 const ACCOUNT_FAILURES = 5;
-const ADDRESS_FAILURES = 20;
+// Every client of this loopback-only server shares one address, so this bound only
+// stops a sweep across many accounts; the per-account bound does the real work.
+const ADDRESS_FAILURES = 200;
 /** Reset mails allowed per account and per address within the window. */
 const RESET_REQUESTS = 5;
 

@@ -8,7 +8,9 @@ export const RESET_PAGE_HEADERS = {
 	'Content-Type': 'text/html; charset=utf-8',
 	'Cache-Control': 'no-store',
 	// The link's token must not leak to other sites through the referrer, and the page runs no script.
-	'Referrer-Policy': 'no-referrer',
+	// With "no-referrer" the browser posts the form with `Origin: null`, which the
+	// same-origin check refuses; "same-origin" still keeps the token on this site.
+	'Referrer-Policy': 'same-origin',
 	'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
 	'X-Content-Type-Options': 'nosniff'
 };

@@ -87,7 +87,19 @@ it('confirms a reset request and writes the link to the outbox', async () => {
 	const outbox = join(inject('dataDir'), 'outbox');
 	const mails = readdirSync(outbox).map((file) => readFileSync(join(outbox, file), 'utf8'));
 	const mail = mails.find((text) => text.includes(`To: ${email}`)) ?? '';
-	expect(mail).toMatch(/\/reset-password\?token=[\w-]{40,}/);
+	const link = /https?:\/\/\S+\/reset-password\?token=[\w-]{40,}/.exec(mail)?.[0] ?? '';
+	expect(link).not.toBe('');
+
+	// The link's page sets a new password, and the new one signs in.
+	await page.goto(link);
+	await page.locator('#password').fill('Nueva-clave-456');
+	await page.locator('#confirm').fill('Nueva-clave-456');
+	await page.locator('button[type="submit"]').click();
+	await page.goto('/login');
+	await page.locator('#email').fill(email);
+	await page.locator('#password').fill('Nueva-clave-456');
+	await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+	await page.waitForURL(CHAT_ADDRESS);
 	await context.close();
 });
 
