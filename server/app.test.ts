@@ -69,7 +69,7 @@ describe('static files and the fallback page', () => {
 		['this machine by name', 'localhost', 200]
 	])('answers a request for %s with %i', async (_case, host, status) => {
 		const { port } = new URL(platform.origin);
-		const headers = host === null ? {} : { Host: host === 'localhost' ? `localhost:${port}` : host };
+		const headers: Record<string, string> = host === null ? {} : { Host: host === 'localhost' ? `localhost:${port}` : host };
 		expect((await rawGet('/chat', headers)).status).toBe(status);
 	});
 

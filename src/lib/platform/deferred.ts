@@ -1,9 +1,17 @@
 /** Helpers for ports whose backend module is loaded on first use. */
 
-/** Loads once, on the first call; every later call shares the same promise. */
+/**
+ * Loads once, on the first call; every later call shares the same promise. A
+ * failed load (a chunk lost to a flaky network) is forgotten, so the next call
+ * tries again instead of failing for the life of the page.
+ */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
 	let loading: Promise<T> | null = null;
-	return () => (loading ??= load());
+	return () =>
+		(loading ??= load().catch((error: unknown) => {
+			loading = null;
+			throw error;
+		}));
 }
 
 /**
