@@ -150,6 +150,17 @@ describe('loading and routing', () => {
 		failing.dispose();
 	});
 
+	it('leaves a cached chat alone until the first snapshot has settled the list', async () => {
+		localStorage.setItem('orvane-lite.conversations.user-1', JSON.stringify([chat('chat-a', 5, { model: 'Grok 4.6' })]));
+		const t = setup({ token: 'chat-a' });
+		expect(t.page.active?.model).toBe('Grok 4.6');
+		await new Promise((resolve) => setTimeout(resolve, 1200));
+		expect(t.cloudWrites).toEqual([]);
+		t.snapshot([chat('chat-a', 9, { model: 'Grok 4.6', title: 'newer elsewhere' })]);
+		expect(t.page.active).toMatchObject({ title: 'newer elsewhere', model: 'Orvane Vorel 5.1', updatedAt: 9 });
+		t.dispose();
+	});
+
 	it('gives the open chat the chosen model, but never rewrites it because of a snapshot', () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 5)] });
 		t.page.settings.model = 'Grok 4.6';
@@ -278,6 +289,20 @@ describe('a chat turn', () => {
 		expect(localStorage.getItem('orvane-lite.conversations.user-1')).toBe(stored);
 		expect(JSON.parse(stored!)[0].messages[1]).toMatchObject({ stopped: true });
 	});
+});
+
+it('keeps a fully arrived answer whole, and not stopped, when the page goes away while it is paced out', async () => {
+	const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+	t.script(async (o) => o.onToken('y'.repeat(5000), 'content'));
+	t.page.prompt = 'hola';
+	void t.page.sendMessage();
+	await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+	t.dispose();
+	await new Promise((resolve) => setTimeout(resolve, 20));
+	const [stored] = JSON.parse(localStorage.getItem('orvane-lite.conversations.user-1')!);
+	expect(stored.messages[1].content).toHaveLength(5000);
+	expect(stored.messages[1].stopped).toBeUndefined();
+	expect(t.cloudWrites.at(-1)!.messages[1].content).toHaveLength(5000);
 });
 
 describe('chat operations', () => {

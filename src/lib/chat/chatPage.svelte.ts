@@ -17,7 +17,7 @@ import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { shortTitle } from './chatTitles';
 import type { SettingsTabId } from './settingsTabs';
-import { createStreamPacer, type PacerClock } from './streamPacer';
+import { createStreamPacer, type PacerClock, type StreamPacer } from './streamPacer';
 
 /** How long a one-line notice stays. */
 export const NOTICE_MS = 2600;
@@ -87,8 +87,8 @@ export class ChatPageState {
 	private lastSavedThinking = defaultSettings.thinking;
 	private lastSavedWebSearch = defaultSettings.webSearch;
 	private abortController: AbortController | null = null;
-	/** The assistant message the running turn fills, so a page leaving mid-turn can mark it stopped. */
-	private runningAnswer: { conversationId: string; messageId: string } | null = null;
+	/** The running turn, so a page leaving mid-turn can save what it has and mark it stopped. */
+	private runningTurn: { conversationId: string; messageId: string; pacer: StreamPacer; streamed: boolean } | null = null;
 	private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 	private unsubscribe: (() => void) | null = null;
 	private scrollFrame = false;
@@ -156,10 +156,15 @@ export class ChatPageState {
 		// Only a change of the open conversation or of the chosen model moves a
 		// conversation to the chosen model; snapshots alone never do, so two
 		// devices cannot keep rewriting each other's choice.
+		// It also waits for the settled list: a stale cached copy opened before the
+		// first snapshot must not be written over the cloud's newer one.
 		$effect(() => {
 			const id = this.activeId;
 			const model = this.settings.model;
-			untrack(() => this.followModel(id, model));
+			const ready = this.listReady;
+			untrack(() => {
+				if (ready) this.followModel(id, model);
+			});
 		});
 	}
 
@@ -172,10 +177,13 @@ export class ChatPageState {
 		const signedIn = this.deps.isSignedIn();
 		// A turn must not outlive its page: its late writes would land over what
 		// a newer page saved meanwhile.
-		if (this.abortController && this.runningAnswer && signedIn) {
-			const { conversationId, messageId } = this.runningAnswer;
+		if (this.abortController && this.runningTurn && signedIn) {
+			const { conversationId, messageId, pacer, streamed } = this.runningTurn;
+			// Text already received but still paced out is part of the answer.
+			pacer.flush();
 			const answer = this.conversations.find((c) => c.id === conversationId)?.messages.find((m) => m.id === messageId);
-			if (answer) answer.stopped = true;
+			// An answer that had fully arrived is complete, not stopped.
+			if (answer && !streamed) answer.stopped = true;
 			// Queued, so the disposal below writes them with the other pending saves.
 			this.persistence.saveLocalSoon(0);
 			this.persistence.queueCloudSave(conversationId, 0);
@@ -461,7 +469,6 @@ export class ChatPageState {
 		this.status = '';
 		const controller = new AbortController();
 		this.abortController = controller;
-		this.runningAnswer = { conversationId, messageId: answer.id };
 		const { signal } = controller;
 
 		const changeAnswer = (change: (message: ConversationMessage) => void, defer: boolean) =>
@@ -477,6 +484,8 @@ export class ChatPageState {
 			changeAnswer((m) => (m.content += text), true);
 			this.scrollToBottom();
 		}, this.deps.pacerClock);
+		const turn = { conversationId, messageId: answer.id, pacer, streamed: false };
+		this.runningTurn = turn;
 
 		try {
 			await this.deps.afterRender();
@@ -518,6 +527,7 @@ export class ChatPageState {
 					}, true)
 			});
 			if (signal.aborted) throw new DOMException('Detenido', 'AbortError');
+			turn.streamed = true;
 			await pacer.finish();
 			changeAnswer((m) => {
 				delete m.failed;
@@ -542,7 +552,7 @@ export class ChatPageState {
 				this.status = '';
 				this.abortController = null;
 			}
-			if (this.runningAnswer?.messageId === answer.id) this.runningAnswer = null;
+			if (this.runningTurn === turn) this.runningTurn = null;
 			this.persistence.saveLocalNow();
 			await this.persistence.saveChatNow(conversationId);
 		}

@@ -202,6 +202,34 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
 	});
 
+	it('queues a refused conversation again once per change, not on every snapshot', async () => {
+		const p = page([chat('chat-refused', 7)]);
+		p.cloud.fail = 100;
+		await p.persistence.saveToCloud('chat-refused', false);
+		const attempts = () => p.warnings.length;
+		for (let i = 0; i < 5; i++) {
+			p.persistence.mergeCloudSnapshot([]);
+			await vi.advanceTimersByTimeAsync(8000);
+		}
+		expect(attempts()).toBe(3);
+		p.persistence.updateChat('chat-refused', (c) => (c.title = 'cambio'));
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(attempts()).toBe(4);
+	});
+
+	it('never lets a snapshot bring back a conversation whose delete is still on its way', async () => {
+		const p = page([chat('chat-a', 1), chat('chat-b', 2)]);
+		p.cloud.delay = 500;
+		void p.persistence.saveToCloud('chat-a');
+		p.list().splice(p.list().findIndex((c) => c.id === 'chat-a'), 1);
+		const deleted = p.persistence.removeFromCloud('chat-a');
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 1), chat('chat-b', 2)]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-b']);
+		await vi.advanceTimersByTimeAsync(600);
+		await deleted;
+		expect(p.deletes).toEqual(['chat-a']);
+	});
+
 	it('keeps the local copy of a conversation whose save is still pending when it is newer', () => {
 		const p = page([chat('chat-a', 1)]);
 		p.persistence.updateChat('chat-a', (c) => (c.title = 'local'));

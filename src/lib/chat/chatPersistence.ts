@@ -63,6 +63,10 @@ export class ChatPersistence {
 	private readonly failedWrites = new Set<string>();
 	/** The `updatedAt` of the last stored copy that had to be shed to fit. */
 	private readonly shedAt = new Map<string, number>();
+	/** Failed conversations a snapshot has already queued again; one more try per change. */
+	private readonly requeued = new Set<string>();
+	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
+	private readonly deleting = new Set<string>();
 	private disposed = false;
 
 	constructor(
@@ -79,6 +83,7 @@ export class ChatPersistence {
 		const conversation = this.find(id);
 		if (!conversation) return;
 		change(conversation);
+		this.requeued.delete(id);
 		if (touch) conversation.updatedAt = this.ports.now();
 		if (defer) this.saveLocalSoon();
 		else this.saveLocalNow();
@@ -132,6 +137,7 @@ export class ChatPersistence {
 			try {
 				const result = await this.ports.saveCloud(this.host.userId, conversation);
 				this.failedWrites.delete(id);
+				this.requeued.delete(id);
 				if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
 				else this.shedAt.delete(id);
 			} catch (error) {
@@ -154,13 +160,17 @@ export class ChatPersistence {
 	removeFromCloud(id: string): Promise<void> {
 		this.cancelCloudTimer(id);
 		this.failedWrites.delete(id);
+		this.requeued.delete(id);
 		this.shedAt.delete(id);
 		if (!this.host.userId) return Promise.resolve();
+		this.deleting.add(id);
 		return this.chain(id, async () => {
 			try {
 				await this.ports.deleteCloud(this.host.userId, id);
 			} catch {
 				// The next snapshot brings the conversation back when the document stayed.
+			} finally {
+				this.deleting.delete(id);
 			}
 		});
 	}
@@ -187,7 +197,8 @@ export class ChatPersistence {
 	 */
 	mergeCloudSnapshot(cloudList: Conversation[]): void {
 		if (this.disposed) return;
-		const merged = [...cloudList];
+		// A write still running ahead of a delete can make a snapshot that holds the deleted chat.
+		const merged = cloudList.filter((c) => !this.deleting.has(c.id));
 		const cloudIndex = new Map(merged.map((c, index) => [c.id, index]));
 		const activeId = this.host.activeId();
 		const runningId = this.host.runningId();
@@ -209,8 +220,12 @@ export class ChatPersistence {
 		sortNewestFirst(merged);
 		this.host.setList(merged);
 		this.ports.saveLocal(this.host.userId, this.host.list());
+		// A failed conversation is queued again once; after that only a new change retries it,
+		// so a document the database keeps refusing is not sent again on every snapshot.
 		for (const id of this.failedWrites) {
-			if (!this.cloudTimers.has(id) && !this.writesInFlight.has(id)) this.queueCloudSave(id);
+			if (this.requeued.has(id) || this.cloudTimers.has(id) || this.writesInFlight.has(id)) continue;
+			this.requeued.add(id);
+			this.queueCloudSave(id);
 		}
 		this.host.onSettled();
 	}
