@@ -183,6 +183,26 @@ describe('a chat turn in the page', () => {
 	});
 });
 
+describe('the composer', () => {
+	it('keeps its attachments and text when the open chat changes between empty and not', async () => {
+		const { page } = await signedInPage();
+		server.upstream.enqueue(chat.stream(['Listo']));
+		await send(page, 'Primer chat');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Listo');
+		await idle(page);
+		await page.getByRole('button', { name: 'Nuevo chat' }).first().click();
+		await expect.poll(() => answers(page).count()).toBe(0);
+		await page.locator('input[type="file"]').setInputFiles({ name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') });
+		await page.getByLabel('Mensaje para Orvane AI').fill('sin enviar');
+		await expect.poll(() => page.getByRole('button', { name: 'Quitar nota.txt' }).count()).toBe(1);
+		await page.locator('.sidebar-chat-item', { hasText: 'Primer chat' }).click();
+		await expect.poll(() => answers(page).count()).toBe(1);
+		expect(await page.getByRole('button', { name: 'Quitar nota.txt' }).count()).toBe(1);
+		expect(await page.getByLabel('Mensaje para Orvane AI').inputValue()).toBe('sin enviar');
+		await page.context().close();
+	});
+});
+
 describe('cloud saving', () => {
 	it('sends twenty quick feedback clicks as one write, about a second after the last', async () => {
 		const { page } = await signedInPage();
