@@ -113,7 +113,8 @@ export class ChatPageState {
 				warn: deps.warn,
 				now: () => Date.now(),
 				setTimer: (callback, ms) => setTimeout(callback, ms),
-				clearTimer: (timer) => clearTimeout(timer)
+				clearTimer: (timer) => clearTimeout(timer),
+				cachedUpdatedAt: (userId, id) => loadLocalConversations(userId).find((c) => c.id === id)?.updatedAt
 			}
 		);
 	}

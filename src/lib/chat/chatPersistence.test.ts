@@ -14,6 +14,7 @@ function page(initial: Conversation[] = [], userId = 'u1') {
 	const deletes: string[] = [];
 	const localWrites: string[][] = [];
 	const warnings: unknown[][] = [];
+	const cached = new Map<string, number>();
 	const cloud = {
 		fail: 0,
 		shed: false,
@@ -46,10 +47,11 @@ function page(initial: Conversation[] = [], userId = 'u1') {
 			warn: (...args) => warnings.push(args),
 			now: () => Date.now(),
 			setTimer: (callback, ms) => setTimeout(callback, ms),
-			clearTimer: (timer) => clearTimeout(timer)
+			clearTimer: (timer) => clearTimeout(timer),
+			cachedUpdatedAt: (_user, id) => cached.get(id)
 		}
 	);
-	return { persistence, state, cloud, cloudWrites, deletes, localWrites, warnings, list: () => list };
+	return { persistence, state, cloud, cached, cloudWrites, deletes, localWrites, warnings, list: () => list };
 }
 
 beforeEach(() => {
@@ -132,6 +134,18 @@ describe('saving', () => {
 		await p.persistence.saveToCloud('chat-a');
 		await vi.advanceTimersByTimeAsync(5000);
 		expect(p.cloudWrites).toHaveLength(0);
+	});
+
+	it('skips a last write of a page that went away when a newer page has saved the chat since', async () => {
+		const p = page([chat('chat-a', 5, 'old page')]);
+		p.cloud.delay = 100;
+		void p.persistence.saveToCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(10);
+		p.persistence.queueCloudSave('chat-a');
+		p.persistence.dispose(true);
+		p.cached.set('chat-a', 9);
+		await vi.advanceTimersByTimeAsync(300);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(['old page']);
 	});
 
 	it('carries out pending saves when the page goes away signed in, and drops them signed out', async () => {

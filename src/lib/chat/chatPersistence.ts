@@ -26,6 +26,12 @@ export interface PersistencePorts {
 	now(): number;
 	setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
 	clearTimer(timer: ReturnType<typeof setTimeout>): void;
+	/**
+	 * The `updatedAt` of the conversation in the shared local cache. A page that
+	 * has gone away checks it before its last writes, so they never land over
+	 * what a newer page saved meanwhile.
+	 */
+	cachedUpdatedAt?(userId: string, id: string): number | undefined;
 }
 
 /** The page state the persistence reads and replaces. */
@@ -133,6 +139,7 @@ export class ChatPersistence {
 			// conversation deleted while it waited is not written back.
 			const conversation = this.find(id);
 			if (!conversation) return;
+			if (this.disposed && (this.ports.cachedUpdatedAt?.(this.host.userId, id) ?? 0) > conversation.updatedAt) return;
 			this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
 			try {
 				const result = await this.ports.saveCloud(this.host.userId, conversation);
