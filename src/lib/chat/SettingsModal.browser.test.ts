@@ -159,6 +159,19 @@ describe('editing and saving', () => {
 		await expect.element(page.getByRole('switch', { name: 'Sonido al completar' })).toHaveAttribute('aria-checked', 'false');
 	});
 
+	it('keeps Tab and Shift+Tab inside the dialog', async () => {
+		render();
+		const dialog = document.querySelector('[role="dialog"]')!;
+		for (let i = 0; i < 40; i++) {
+			await userEvent.keyboard('{Tab}');
+			expect(dialog.contains(document.activeElement)).toBe(true);
+		}
+		for (let i = 0; i < 10; i++) {
+			await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+			expect(dialog.contains(document.activeElement)).toBe(true);
+		}
+	});
+
 	it('closes on Escape and on the close button without saving', async () => {
 		render();
 		await userEvent.keyboard('{Escape}');

@@ -48,3 +48,31 @@ export const NARROW_QUERY = '(max-width: 767px)';
 export function isNarrowScreen(): boolean {
 	return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_QUERY).matches;
 }
+
+const FOCUSABLE =
+	'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside a modal dialog: from its last control the
+ * focus wraps to the first, and back, instead of wandering into the page
+ * behind the dimmed layer.
+ */
+export const trapFocus: Attachment<HTMLElement> = (node) => {
+	function onKeydown(event: KeyboardEvent): void {
+		if (event.key !== 'Tab') return;
+		const controls = [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+		if (!controls.length) return;
+		const first = controls[0];
+		const last = controls[controls.length - 1];
+		const active = document.activeElement;
+		if (event.shiftKey && (active === first || active === node)) {
+			event.preventDefault();
+			last.focus();
+		} else if (!event.shiftKey && active === last) {
+			event.preventDefault();
+			first.focus();
+		}
+	}
+	node.addEventListener('keydown', onKeydown);
+	return () => node.removeEventListener('keydown', onKeydown);
+};
