@@ -24,7 +24,6 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 
 	const deps: ChatPageDeps = {
 		userId: 'user-1',
-		userName: () => 'Ana',
 		isAuthenticated: () => signedIn,
 		isSignedIn: () => signedIn,
 		streamChat: (o) => {

@@ -27,7 +27,6 @@ export const FALLBACK_FAILURE = 'No se pudo completar la respuesta.';
 export interface ChatPageDeps {
 	/** The signed-in user's id, taken once when the page is made. */
 	userId: string;
-	userName(): string;
 	isAuthenticated(): boolean;
 	isSignedIn(): boolean;
 	streamChat(options: StreamChatOptions): Promise<void>;
