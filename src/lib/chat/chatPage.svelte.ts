@@ -155,9 +155,9 @@ export class ChatPageState {
 		});
 		// Only a change of the open conversation or of the chosen model moves a
 		// conversation to the chosen model; snapshots alone never do, so two
-		// devices cannot keep rewriting each other's choice.
-		// It also waits for the settled list: a stale cached copy opened before the
-		// first snapshot must not be written over the cloud's newer one.
+		// devices cannot keep rewriting each other's choice. It also waits for the
+		// settled list: a stale cached copy opened before the first snapshot must
+		// not be written over the cloud's newer one.
 		$effect(() => {
 			const id = this.activeId;
 			const model = this.settings.model;
