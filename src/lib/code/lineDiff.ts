@@ -31,17 +31,29 @@ export function lineDiff(oldText: string, newText: string): DiffLine[] {
 		b.forEach((text, j) => out.push({ kind: 'add', after: j + 1, text }));
 		return out;
 	}
+	// Lines become numbers first, so the table's inner loop compares integers, not long strings.
+	const numbers = new Map<string, number>();
+	const number = (line: string): number => {
+		let id = numbers.get(line);
+		if (id === undefined) numbers.set(line, (id = numbers.size));
+		return id;
+	};
+	const x = Int32Array.from(a, number);
+	const y = Int32Array.from(b, number);
 	const width = m + 1;
 	const table = new Int32Array((n + 1) * width);
 	for (let i = n - 1; i >= 0; i -= 1) {
+		const row = i * width;
+		const below = row + width;
+		const xi = x[i];
 		for (let j = m - 1; j >= 0; j -= 1) {
-			table[i * width + j] = a[i] === b[j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
+			table[row + j] = xi === y[j] ? table[below + j + 1] + 1 : Math.max(table[below + j], table[row + j + 1]);
 		}
 	}
 	let i = 0;
 	let j = 0;
 	while (i < n && j < m) {
-		if (a[i] === b[j]) {
+		if (x[i] === y[j]) {
 			out.push({ kind: 'keep', before: i + 1, after: j + 1, text: a[i] });
 			i += 1;
 			j += 1;
