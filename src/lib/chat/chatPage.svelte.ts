@@ -92,6 +92,8 @@ export class ChatPageState {
 	private unsubscribe: (() => void) | null = null;
 	private scrollFrame = false;
 	private destroyed = false;
+	/** The document announced that it is unloading while this turn ran. */
+	private unloading = false;
 
 	constructor(private readonly deps: ChatPageDeps) {
 		this.userId = deps.userId;
@@ -177,17 +179,7 @@ export class ChatPageState {
 		const signedIn = this.deps.isSignedIn();
 		// A turn must not outlive its page: its late writes would land over what
 		// a newer page saved meanwhile.
-		if (this.abortController && this.runningTurn && signedIn) {
-			const { conversationId, messageId, pacer, streamed } = this.runningTurn;
-			// Text already received but still paced out is part of the answer.
-			pacer.flush();
-			const answer = this.conversations.find((c) => c.id === conversationId)?.messages.find((m) => m.id === messageId);
-			// An answer that had fully arrived is complete, not stopped.
-			if (answer && !streamed) answer.stopped = true;
-			// Queued, so the disposal below writes them with the other pending saves.
-			this.persistence.saveLocalSoon(0);
-			this.persistence.queueCloudSave(conversationId, 0);
-		}
+		if (signedIn) this.stopTurnForDeparture();
 		this.abortController?.abort();
 		this.abortController = null;
 		this.persistence.dispose(signedIn);
@@ -195,6 +187,43 @@ export class ChatPageState {
 			this.conversations = [];
 			this.activeId = '';
 		}
+	}
+
+	/**
+	 * The document is about to go away (reload, closed tab, another site).
+	 * The browser cuts the answer's connection once the next page takes over,
+	 * before the page is told it is hidden, and that cut must read as a stop,
+	 * not a failure. The page may also stay (a mail link fires this too), so
+	 * the running turn goes on and only a failure of it counts as the stop.
+	 */
+	noteUnload(): void {
+		this.unloading = true;
+	}
+
+	/** The document is being hidden for good: the answer is stopped with what it received. */
+	leavePage(): void {
+		if (this.destroyed || !this.deps.isSignedIn()) return;
+		const id = this.stopTurnForDeparture();
+		if (!id) return;
+		// No timer fires once the document is gone.
+		this.persistence.saveLocalNow();
+		void this.persistence.saveToCloud(id);
+		this.abortController?.abort();
+	}
+
+	/** Marks the running turn's answer stopped and queues its saves; the turn's chat id, or '' when none runs. */
+	private stopTurnForDeparture(): string {
+		if (!this.abortController || !this.runningTurn) return '';
+		const { conversationId, messageId, pacer, streamed } = this.runningTurn;
+		// Text already received but still paced out is part of the answer.
+		pacer.flush();
+		const answer = this.conversations.find((c) => c.id === conversationId)?.messages.find((m) => m.id === messageId);
+		// An answer that had fully arrived is complete, not stopped.
+		if (answer && !streamed) answer.stopped = true;
+		// Queued, so a disposal writes them with the other pending saves.
+		this.persistence.saveLocalSoon(0);
+		this.persistence.queueCloudSave(conversationId, 0);
+		return conversationId;
 	}
 
 	// ── Routing ─────────────────────────────────────────────────────────────
@@ -465,6 +494,7 @@ export class ChatPageState {
 
 		// Set before the first wait, so a second click cannot start a second turn.
 		this.generating = true;
+		this.unloading = false;
 		this.runningId = conversationId;
 		this.status = '';
 		const controller = new AbortController();
@@ -535,7 +565,7 @@ export class ChatPageState {
 			}, false);
 		} catch (error) {
 			pacer.flush();
-			if (isAbort(error, signal)) {
+			if (isAbort(error, signal) || this.unloading) {
 				changeAnswer((m) => (m.stopped = true), false);
 			} else {
 				const message = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
