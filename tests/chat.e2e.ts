@@ -140,10 +140,12 @@ describe('a chat turn in the page', () => {
 		server.upstream.enqueue({ steps: [chat.content('Otra a medias '), { hang: true }] });
 		await send(page, 'Otra más');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Otra a medias');
+		const address = new URL(page.url()).pathname;
 		await page.close({ runBeforeUnload: true });
 		const again = await context.newPage();
-		await again.goto('/chat');
-		await expect.poll(async () => (await cachedConversations(again))[0]?.messages[3], { timeout: 10_000 }).toMatchObject({
+		await again.goto(address);
+		const turnChat = async () => (await cachedConversations(again)).find((c) => address.endsWith(c.id));
+		await expect.poll(async () => (await turnChat())?.messages[3], { timeout: 10_000 }).toMatchObject({
 			content: 'Otra a medias ',
 			stopped: true
 		});
