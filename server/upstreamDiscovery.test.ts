@@ -98,10 +98,10 @@ describe('what start-up makes of the search', () => {
 	it('keeps a model the settings name, and reports an Ollama without models', async () => {
 		ollama.respond('/v1/models', () => ({ body: { object: 'list', data: [] } }));
 		const search = readServerConfig({ ORVANE_OLLAMA_URL: `${ollama.url}/v1/`, ORVANE_UPSTREAM_MODEL: 'llama3.2' });
-		expect(search.discovery).toEqual({ url: `${ollama.url}/v1`, model: 'llama3.2', models: {} });
+		expect(search.discovery).toMatchObject({ url: `${ollama.url}/v1`, model: 'llama3.2', models: {} });
 		expect(await resolveUpstream(search)).toEqual({
 			kind: 'discovered',
-			upstream: { url: `${ollama.url}/v1`, model: 'llama3.2', models: {} }
+			upstream: { url: `${ollama.url}/v1`, model: 'llama3.2', models: {}, timeouts: search.discovery!.timeouts }
 		});
 		const bare = await resolveUpstream(readServerConfig({ ORVANE_OLLAMA_URL: `${ollama.url}/v1` }));
 		expect(bare.kind).toBe('noModels');

@@ -54,12 +54,12 @@ export async function resolveUpstream(config: Pick<ServerConfig, 'upstream' | 'd
 	return searchOllama(config.discovery);
 }
 
-async function searchOllama({ url, model: named, models }: UpstreamSearch): Promise<UpstreamOrigin> {
+async function searchOllama({ url, model: named, models, timeouts }: UpstreamSearch): Promise<UpstreamOrigin> {
 	const list = await fetchModels(url);
 	if (list === undefined) return { kind: 'none', url };
 	const model = named ?? firstModelId(list);
 	if (!model) return { kind: 'noModels', url };
-	return { kind: 'discovered', upstream: { url, model, models } };
+	return { kind: 'discovered', upstream: { url, model, models, timeouts } };
 }
 
 /** An address as it may be printed: without any user name or password it carries. */
