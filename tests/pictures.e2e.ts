@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cachedConversations } from './browser';
 import { answers, chatTestSession, idle, send, stopButton } from './chatSession';
-import { IMAGE_EDITS_PATH, IMAGE_GENERATIONS_PATH, PIXEL_PNG, type ScriptedReply } from './fixtures/fakeUpstream';
+import { chat, IMAGE_EDITS_PATH, IMAGE_GENERATIONS_PATH, PIXEL_PNG, type ScriptedReply } from './fixtures/fakeUpstream';
 
 const session = chatTestSession('pictures');
 const { signedInPage } = session;
@@ -101,6 +101,36 @@ describe('pictures in the chat page', () => {
 		expect(conversation.messages[1].failed).toBeUndefined();
 		await expect.poll(() => session.server.upstream.requests[0]?.abandoned, { timeout: 5000 }).toBe(true);
 		expect(await pictures(page).count()).toBe(0);
+		await page.context().close();
+	});
+});
+
+describe('the image reader in the chat page', () => {
+	it('reads an attached picture for a model that cannot see before it answers, and keeps the description', async () => {
+		const { page, errors } = await signedInPage();
+		await page.evaluate(() => localStorage.setItem('orvane-lite.settings', JSON.stringify({ model: 'Orvane Brem 4.6' })));
+		await page.reload();
+		await page.locator('input[type="file"]').setInputFiles({ name: 'captura.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+		await expect.poll(() => page.getByRole('button', { name: 'Quitar captura.png' }).count()).toBe(1);
+		await expect.poll(() => page.getByLabel('Leyendo…').count()).toBe(0);
+
+		session.server.upstream.enqueue(
+			{ headers: { 'Content-Type': 'text/event-stream' }, steps: [{ wait: 700 }, ...chat.stream(['Pone HOLA.']).steps!] },
+			chat.stream(['Dice «HOLA».'])
+		);
+		await send(page, '¿Qué pone?');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 5000 }).toContain('Mirando la imagen…');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Dice «HOLA».');
+
+		const [reading, answering] = session.server.upstream.requests;
+		expect(reading.body).toMatchObject({ model: 'gpt-5.2-chat', stream: true });
+		expect(JSON.stringify(reading.body)).toContain('"type":"image_url"');
+		expect(JSON.stringify(answering.body)).toContain('Pone HOLA.');
+		expect(JSON.stringify(answering.body)).not.toContain('image_url');
+		await idle(page);
+		const [conversation] = await cachedConversations(page);
+		expect(conversation.messages[0].attachments?.[0]).toMatchObject({ name: 'captura.png', text: 'Pone HOLA.' });
+		expect(errors).toEqual([]);
 		await page.context().close();
 	});
 });
