@@ -129,7 +129,7 @@ describe('the image reader in the chat page', () => {
 		expect(JSON.stringify(answering.body)).not.toContain('image_url');
 		await idle(page);
 		const [conversation] = await cachedConversations(page);
-		expect(conversation.messages[0].attachments?.[0]).toMatchObject({ name: 'captura.png', text: 'Pone HOLA.' });
+		expect((conversation.messages[0].attachments as object[])[0]).toMatchObject({ name: 'captura.png', text: 'Pone HOLA.' });
 		expect(errors).toEqual([]);
 		await page.context().close();
 	});
