@@ -13,7 +13,8 @@ import { defaultSettings, loadSettings, saveSettings, type Settings } from '$lib
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import { newId } from '$lib/shared/ids';
 import { NEW_CHAT_TITLE, type Attachment, type Conversation, type ConversationMessage } from '$lib/shared/records';
-import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
+import { LiveAnswer } from '$lib/render/liveAnswer';
+import { ChatPersistence, LOCAL_SAVE_DELAY_MS, type CloudSaveResult } from './chatPersistence';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { shortTitle } from './chatTitles';
 import type { SettingsTabId } from './settingsTabs';
@@ -78,6 +79,8 @@ export class ChatPageState {
 	settingsTab: SettingsTabId = $state('general');
 	sidebarQuery = $state('');
 	notice = $state('');
+	/** The streaming text of the running turn's answer, which its message view reads ahead of the record. */
+	liveAnswer: LiveAnswer | null = $state.raw(null);
 
 	readonly active: Conversation | undefined = $derived(this.conversations.find((c) => c.id === this.activeId));
 
@@ -87,7 +90,14 @@ export class ChatPageState {
 	private lastSavedWebSearch = defaultSettings.webSearch;
 	private abortController: AbortController | null = null;
 	/** The running turn, so a page leaving mid-turn can save what it has and mark it stopped. */
-	private runningTurn: { conversationId: string; messageId: string; pacer: StreamPacer; streamed: boolean } | null = null;
+	private runningTurn: {
+		conversationId: string;
+		messageId: string;
+		pacer: StreamPacer;
+		streamed: boolean;
+		/** Copies the streamed text into the record now. */
+		syncText: () => void;
+	} | null = null;
 	private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 	private unsubscribe: (() => void) | null = null;
 	private scrollFrame = false;
@@ -178,9 +188,10 @@ export class ChatPageState {
 		// A turn must not outlive its page: its late writes would land over what
 		// a newer page saved meanwhile.
 		if (this.abortController && this.runningTurn && signedIn) {
-			const { conversationId, messageId, pacer, streamed } = this.runningTurn;
+			const { conversationId, messageId, pacer, streamed, syncText } = this.runningTurn;
 			// Text already received but still paced out is part of the answer.
 			pacer.flush();
+			syncText();
 			const answer = this.conversations.find((c) => c.id === conversationId)?.messages.find((m) => m.id === messageId);
 			// An answer that had fully arrived is complete, not stopped.
 			if (answer && !streamed) answer.stopped = true;
@@ -480,11 +491,27 @@ export class ChatPageState {
 				},
 				{ defer }
 			);
+		// Released text goes to the live answer, which its message view renders
+		// from; the record, the list order and the save timers follow at most
+		// once per local save, not once per frame.
+		const live = new LiveAnswer(answer.id);
+		this.liveAnswer = live;
+		let syncTimer: ReturnType<typeof setTimeout> | null = null;
+		let synced = '';
+		const syncText = () => {
+			if (syncTimer !== null) clearTimeout(syncTimer);
+			syncTimer = null;
+			// Only new text is written, so a failure note added to the record stays.
+			if (live.text === synced) return;
+			synced = live.text;
+			changeAnswer((m) => (m.content = synced), true);
+		};
 		const pacer = createStreamPacer((text) => {
-			changeAnswer((m) => (m.content += text), true);
+			live.append(text);
+			syncTimer ??= setTimeout(syncText, LOCAL_SAVE_DELAY_MS);
 			this.scrollToBottom();
 		}, this.deps.pacerClock);
-		const turn = { conversationId, messageId: answer.id, pacer, streamed: false };
+		const turn = { conversationId, messageId: answer.id, pacer, streamed: false, syncText };
 		this.runningTurn = turn;
 
 		try {
@@ -514,6 +541,8 @@ export class ChatPageState {
 				},
 				onReset: () => {
 					pacer.clear();
+					live.reset();
+					synced = '';
 					changeAnswer((m) => {
 						m.content = '';
 						m.reasoning = '';
@@ -529,12 +558,14 @@ export class ChatPageState {
 			if (signal.aborted) throw new DOMException('Detenido', 'AbortError');
 			turn.streamed = true;
 			await pacer.finish();
+			syncText();
 			changeAnswer((m) => {
 				delete m.failed;
 				delete m.stopped;
 			}, false);
 		} catch (error) {
 			pacer.flush();
+			syncText();
 			if (isAbort(error, signal)) {
 				changeAnswer((m) => (m.stopped = true), false);
 			} else {
@@ -546,6 +577,8 @@ export class ChatPageState {
 			}
 		} finally {
 			pacer.flush();
+			syncText();
+			if (this.liveAnswer === live) this.liveAnswer = null;
 			if (this.abortController === controller) {
 				this.generating = false;
 				this.runningId = '';
