@@ -7,6 +7,7 @@
 export class LiveAnswer {
 	readonly messageId: string;
 	#text = '';
+	#closed = false;
 	readonly #listeners = new Set<() => void>();
 
 	constructor(messageId: string) {
@@ -17,8 +18,19 @@ export class LiveAnswer {
 		return this.#text;
 	}
 
+	/** Everything has arrived and is in the record; the view reads the record again. */
+	get closed(): boolean {
+		return this.#closed;
+	}
+
+	close(): void {
+		if (this.#closed) return;
+		this.#closed = true;
+		this.#notify();
+	}
+
 	append(piece: string): void {
-		if (!piece) return;
+		if (!piece || this.#closed) return;
 		this.#text += piece;
 		this.#notify();
 	}
