@@ -199,6 +199,11 @@ export class ChatTurn {
 		this.liveAnswer = null;
 	}
 
+	/** The document is about to unload; see `RunningTurn.noteUnload`. */
+	noteUnload(): void {
+		this.current?.noteUnload();
+	}
+
 	private forget(): void {
 		this.current = null;
 		this.liveAnswer = null;
