@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
@@ -240,9 +240,9 @@ describe('the composer and the model picker', () => {
 });
 
 describe('answers in the page', () => {
-	/** Lines a text takes in the page: more than one for a single word means the word was broken. */
-	const lineCount = (page: Page, selector: string) =>
-		page.locator(selector).evaluateAll((elements) =>
+	/** Lines each element's text takes in the page: more than one for a single word means the word was broken. */
+	const lineCount = (elements: Locator) =>
+		elements.evaluateAll((elements) =>
 			elements.map((element) => {
 				const range = document.createRange();
 				range.selectNodeContents(element);
@@ -273,8 +273,9 @@ describe('answers in the page', () => {
 		const table = [header, '|:--|:-:|---|--:|--:|:-:|', '| Manzanas | Fruta | Distribuciones | 1,20€ | 150 | Inmediata |', '| Naranjas | Fruta | Mediterráneas | 0,95€ | 320 | Semanal |'].join('\n');
 		session.server.upstream.enqueue(chat.stream([`Aquí está:\n\n${table}\n\nListo.`]));
 		await send(page, 'Hazme una tabla');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Listo.');
+		await idle(page);
 		const scroller = answers(page).last().locator('.table-scroll');
-		await scroller.waitFor();
 		const aligns = await scroller.locator('tbody tr').first().locator('td').evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell).textAlign.replace('-webkit-', '')));
 		expect(aligns).toEqual(['left', 'center', 'start', 'right', 'right', 'center']);
 		const widths = await scroller.evaluate((element) => ({
@@ -284,8 +285,9 @@ describe('answers in the page', () => {
 		}));
 		expect(widths.scroll).toBeGreaterThan(widths.client);
 		expect(widths.answer).toBe(true);
-		const broken = (await lineCount(page, '.table-scroll :is(th, td)')).filter(([, lines]) => lines !== 1);
-		expect(broken).toEqual([]);
+		const cells = await lineCount(scroller.locator('th, td'));
+		expect(cells).toHaveLength(18);
+		expect(cells.filter(([, lines]) => Number(lines) > 1)).toEqual([]);
 		await page.context().close();
 	});
 
@@ -300,7 +302,9 @@ describe('answers in the page', () => {
 		await page.waitForTimeout(400);
 		const column = (await page.locator('.chat-view').boundingBox())!;
 		expect(column.width).toBeGreaterThanOrEqual(400);
-		expect((await lineCount(page, '.code-bar > span:first-child')).filter(([, lines]) => lines !== 1)).toEqual([]);
+		const labels = await lineCount(page.locator('.code-bar > span:first-child'));
+		expect(labels.length).toBeGreaterThan(0);
+		expect(labels.filter(([, lines]) => Number(lines) > 1)).toEqual([]);
 
 		expect(await toolbarOverlaps(page)).toEqual([]);
 
