@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import AgentTerminal from './AgentTerminal.svelte';
-import type { AgentMessage } from './codeProject';
+import type { AgentMessage, ChangeResult } from './codeProject';
 
 afterEach(() => cleanup());
 
@@ -20,7 +20,7 @@ function mountTerminal(extra: Record<string, unknown> = {}) {
 	const props = reactiveProps({
 		messages: [{ id: 'msg-u', role: 'user', content: 'haz algo' }, answer, { id: 'msg-s', role: 'system', content: '> /ayuda' }] as AgentMessage[],
 		generating: false,
-		applied: {} as Record<string, string>,
+		applied: {} as Record<string, ChangeResult>,
 		contentFor: (path: string) => (path === 'viejo.js' ? 'x\ny' : undefined),
 		projectName: 'Juego',
 		fileCount: 1,
