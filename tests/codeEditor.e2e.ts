@@ -55,7 +55,7 @@ it('creates, renames and deletes files in the explorer', async () => {
 	await page.getByRole('textbox', { name: 'Nombre del archivo nuevo' }).fill('src/util.js');
 	await page.keyboard.press('Enter');
 	// A new file opens in the editor, in a tab of its own.
-	await page.getByRole('tab', { name: 'src/util.js' }).waitFor();
+	await page.getByRole('button', { name: 'Cerrar src/util.js' }).waitFor();
 
 	await page.getByRole('banner').getByRole('button', { name: 'Archivos' }).click();
 	const row = page.getByRole('listitem').filter({ hasText: 'styles.css' });

@@ -1,6 +1,8 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import '../../app.css';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import AgentTerminal from './AgentTerminal.svelte';
@@ -46,6 +48,13 @@ describe('the agent terminal', () => {
 		expect(target.querySelector('.waiting-bar')!.textContent).toMatch(/2 cambios esperando\s*\+1\s*−2/);
 		expect(target.textContent).toContain('2 cambios esperando');
 		expect(target.textContent).toContain('proyecto: Juego · 1 archivo · Orvane Vorel 5.1');
+	});
+
+	it('has no serious accessibility faults with changes waiting', async () => {
+		const { target } = mountTerminal();
+		// The blinking cursors never come to rest; colours are judged without them.
+		for (const animation of document.getAnimations()) if (animation.effect?.getTiming().iterations === Infinity) animation.cancel();
+		expect(await seriousViolations(target)).toEqual([]);
 	});
 
 	it('decides with the keys only where no typing goes on, and not while an answer is written', async () => {
