@@ -84,6 +84,13 @@ it('reads, edits under approval, runs the project and finishes', async () => {
 	expect(requests()[3].arrivedAt - requests()[2].arrivedAt).toBeGreaterThanOrEqual(1900);
 	await expect.poll(async () => (await storedProject(page)).files.find((file) => file.path === 'app.js')?.content).toContain("console.log('app.js listo');");
 	expect(await transcript(page).textContent()).toContain('Hecho: el script dice que está listo.');
+	// The agent's requests carry no deployment note and no drawing guides, though tool results say "línea".
+	for (const request of requests()) {
+		const sent = JSON.stringify((request.body as { messages: unknown[] }).messages);
+		expect(sent).not.toContain('DEPLOYMENT');
+		expect(sent).not.toContain('Puedes dibujar gráficas reales');
+		expect(sent).toContain('LEER: ruta');
+	}
 	expect(errors).toEqual([]);
 	await page.context().close();
 });
@@ -119,6 +126,23 @@ it('refuses an ambiguous edit and applies automatically once asked to', async ()
 	await task(page, '/deshacer');
 	await page.getByText('Archivos como estaban antes del último cambio aplicado.').waitFor();
 	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).not.toContain('notas.md');
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
+it('keeps waiting changes across a reload and resumes once they are decided', async () => {
+	const { page, errors } = await codePage();
+	server.upstream.enqueue(chat.stream([`ESCRIBIR: hola.txt\n${fence}\nhola\n${fence}`]), chat.stream(['Escrito.']));
+	await task(page, 'escribe un saludo');
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
+	await idle(page);
+	await page.reload();
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
+	await page.locator('body').press('1');
+	await idle(page);
+	await expect.poll(async () => (await storedProject(page)).files.find((file) => file.path === 'hola.txt')?.content).toBe('hola');
+	expect(requests()).toHaveLength(2);
+	expect(lastUserMessage(requests()[1])).toContain('⟦cambios⟧ 1 de 1');
 	expect(errors).toEqual([]);
 	await page.context().close();
 });
