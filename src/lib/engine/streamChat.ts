@@ -16,6 +16,7 @@ import {
 	type ModelProvider
 } from './catalogue';
 import { buildChatRequest, type ProviderMessage } from './chatRequest';
+import { streamMessagesChat } from './messagesChat';
 import { buildProviderMessages, selectRequestPictures } from './providerMessages';
 import { isRetryable, mapProviderError, ProviderError } from './providerErrors';
 import { createGuard, type RequestGuard } from './requestGuard';
@@ -135,6 +136,8 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 	const thinking = settings.thinking === true;
 	const model = resolveModel(settings.model);
 	const provider: ModelProvider = model.provider;
+	// Messages-style models take a path of their own, with its own request and retry.
+	if (provider === 'gorouter') return streamMessagesChat(options);
 
 	const selection = await selectRequestPictures({
 		messages,

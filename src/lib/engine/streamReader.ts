@@ -8,6 +8,8 @@
 import { connectionDropped } from './providerErrors';
 
 export interface AnswerPiece {
+	/** The event's own `type`, when it names one (messages-style streams do). */
+	type?: string;
 	error?: string;
 	reasoning?: string;
 	content?: string;
@@ -71,6 +73,7 @@ const DOCUMENT_CONTENT = [
 
 function piece(payload: Json, reasoningPaths: (string | number)[][], contentPaths: (string | number)[][]): AnswerPiece {
 	const result: AnswerPiece = {};
+	if (typeof payload.type === 'string') result.type = payload.type;
 	const error = errorOf(payload);
 	if (error !== undefined) result.error = error;
 	const reasoning = firstText(payload, reasoningPaths);

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failureOfBody, streamMessagesChat } from './messagesChat';
+import { PROVIDER_MESSAGES } from './providerErrors';
+import { defaultSettings } from './settings';
+import type { StreamChatOptions } from './streamChat';
+
+/** Never answers; rejects like the platform's fetch once its signal fires. */
+const silentFetch = (_url: string, init: RequestInit) =>
+	new Promise<Response>((_, reject) => {
+		const signal = init.signal as AbortSignal;
+		signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+	});
+
+const answer = (text: string) =>
+	new Response(`data: ${JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text } })}\n\n`, {
+		headers: { 'Content-Type': 'text/event-stream' }
+	});
+
+function options(signal: AbortSignal, statuses: string[] = []): StreamChatOptions {
+	return {
+		settings: { ...defaultSettings },
+		messages: [{ id: 'm1', role: 'user', content: '¿Qué hora es en Lima?' }],
+		signal,
+		onToken: () => undefined,
+		onStatus: (text) => statuses.push(text)
+	};
+}
+
+beforeEach(() => {
+	vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+	vi.useRealTimers();
+	vi.unstubAllGlobals();
+	vi.restoreAllMocks();
+});
+
+describe('streamMessagesChat failures', () => {
+	it('reads a watchdog time-out as a slow model, not as a stop, and does not retry it', async () => {
+		vi.useFakeTimers();
+		const fetch = vi.fn(silentFetch);
+		vi.stubGlobal('fetch', fetch);
+		const outcome = streamMessagesChat(options(new AbortController().signal)).catch((error: unknown) => error);
+		await vi.advanceTimersByTimeAsync(45_000);
+		const error = (await outcome) as Error;
+		expect(error.name).not.toBe('AbortError');
+		expect(error.message).toBe('El modelo no respondió a tiempo.');
+		expect(fetch).toHaveBeenCalledTimes(1);
+	});
+
+	it('passes a stop of the caller on as an abort', async () => {
+		vi.stubGlobal('fetch', vi.fn(silentFetch));
+		const controller = new AbortController();
+		const outcome = streamMessagesChat(options(controller.signal)).catch((error: unknown) => error);
+		await Promise.resolve();
+		controller.abort();
+		expect(((await outcome) as Error).name).toBe('AbortError');
+	});
+
+	it('retries by the raw failure, before it became a Spanish sentence', async () => {
+		const fetch = vi
+			.fn()
+			.mockRejectedValueOnce(new TypeError('fetch failed'))
+			.mockResolvedValueOnce(answer('Son las diez.'));
+		vi.stubGlobal('fetch', fetch);
+		const statuses: string[] = [];
+		await streamMessagesChat(options(new AbortController().signal, statuses));
+		expect(fetch).toHaveBeenCalledTimes(2);
+		expect(statuses).toEqual(['Reintentando…', '']);
+	});
+
+	it.each([
+		['an error record that says the answer was empty', { error: { type: 'api_error', message: 'Empty response from model' } }, 2],
+		['an error text that says the proxy could not be reached', { error: 'No se pudo contactar con el proveedor' }, 2],
+		['an invalid key', { error: { message: 'invalid api key' } }, 1]
+	])('retries or not by the raw failure: %s', async (_case, body, calls) => {
+		const fetch = vi
+			.fn()
+			.mockResolvedValueOnce(new Response(JSON.stringify(body), { status: 502 }))
+			.mockResolvedValueOnce(answer('Son las diez.'));
+		vi.stubGlobal('fetch', fetch);
+		await streamMessagesChat(options(new AbortController().signal)).catch((error: unknown) => {
+			expect((error as Error).message).toBe(PROVIDER_MESSAGES.unavailable);
+		});
+		expect(fetch).toHaveBeenCalledTimes(calls);
+	});
+});
+
+describe('failureOfBody', () => {
+	it.each([
+		['{"error":"quota exceeded"}', 'quota exceeded'],
+		['{"error":{"type":"api_error","message":"overloaded"}}', 'overloaded'],
+		['{"error":{"message":"sin modelo","code":"model_not_configured"}}', 'sin modelo (model_not_configured)'],
+		['{"message":"Bad gateway"}', 'Bad gateway'],
+		['{"error":{"type":"api_error"}}', ''],
+		['upstream down', 'upstream down'],
+		['', '']
+	])('%s gives %j', (body, failure) => {
+		expect(failureOfBody(body)).toBe(failure);
+	});
+});
