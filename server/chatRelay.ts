@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UpstreamConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 import { createSecretScrubber } from './secretScrubber';
-import { readUpstreamBody, requestUpstream, UpstreamTimeoutError } from './upstreamFetch';
+import { readUpstreamBody, requestUpstream, UpstreamTimeoutError, type UpstreamTimeouts } from './upstreamFetch';
 import { isSameOrigin } from './sessions';
 
 /**
@@ -27,14 +27,14 @@ const UNREACHABLE = 'No se pudo conectar con el modelo configurado en ORVANE_UPS
 const TOO_LARGE = `La petición supera el límite de ${CHAT_BODY_LIMIT / 1024 / 1024} MB del servidor local.`;
 // The client reads "timeout" in an error as a slow answer and tells the user so in its own words.
 const TIMED_OUT = 'El modelo configurado no empezó a responder a tiempo (timeout).';
-const STALLED = 'El modelo configurado dejó de enviar la respuesta a medias (timeout).';
+export const STALLED = 'El modelo configurado dejó de enviar la respuesta a medias (timeout).';
 
-const errorBody = (message: string, type: string, code?: string) => ({ error: code ? { message, type, code } : { message, type } });
+export const errorBody = (message: string, type: string, code?: string) => ({ error: code ? { message, type, code } : { message, type } });
 /** An OpenAI-style error event, ending a stream that the upstream left hanging. */
 const STALLED_EVENT = `data: ${JSON.stringify(errorBody(STALLED, 'timeout'))}\n\n`;
 
 /** The upstream model name for a catalogue id, when the settings map it. */
-function upstreamModel(upstream: UpstreamConfig, id: unknown): string | undefined {
+export function upstreamModel(upstream: UpstreamConfig, id: unknown): string | undefined {
 	if (typeof id === 'string' && Object.hasOwn(upstream.models, id)) return upstream.models[id];
 	return upstream.model;
 }
@@ -60,57 +60,84 @@ function forwardedBody(upstream: UpstreamConfig, raw: Buffer): Buffer {
 const ERROR_BODY_LIMIT = 256 * 1024;
 
 /** The answer a relayed request gets when the upstream takes too long to begin. */
-function timedOut(response: ServerResponse): void {
+export function timedOut(response: ServerResponse): void {
 	sendJson(response, 504, errorBody(TIMED_OUT, 'timeout'));
 }
 
 async function relay(upstream: UpstreamConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
-	let raw: Buffer;
-	try {
-		raw = await readBody(request, CHAT_BODY_LIMIT);
-	} catch (error) {
-		if (error instanceof BodyTooLargeError) {
-			sendJson(response, 413, errorBody(TOO_LARGE, 'request_too_large'), { Connection: 'close' });
-			return;
-		}
-		throw error;
-	}
+	const raw = await readRelayBody(request, response);
+	if (!raw) return;
+	await pipeUpstream(
+		{ url: new URL(`${upstream.url}/chat/completions`), key: upstream.key, timeouts: upstream.timeouts, unreachable: UNREACHABLE },
+		forwardedBody(upstream, raw),
+		request,
+		response
+	);
+}
 
+/** Where a relayed request goes, and how it is told apart in the server's log. */
+export interface RelayTarget {
+	url: URL;
+	/** Sent as a bearer token; stays in the server, never logged. */
+	key?: string;
+	/** More headers the upstream needs (its own key header, a version). */
+	headers?: Record<string, string>;
+	timeouts?: UpstreamTimeouts;
+	/** The sentence a browser gets when the upstream cannot be reached. */
+	unreachable: string;
+	/** Turns a successful answer into another format on its way back. */
+	convert?: () => AnswerConverter;
+}
+
+/** Rewrites an answer chunk by chunk; what it returns goes to the browser. */
+export interface AnswerConverter {
+	contentType: string;
+	push(chunk: Buffer): string;
+	end(): string;
+	/** What ends a converted stream that the upstream left hanging. */
+	stalled: string;
+}
+
+/**
+ * Sends a request body on to an upstream and streams its answer back as it
+ * arrives, with the key taken out of everything that comes back.
+ */
+export async function pipeUpstream(target: RelayTarget, payload: Buffer, request: IncomingMessage, response: ServerResponse): Promise<void> {
 	// The browser leaving (a stop, a superseded attempt, a closed tab) ends the upstream request too.
 	const controller = new AbortController();
 	response.once('close', () => {
 		if (!response.writableFinished) controller.abort();
 	});
 
-	const payload = forwardedBody(upstream, raw);
 	const headers: Record<string, string | number> = {
 		'Content-Type': 'application/json',
 		'Content-Length': payload.length,
-		Accept: request.headers.accept ?? 'text/event-stream, application/json'
+		Accept: request.headers.accept ?? 'text/event-stream, application/json',
+		...target.headers
 	};
-	if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
-
+	if (target.key) headers.Authorization = `Bearer ${target.key}`;
 	let answer: IncomingMessage;
 	try {
-		answer = await requestUpstream(new URL(`${upstream.url}/chat/completions`), {
+		answer = await requestUpstream(target.url, {
 			method: 'POST',
 			headers,
 			body: payload,
 			signal: controller.signal,
-			timeouts: upstream.timeouts
+			timeouts: target.timeouts
 		});
 	} catch (error) {
 		if (controller.signal.aborted) return;
 		if (error instanceof UpstreamTimeoutError) return timedOut(response);
 		// The code says enough; the address may carry credentials and is not logged.
 		console.warn(`[chat] upstream unreachable (${(error as NodeJS.ErrnoException).code ?? 'unknown'})`);
-		return sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
+		return sendJson(response, 502, errorBody(target.unreachable, 'upstream_unreachable'));
 	}
 
 	const status = answer.statusCode ?? 502;
-	const type = answer.headers['content-type'] ?? 'application/json';
+	const converter = status < 400 ? target.convert?.() : undefined;
+	const type = converter?.contentType ?? answer.headers['content-type'] ?? 'application/json';
 	// Some services echo the key they were given; it must never reach the page.
-	const scrubber = createSecretScrubber(upstream.key);
+	const scrubber = createSecretScrubber(target.key);
 
 	if (status >= 400) {
 		let body: Buffer;
@@ -132,17 +159,20 @@ async function relay(upstream: UpstreamConfig, request: IncomingMessage, respons
 	response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });
 	response.flushHeaders();
 	answer.on('data', (chunk: Buffer) => {
-		const passed = scrubber.push(chunk);
+		const passed = scrubber.push(converter ? Buffer.from(converter.push(chunk)) : chunk);
 		if (passed.length > 0 && !response.write(passed)) answer.pause();
 	});
 	response.on('drain', () => answer.resume());
-	answer.on('end', () => response.end(scrubber.end()));
+	answer.on('end', () => {
+		const last = converter ? scrubber.push(Buffer.from(converter.end())) : Buffer.alloc(0);
+		response.end(Buffer.concat([last, scrubber.end()]));
+	});
 	answer.on('error', (error) => {
 		// An upstream gone silent mid-answer: an event stream is ended with an
 		// error event the client's stream reader reports; any other body can
 		// only be cut.
 		if (error instanceof UpstreamTimeoutError && /event-stream/.test(type) && !response.writableEnded) {
-			response.end(Buffer.concat([scrubber.end(), Buffer.from(STALLED_EVENT)]));
+			response.end(Buffer.concat([scrubber.end(), Buffer.from(converter?.stalled ?? STALLED_EVENT)]));
 		} else response.destroy();
 	});
 	// The upstream dropped mid-answer: drop the browser's connection as
@@ -152,22 +182,41 @@ async function relay(upstream: UpstreamConfig, request: IncomingMessage, respons
 	});
 }
 
+/** Answers a request no relay takes (not a POST, or from another site's page) and says so. */
+export function refusedRelayRequest(request: IncomingMessage, response: ServerResponse): boolean {
+	if (request.method !== 'POST') {
+		sendJson(response, 405, errorBody('Solo se admite POST.', 'method_not_allowed'), { Allow: 'POST' });
+		return true;
+	}
+	// A page of another site must not spend this server's upstream quota. Browsers
+	// always name the page's origin on a cross-site POST; other local programs send none.
+	if (request.headers.origin !== undefined && !isSameOrigin(request)) {
+		request.resume();
+		sendJson(response, 403, errorBody('Solo esta aplicación puede usar este servidor.', 'forbidden_origin'));
+		return true;
+	}
+	return false;
+}
+
+/** The whole request body within the relay's limit; a larger one is answered 413 and gives undefined. */
+export async function readRelayBody(request: IncomingMessage, response: ServerResponse): Promise<Buffer | undefined> {
+	try {
+		return await readBody(request, CHAT_BODY_LIMIT);
+	} catch (error) {
+		if (error instanceof BodyTooLargeError) {
+			sendJson(response, 413, errorBody(TOO_LARGE, 'request_too_large'), { Connection: 'close' });
+			return undefined;
+		}
+		throw error;
+	}
+}
+
 export function chatRelayModule(upstream: UpstreamConfig | undefined): PlatformModule {
 	return {
 		name: 'chat relay',
 		async handle(request, response, url) {
 			if (!RELAY_PATHS.has(url.pathname)) return false;
-			if (request.method !== 'POST') {
-				sendJson(response, 405, errorBody('Solo se admite POST.', 'method_not_allowed'), { Allow: 'POST' });
-				return true;
-			}
-			// A page of another site must not spend this server's upstream quota. Browsers
-			// always name the page's origin on a cross-site POST; other local programs send none.
-			if (request.headers.origin !== undefined && !isSameOrigin(request)) {
-				request.resume();
-				sendJson(response, 403, errorBody('Solo esta aplicación puede usar este servidor.', 'forbidden_origin'));
-				return true;
-			}
+			if (refusedRelayRequest(request, response)) return true;
 			if (!upstream) {
 				// Drain the body so the browser's request completes cleanly.
 				request.resume();

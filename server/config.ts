@@ -20,6 +20,18 @@ export interface ServerConfig {
 	discovery?: UpstreamSearch;
 	/** The OpenAI-compatible images server the image service relays to; absent when none is set. */
 	imageUpstream?: ImageUpstreamConfig;
+	/** A messages-style server the messages stand-in relays to; absent when none is set. */
+	messagesUpstream?: MessagesUpstreamConfig;
+}
+
+export interface MessagesUpstreamConfig {
+	/** Base address that serves "/messages", e.g. "https://messages.example.com/v1". */
+	url: string;
+	/** Sent as a key header; stays in the server, never logged. */
+	key?: string;
+	/** Upstream model name for requests that name none. */
+	model?: string;
+	timeouts?: UpstreamTimeouts;
 }
 
 export interface UpstreamSearch {
@@ -79,6 +91,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	}
 	const imageUpstream = readImageUpstreamConfig(env);
 	if (imageUpstream) config.imageUpstream = imageUpstream;
+	const messagesUpstream = readMessagesUpstreamConfig(env);
+	if (messagesUpstream) config.messagesUpstream = messagesUpstream;
 	return config;
 }
 
@@ -132,6 +146,18 @@ export function readImageUpstreamConfig(env: NodeJS.ProcessEnv = process.env): I
 	const key = env.ORVANE_IMAGE_UPSTREAM_KEY?.trim();
 	if (key) upstream.key = key;
 	const model = env.ORVANE_IMAGE_UPSTREAM_MODEL?.trim();
+	if (model) upstream.model = model;
+	return upstream;
+}
+
+/** ORVANE_MESSAGES_UPSTREAM_URL, ORVANE_MESSAGES_UPSTREAM_KEY and ORVANE_MESSAGES_UPSTREAM_MODEL. */
+export function readMessagesUpstreamConfig(env: NodeJS.ProcessEnv = process.env): MessagesUpstreamConfig | undefined {
+	const url = baseAddressSetting(env, 'ORVANE_MESSAGES_UPSTREAM_URL');
+	if (!url) return undefined;
+	const upstream: MessagesUpstreamConfig = { url, timeouts: readUpstreamTimeouts(env) };
+	const key = env.ORVANE_MESSAGES_UPSTREAM_KEY?.trim();
+	if (key) upstream.key = key;
+	const model = env.ORVANE_MESSAGES_UPSTREAM_MODEL?.trim();
 	if (model) upstream.model = model;
 	return upstream;
 }

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config';
 import { healthModule } from './health';
 import { imageRelayModule } from './imageRelay';
 import { localServiceModules } from './localServices';
+import { messagesRelayModule } from './messagesRelay';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
 
@@ -14,6 +15,7 @@ export function createModules(config: ServerConfig): PlatformModule[] {
 	return [
 		healthModule(),
 		chatRelayModule(config.upstream),
+		messagesRelayModule({ messages: config.messagesUpstream, chat: config.upstream }),
 		imageRelayModule(config.imageUpstream),
 		...localServiceModules(config),
 		staticFilesModule(config.buildDir)
