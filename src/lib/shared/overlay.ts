@@ -1,5 +1,65 @@
-/** Small attachments shared by the workspace's menus and dialogs. */
+/**
+ * What every overlay of the app shares: the Escape rule, focus holding, the
+ * portal to the end of the page and the narrow-screen query.
+ *
+ * The Escape rule: a modal dialog or menu opened over the page (settings,
+ * rename, the menus) takes the press for itself, and only the topmost one
+ * closes. With none open, every open panel-like overlay (the lightbox, the
+ * artifact panel, the announcement dialog, the sidebar drawer) closes on the
+ * same press. One window listener serves them all, and only while one exists.
+ */
 import type { Attachment } from 'svelte/attachments';
+
+type Close = () => void;
+
+/** Open modal layers, oldest first: the last one is on top. */
+const modals: Close[] = [];
+const panels = new Set<Close>();
+
+function onEscape(event: KeyboardEvent): void {
+	if (event.key !== 'Escape') return;
+	const top = modals.at(-1);
+	if (top) {
+		top();
+		return;
+	}
+	for (const close of [...panels]) close();
+}
+
+function listen(): void {
+	if (modals.length + panels.size === 1) window.addEventListener('keydown', onEscape);
+}
+
+function unlisten(): void {
+	if (modals.length + panels.size === 0) window.removeEventListener('keydown', onEscape);
+}
+
+/** Registers a modal dialog or menu while the element exists; Escape closes it alone when it is on top. */
+export function modalEscape(close: Close): Attachment<HTMLElement> {
+	return () => {
+		const entry: Close = () => close();
+		modals.push(entry);
+		listen();
+		return () => {
+			const index = modals.lastIndexOf(entry);
+			if (index >= 0) modals.splice(index, 1);
+			unlisten();
+		};
+	};
+}
+
+/** Registers a panel-like overlay while the element exists; Escape closes it, with the others, when no modal is open. */
+export function panelEscape(close: Close): Attachment<HTMLElement> {
+	return () => {
+		const entry: Close = () => close();
+		panels.add(entry);
+		listen();
+		return () => {
+			panels.delete(entry);
+			unlisten();
+		};
+	};
+}
 
 /**
  * Moves the element to the end of the document body while it exists, so a
@@ -42,7 +102,7 @@ export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): 
 	};
 }
 
-/** The narrow-screen layout, as the workspace's components ask for it at run time. */
+/** The narrow-screen layout, as the app's components ask for it at run time. */
 export const NARROW_QUERY = '(max-width: 767px)';
 
 export function isNarrowScreen(): boolean {
