@@ -12,18 +12,31 @@ import type { Attachment } from 'svelte/attachments';
 
 type Close = () => void;
 
+interface Layer {
+	node: HTMLElement;
+	close: Close;
+}
+
 /** Open modal layers, oldest first: the last one is on top. */
-const modals: Close[] = [];
-const panels = new Set<Close>();
+const modals: Layer[] = [];
+const panels = new Set<Layer>();
+
+/**
+ * A layer that is playing its closing animation is already on its way out
+ * (the transition makes it inert), so a press goes to what lies under it.
+ */
+function showing({ node }: Layer): boolean {
+	return node.isConnected && !node.closest('[inert]');
+}
 
 function onEscape(event: KeyboardEvent): void {
 	if (event.key !== 'Escape') return;
-	const top = modals.at(-1);
+	const top = modals.findLast(showing);
 	if (top) {
-		top();
+		top.close();
 		return;
 	}
-	for (const close of [...panels]) close();
+	for (const panel of [...panels]) if (showing(panel)) panel.close();
 }
 
 function listen(): void {
@@ -34,14 +47,18 @@ function unlisten(): void {
 	if (modals.length + panels.size === 0) window.removeEventListener('keydown', onEscape);
 }
 
-/** Registers a modal dialog or menu while the element exists; Escape closes it alone when it is on top. */
+/**
+ * Registers a modal dialog or menu while the element exists; Escape closes
+ * it alone when it is on top. Attach it to the element that carries the
+ * closing transition.
+ */
 export function modalEscape(close: Close): Attachment<HTMLElement> {
-	return () => {
-		const entry: Close = () => close();
-		modals.push(entry);
+	return (node) => {
+		const layer: Layer = { node, close: () => close() };
+		modals.push(layer);
 		listen();
 		return () => {
-			const index = modals.lastIndexOf(entry);
+			const index = modals.indexOf(layer);
 			if (index >= 0) modals.splice(index, 1);
 			unlisten();
 		};
@@ -50,12 +67,12 @@ export function modalEscape(close: Close): Attachment<HTMLElement> {
 
 /** Registers a panel-like overlay while the element exists; Escape closes it, with the others, when no modal is open. */
 export function panelEscape(close: Close): Attachment<HTMLElement> {
-	return () => {
-		const entry: Close = () => close();
-		panels.add(entry);
+	return (node) => {
+		const layer: Layer = { node, close: () => close() };
+		panels.add(layer);
 		listen();
 		return () => {
-			panels.delete(entry);
+			panels.delete(layer);
 			unlisten();
 		};
 	};
