@@ -7,12 +7,10 @@ import { defaultSettings } from '$lib/engine/settings';
 import ArtifactPanel from '$lib/render/ArtifactPanel.svelte';
 import { artifact, openArtifact, registerArtifact } from '$lib/render/artifacts';
 import ChatMessage from '$lib/render/ChatMessage.svelte';
-import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import SettingsModal from './SettingsModal.svelte';
 
-vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
 const script = { id: 'msg-o:art:0', title: 'main.py', lang: 'python', code: 'print(1)', highlighted: 'print(1)', previewable: false };
 
@@ -30,6 +28,8 @@ describe('Escape over the chat page', () => {
 		openPanel();
 		const props = reactiveProps({
 			open: true,
+			user: null,
+			onSaveName: async () => ({ error: null }),
 			settings: { ...defaultSettings },
 			initialTab: 'general' as const,
 			onClose: vi.fn(() => (props.open = false)),
