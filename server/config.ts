@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_UPSTREAM_TIMEOUTS, type UpstreamTimeouts } from './upstreamFetch';
 
 /** The local platform server's settings, read once from the environment. */
 export interface ServerConfig {
@@ -15,6 +16,19 @@ export interface ServerConfig {
 	fakeGoogleSignIn?: boolean;
 	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
 	upstream?: UpstreamConfig;
+	/** Where start-up looks for a local Ollama; only when no upstream is set. */
+	discovery?: UpstreamSearch;
+	/** The OpenAI-compatible images server the image service relays to; absent when none is set. */
+	imageUpstream?: ImageUpstreamConfig;
+}
+
+export interface UpstreamSearch {
+	/** Base address of the OpenAI-compatible API to look for, e.g. "http://127.0.0.1:11434/v1". */
+	url: string;
+	/** A model the settings name, which wins over the first installed one. */
+	model?: string;
+	models: Record<string, string>;
+	timeouts: UpstreamTimeouts;
 }
 
 export interface UpstreamConfig {
@@ -26,9 +40,23 @@ export interface UpstreamConfig {
 	model?: string;
 	/** Catalogue model id → upstream model name. */
 	models: Record<string, string>;
+	/** How long the relay waits for the answer to begin and through silences in it. */
+	timeouts?: UpstreamTimeouts;
+}
+
+export interface ImageUpstreamConfig {
+	/** Base address that serves "/images/generations" and "/images/edits", e.g. "https://api.openai.com/v1". */
+	url: string;
+	/** Sent as a bearer token; stays in the server, never logged. */
+	key?: string;
+	/** Upstream model name; the upstream's own default when absent. */
+	model?: string;
 }
 
 export const DEFAULT_PORT = 4173;
+
+/** Where Ollama serves its OpenAI-compatible API unless told otherwise. */
+export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434/v1';
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 	const port = Number(env.PORT ?? DEFAULT_PORT);
@@ -45,22 +73,17 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	};
 	const upstream = readUpstreamConfig(env);
 	if (upstream) config.upstream = upstream;
+	else {
+		const url = baseAddressSetting(env, 'ORVANE_OLLAMA_URL') ?? DEFAULT_OLLAMA_URL;
+		config.discovery = { url, ...readModelNames(env), timeouts: readUpstreamTimeouts(env) };
+	}
+	const imageUpstream = readImageUpstreamConfig(env);
+	if (imageUpstream) config.imageUpstream = imageUpstream;
 	return config;
 }
 
-/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
-export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
-	const raw = env.ORVANE_UPSTREAM_URL?.trim();
-	if (!raw) return undefined;
-	let url: URL;
-	try {
-		url = new URL(raw);
-	} catch {
-		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
-	}
-	if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
-	}
+/** ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+function readModelNames(env: NodeJS.ProcessEnv): { model?: string; models: Record<string, string> } {
 	const models: Record<string, string> = {};
 	for (const pair of (env.ORVANE_UPSTREAM_MODELS ?? '').split(',')) {
 		if (!pair.trim()) continue;
@@ -70,10 +93,59 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 		if (at < 0 || !id || !name) throw new Error(`ORVANE_UPSTREAM_MODELS: "${pair.trim()}" is not of the form id=name.`);
 		models[id] = name;
 	}
-	const upstream: UpstreamConfig = { url: url.href.replace(/\/+$/, ''), models };
+	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
+	return model ? { model, models } : { models };
+}
+
+/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
+	const url = baseAddressSetting(env, 'ORVANE_UPSTREAM_URL');
+	if (!url) return undefined;
+	const upstream: UpstreamConfig = { url, ...readModelNames(env) };
 	const key = env.ORVANE_UPSTREAM_KEY?.trim();
 	if (key) upstream.key = key;
-	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
+	upstream.timeouts = readUpstreamTimeouts(env);
+	return upstream;
+}
+
+function positiveMilliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+	const raw = env[name]?.trim();
+	if (!raw) return fallback;
+	const value = Number(raw);
+	if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number of milliseconds above 0, not "${raw}".`);
+	return value;
+}
+
+/** ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS and ORVANE_UPSTREAM_IDLE_TIMEOUT_MS, for every relay to an outside service. */
+export function readUpstreamTimeouts(env: NodeJS.ProcessEnv = process.env): UpstreamTimeouts {
+	return {
+		firstByteMs: positiveMilliseconds(env, 'ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUTS.firstByteMs),
+		idleMs: positiveMilliseconds(env, 'ORVANE_UPSTREAM_IDLE_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUTS.idleMs)
+	};
+}
+
+/** ORVANE_IMAGE_UPSTREAM_URL, ORVANE_IMAGE_UPSTREAM_KEY and ORVANE_IMAGE_UPSTREAM_MODEL. */
+export function readImageUpstreamConfig(env: NodeJS.ProcessEnv = process.env): ImageUpstreamConfig | undefined {
+	const url = baseAddressSetting(env, 'ORVANE_IMAGE_UPSTREAM_URL');
+	if (!url) return undefined;
+	const upstream: ImageUpstreamConfig = { url };
+	const key = env.ORVANE_IMAGE_UPSTREAM_KEY?.trim();
+	if (key) upstream.key = key;
+	const model = env.ORVANE_IMAGE_UPSTREAM_MODEL?.trim();
 	if (model) upstream.model = model;
 	return upstream;
+}
+
+/** An http(s) base address setting without trailing slashes; undefined when unset. */
+function baseAddressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+	const raw = env[name]?.trim();
+	if (!raw) return undefined;
+	let url: URL;
+	try {
+		url = new URL(raw);
+	} catch {
+		throw new Error(`${name} must be an http or https address.`);
+	}
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address.`);
+	return url.href.replace(/\/+$/, '');
 }

@@ -1,6 +1,7 @@
 import { chatRelayModule } from './chatRelay';
 import type { ServerConfig } from './config';
 import { healthModule } from './health';
+import { imageRelayModule } from './imageRelay';
 import { localServiceModules } from './localServices';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
@@ -13,6 +14,7 @@ export function createModules(config: ServerConfig): PlatformModule[] {
 	return [
 		healthModule(),
 		chatRelayModule(config.upstream),
+		imageRelayModule(config.imageUpstream),
 		...localServiceModules(config),
 		staticFilesModule(config.buildDir)
 	];

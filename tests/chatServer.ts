@@ -6,14 +6,14 @@ import { startFakeUpstream, type FakeUpstream } from './fixtures/fakeUpstream';
 
 export interface ChatTestServer {
 	origin: string;
-	/** The scripted model behind the chat relay. */
+	/** The scripted model behind the chat relay, and the images server behind the image service. */
 	upstream: FakeUpstream;
 	close(): Promise<void>;
 }
 
 /**
- * A platform server of its own for one test file, relaying chat to a
- * scripted fake upstream that the test drives directly.
+ * A platform server of its own for one test file, relaying chat and picture
+ * requests to a scripted fake upstream that the test drives directly.
  */
 export async function startChatTestServer(): Promise<ChatTestServer> {
 	const upstream = await startFakeUpstream();
@@ -24,7 +24,8 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
 		dataDir,
 		buildDir: resolve('build'),
 		localAccounts: true,
-		upstream: { url: upstream.url, models: {} }
+		upstream: { url: upstream.url, models: {} },
+		imageUpstream: { url: upstream.url }
 	});
 	return {
 		origin: platform.origin,

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '$lib/engine/settings';
 import type { Conversation } from '$lib/shared/records';
-import type { PacerClock } from '../streamPacer';
+import { hiddenClock } from '../../../../tests/turnHost';
 import { neutralSteps } from './neutralSteps';
 import { startTurn, type TurnHost } from './turnDriver';
 import type { Turn, TurnStep, TurnSteps } from './turnStep';
-
-/** Frames never come, as in a hidden page: `finish` releases at once. */
-const hiddenClock: PacerClock = {
-	requestFrame: (callback) => setTimeout(callback, 0) as unknown as number,
-	cancelFrame: (handle) => clearTimeout(handle),
-	setTimer: (callback, ms) => setTimeout(callback, ms),
-	clearTimer: (handle) => clearTimeout(handle),
-	isHidden: () => true
-};
 
 function conversation(extra: Partial<Conversation> = {}): Conversation {
 	return {
@@ -181,6 +172,28 @@ describe('the turn driver', () => {
 		await t.start().done;
 		expect(t.answer()).toMatchObject({ content: 'parte\n\nError: El servicio no responde.', failed: true });
 		expect(t.log).not.toContain('completionSignal');
+	});
+
+	it('ends stopped, keeping the text, when the connection is cut after the page announced its unload', async () => {
+		let cut: () => void = () => {};
+		const t = setup({}, (log) => ({
+			mainCall: fake(
+				log,
+				'mainCall',
+				async (turn) => {
+					turn.stream.push('parte');
+					await new Promise<void>((resolve) => (cut = resolve));
+					throw new Error('Se cortó la conexión mientras llegaba la respuesta.');
+				},
+				() => undefined
+			)
+		}));
+		const running = t.start();
+		await expect.poll(() => t.log).toContain('mainCall');
+		running.noteUnload();
+		cut();
+		await running.done;
+		expect(t.answer()).toEqual({ id: 'a', role: 'assistant', content: 'parte', stopped: true });
 	});
 
 	it('hands every step the one signal that a stop aborts, and a stop before the answer ends the turn stopped', async () => {

@@ -28,7 +28,8 @@ export interface TurnRequest {
 /** What the driver needs of the page. */
 export interface TurnHost {
 	conversation(id: string): Conversation | undefined;
-	updateChat(id: string, change: (conversation: Conversation) => void, options: { defer: boolean }): void;
+	/** `touch` false keeps the conversation's `updatedAt` (it is true when absent). */
+	updateChat(id: string, change: (conversation: Conversation) => void, options: { defer: boolean; touch?: boolean }): void;
 	/** A plain copy of page state, as it is handed to the model call. */
 	copy<T>(value: T): T;
 	/** Shows the status line, while this turn is still the page's. */
@@ -55,6 +56,14 @@ export interface RunningTurn {
 	 * whether the whole answer had arrived (a complete answer is not stopped).
 	 */
 	abandon(): boolean;
+	/**
+	 * The document is about to unload. The browser cuts the answer's
+	 * connection once the next page takes over, before the page's own
+	 * departure runs, and that cut must end the turn as stopped with what it
+	 * received, not as a failure. The page may also stay (a mail link
+	 * announces an unload too), so the turn itself goes on.
+	 */
+	noteUnload(): void;
 }
 
 export function isAbort(error: unknown, signal: AbortSignal): boolean {
@@ -119,14 +128,14 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 	const { signal } = controller;
 
 	const findMessage = (id: string) => host.conversation(conversationId)?.messages.find((m) => m.id === id);
-	const change = (id: string, edit: (message: ConversationMessage) => void, defer: boolean) =>
+	const change = (id: string, edit: (message: ConversationMessage) => void, defer: boolean, touch = true) =>
 		host.updateChat(
 			conversationId,
 			(conversation) => {
 				const message = conversation.messages.find((m) => m.id === id);
 				if (message) edit(message);
 			},
-			{ defer }
+			touch ? { defer } : { defer, touch }
 		);
 	const changeAnswer = (edit: (message: ConversationMessage) => void, defer = false) => change(answerId, edit, defer);
 
@@ -162,12 +171,14 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 		question: () => findMessage(question.id),
 		answer: () => findMessage(answerId),
 		changeQuestion: (edit) => change(question.id, edit, false),
+		annotateQuestion: (edit) => change(question.id, edit, false, false),
 		changeAnswer,
 		setStatus: (text) => host.setStatus(text),
 		stream
 	};
 
 	let answered = false;
+	let unloading = false;
 
 	/** The main answer has fully arrived: it is complete, whatever the polishing steps do after it. */
 	async function completeAnswer(humanized: boolean): Promise<string> {
@@ -234,7 +245,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			else await textAnswer();
 		} catch (error) {
 			stream.flush();
-			if (isAbort(error, signal)) {
+			if (isAbort(error, signal) || unloading) {
 				changeAnswer((m) => (m.stopped = true));
 			} else {
 				const reason = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -262,6 +273,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 		abandon() {
 			stream.flush();
 			return answered;
-		}
+		},
+		noteUnload: () => (unloading = true)
 	};
 }

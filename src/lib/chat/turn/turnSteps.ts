@@ -3,20 +3,22 @@
  * is one entry here: its own module where it is built, its neutral value from
  * `neutralSteps` where it is not.
  */
+import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } from './imageReading';
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
+import { pictureRequestStep, type PictureServices } from './pictureRequest';
 import type { TurnSteps } from './turnStep';
 
 /** The services the built steps call. */
-export interface TurnServices {
+export interface TurnServices extends PictureServices, ImageReadingServices {
 	streamChat: StreamChat;
 }
 
 export function createTurnSteps(services: TurnServices): TurnSteps {
 	return {
 		slashCommand: neutralSteps.slashCommand,
-		pictureRequest: neutralSteps.pictureRequest,
-		imageReading: neutralSteps.imageReading,
+		pictureRequest: pictureRequestStep(services),
+		imageReading: imageReadingStep(services),
 		webSearch: neutralSteps.webSearch,
 		mainCall: mainCallStep(services.streamChat),
 		humanizeCandidates: neutralSteps.humanizeCandidates,
@@ -24,7 +26,7 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		comparison: neutralSteps.comparison,
 		rewrite: neutralSteps.rewrite,
 		completionSignal: neutralSteps.completionSignal,
-		backgroundReading: neutralSteps.backgroundReading,
+		backgroundReading: backgroundReadingStep(services),
 		title: neutralSteps.title
 	};
 }
