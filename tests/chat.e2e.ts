@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { uniqueEmail } from './accounts';
-import { cachedConversations } from './browser';
+import { registerNamedUser, uniqueEmail } from './accounts';
+import { cachedConversations, newAppContext } from './browser';
 import { answers, chatTestSession, idle, send, TEST_PASSWORD } from './chatSession';
 import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
@@ -87,7 +87,7 @@ describe('a chat turn in the page', () => {
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);
-		server.upstream.enqueue({ steps: [chat.content('Lo que llegó '), { hang: true }] });
+		session.server.upstream.enqueue({ steps: [chat.content('Lo que llegó '), { hang: true }] });
 		await send(page, 'Una respuesta que no acaba');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Lo que llegó');
 		await page.reload();
@@ -97,7 +97,7 @@ describe('a chat turn in the page', () => {
 		expect(reloaded.messages[1]).toMatchObject({ content: 'Lo que llegó ', stopped: true });
 		expect(reloaded.messages[1].failed).toBeUndefined();
 
-		server.upstream.enqueue({ steps: [chat.content('Otra a medias '), { hang: true }] });
+		session.server.upstream.enqueue({ steps: [chat.content('Otra a medias '), { hang: true }] });
 		await send(page, 'Otra más');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Otra a medias');
 		const address = new URL(page.url()).pathname;
@@ -175,7 +175,7 @@ describe('a chat turn in the page', () => {
 describe('a server without a model', () => {
 	it('says so in a sentence of its own instead of asking for another try', async () => {
 		// The shared test server has no upstream, as after a fresh start without a model server.
-		const page = await (await newAppContext(browser)).newPage();
+		const page = await (await newAppContext(session.browser)).newPage();
 		await registerNamedUser(page);
 		await send(page, 'Hola');
 		await expect
