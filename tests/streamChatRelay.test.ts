@@ -8,6 +8,7 @@ import type { TokenKind } from '$lib/engine/thinkSplitter';
 import { startPlatformServer, type PlatformServer } from '../server/app';
 import { chatRelayModule } from '../server/chatRelay';
 import { chat, startFakeUpstream, type FakeUpstream } from './fixtures/fakeUpstream';
+import { sendClientRequestsTo } from './fixtures/clientOrigin';
 
 let fake: FakeUpstream;
 let platform: PlatformServer;
@@ -21,11 +22,8 @@ beforeAll(async () => {
 	platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [
 		chatRelayModule({ url: fake.url, models: {} })
 	]);
-	// The client speaks to its own origin; in Node that origin is the test server.
 	target = platform.origin;
-	const nodeFetch = globalThis.fetch;
-	vi.stubGlobal('fetch', (url: string, init?: RequestInit) => nodeFetch(new URL(url, target), init));
-	vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+	sendClientRequestsTo(() => target);
 });
 afterEach(() => fake.reset());
 afterAll(async () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Attachment } from '$lib/shared/records';
-import { startPlatformServer, type PlatformServer } from '../../../server/app';
-import { messagesRelayModule } from '../../../server/messagesRelay';
+import { startPlatformServer, type PlatformServer } from '../server/app';
+import { messagesRelayModule } from '../server/messagesRelay';
 import {
 	chat,
 	CHAT_COMPLETIONS_PATH,
@@ -13,13 +13,14 @@ import {
 	startFakeUpstream,
 	type FakeUpstream,
 	type ScriptedReply
-} from '../../../tests/fixtures/fakeUpstream';
-import type { ModelDescriptor } from './catalogue';
-import { RETRY_STATUS, streamMessagesChat } from './messagesChat';
-import { PROVIDER_MESSAGES } from './providerErrors';
-import { defaultSettings, type Settings } from './settings';
-import { streamChat, type StreamChatOptions } from './streamChat';
-import type { TokenKind } from './thinkSplitter';
+} from './fixtures/fakeUpstream';
+import { sendClientRequestsTo } from './fixtures/clientOrigin';
+import type { ModelDescriptor } from '$lib/engine/catalogue';
+import { RETRY_STATUS, streamMessagesChat } from '$lib/engine/messagesChat';
+import { PROVIDER_MESSAGES } from '$lib/engine/providerErrors';
+import { defaultSettings, type Settings } from '$lib/engine/settings';
+import { streamChat, type StreamChatOptions } from '$lib/engine/streamChat';
+import type { TokenKind } from '$lib/engine/thinkSplitter';
 
 // No catalogue row speaks the messages style; a deployment adds one, and so does this test.
 const ROUTED: ModelDescriptor = {
@@ -31,8 +32,8 @@ const ROUTED: ModelDescriptor = {
 	vision: true,
 	detailed: false
 };
-vi.mock('./catalogue', async (importOriginal) => {
-	const actual = await importOriginal<typeof import('./catalogue')>();
+vi.mock('$lib/engine/catalogue', async (importOriginal) => {
+	const actual = await importOriginal<typeof import('$lib/engine/catalogue')>();
 	return {
 		...actual,
 		resolveModel: (name: string | null | undefined) => (name === 'Orvane Ruta' ? ROUTED : actual.resolveModel(name))
@@ -54,9 +55,7 @@ beforeAll(async () => {
 	servers.converted = await startPlatformServer(base, [
 		messagesRelayModule({ chat: { url: fake.url, key: KEY, model: 'modelo-local', models: {} } })
 	]);
-	const nodeFetch = globalThis.fetch;
-	vi.stubGlobal('fetch', (url: string, init?: RequestInit) => nodeFetch(new URL(url, target), init));
-	vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+	sendClientRequestsTo(() => target);
 });
 afterEach(() => fake.reset());
 afterAll(async () => {
