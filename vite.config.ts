@@ -21,6 +21,7 @@ export default defineConfig({
 					environment: 'node',
 					include: ['src/**/*.test.ts'],
 					exclude: ['src/**/*.browser.test.ts'],
+					setupFiles: ['tests/fixtures/renderLibraries.ts'],
 					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
 				}
 			},
@@ -39,10 +40,19 @@ export default defineConfig({
 				optimizeDeps: {
 					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					// Loaded on demand by the code under test, so the crawl cannot see it.
-					include: ['pdfjs-dist', 'chart.js']
+					include: [
+						'pdfjs-dist',
+						'chart.js',
+						'katex',
+						'highlight.js/lib/core',
+						...['bash', 'css', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript', 'xml'].map(
+							(name) => `highlight.js/lib/languages/${name}`
+						)
+					]
 				},
 				test: {
 					name: 'browser',
+					setupFiles: ['tests/fixtures/renderLibraries.ts'],
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					browser: {
 						enabled: true,
