@@ -21,7 +21,7 @@ export default defineConfig({
 					environment: 'node',
 					include: ['src/**/*.test.ts'],
 					exclude: ['src/**/*.browser.test.ts'],
-					setupFiles: ['tests/fixtures/renderLibraries.ts'],
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
 				}
 			},
@@ -52,7 +52,7 @@ export default defineConfig({
 				},
 				test: {
 					name: 'browser',
-					setupFiles: ['tests/fixtures/renderLibraries.ts'],
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					browser: {
 						enabled: true,

@@ -54,9 +54,9 @@ const texCache = new BoundedCache<string>(TEX_CACHE_SIZE);
 let katex: typeof Katex | null = null;
 let loading: Promise<void> | null = null;
 
-/** Loads the typesetter and its style sheet, once; formulas are typeset from then on. */
+/** Loads the typesetter, once; formulas are typeset from then on (its style sheet comes with the renderer). */
 export function loadTypesetter(): Promise<void> {
-	loading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([module]) => {
+	loading ??= import('katex').then((module) => {
 		katex = module.default;
 	});
 	return loading;

@@ -23,7 +23,12 @@ export function renderLibrariesReady(): boolean {
 }
 
 export function loadRenderLibraries(): Promise<AnswerPipeline> {
-	loading ??= Promise.all([import('./answerBlocks'), loadTypesetter(), loadHighlighter()]).then(([module]) => {
+	loading ??= Promise.all([
+		import('./answerBlocks'),
+		loadTypesetter(),
+		loadHighlighter(),
+		import('katex/dist/katex.min.css')
+	]).then(([module]) => {
 		pipeline = module;
 		return module;
 	});
