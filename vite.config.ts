@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { sveltekit } from '@sveltejs/kit/vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
@@ -22,6 +23,7 @@ export default defineConfig({
 					// Beside their code, and under tests/ for the ones that start the platform server.
 					include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
 					exclude: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
 				}
 			},
@@ -40,10 +42,19 @@ export default defineConfig({
 				optimizeDeps: {
 					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					// Loaded on demand by the code under test, so the crawl cannot see it.
-					include: ['pdfjs-dist', 'chart.js']
+					include: [
+						'pdfjs-dist',
+						'chart.js',
+						'katex',
+						'highlight.js/lib/core',
+						...['bash', 'css', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript', 'xml'].map(
+							(name) => `highlight.js/lib/languages/${name}`
+						)
+					]
 				},
 				test: {
 					name: 'browser',
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					browser: {
 						enabled: true,
@@ -60,6 +71,8 @@ export default defineConfig({
 				}
 			},
 			{
+				// Page tests take storage keys and limits from the app's own modules.
+				resolve: { alias: { $lib: fileURLToPath(new URL('./src/lib', import.meta.url)) } },
 				test: {
 					name: 'e2e',
 					environment: 'node',
