@@ -51,12 +51,17 @@ function script(...scripts: Script[]): void {
 	vi.stubGlobal(
 		'fetch',
 		vi.fn(async (url: string, init: RequestInit) => {
+			// No translator here: relayed models get their messages untranslated.
+			if (url.includes('/translate_a/single')) return new Response('', { status: 503 });
 			const call: Call = { url, body: JSON.parse(String(init.body)), at: Date.now() - started, signal: init.signal! };
 			calls.push(call);
 			return (scripts[calls.length - 1] ?? silent)(call);
 		})
 	);
 }
+
+/** A question in English asks for an English answer, so the Spanish guard stays out of the way. */
+const ENGLISH_QUESTION = 'Explain in English what the capital of France is.';
 
 const user = (text: string, extra: Partial<ConversationMessage> = {}): ConversationMessage => ({
 	id: `msg-${text.length}`,
@@ -157,7 +162,8 @@ describe('attempt plans of silent models', () => {
 			[44_000, 'anthropic/claude-opus-4-6']
 		]);
 		const parts = calls[0].body.messages.at(-1)!.content as { type: string }[];
-		expect(parts.map((part) => part.type)).toEqual(['text', 'image_url']);
+		// The language reminder follows the pictures as a text part of its own.
+		expect(parts.map((part) => part.type)).toEqual(['text', 'image_url', 'text']);
 		await vi.advanceTimersByTimeAsync(44_000);
 		expect(await outcome).toMatchObject({ message: TIMED_OUT_MESSAGE });
 	});
@@ -184,7 +190,7 @@ describe('failures and the winner', () => {
 
 	it('resets what an attempt showed before it failed, then the next one answers', async () => {
 		script(streamed([reasoning('Pienso…'), { error: { message: 'upstream overloaded' } }]), streamed([content('Hola')]));
-		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true } });
+		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true }, messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(0);
 		expect(await outcome).toBe('resolved');
 		expect(events).toEqual([
@@ -211,7 +217,7 @@ describe('failures and the winner', () => {
 	it('rejects with the platform failure when the connection drops after text was shown', async () => {
 		// The pause lets the text out before the stream errors (an error discards queued chunks).
 		script(streamed([content('Medio'), 10, 'drop']));
-		const { outcome, tokens } = run('Orvane Brem 4.6');
+		const { outcome, tokens } = run('Orvane Brem 4.6', { messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(10);
 		expect(await outcome).toMatchObject({ name: 'TypeError', message: 'terminated' });
 		expect(tokens).toEqual([['Medio', 'content']]);
@@ -228,7 +234,7 @@ describe('failures and the winner', () => {
 
 	it('rejects with an abort error when the caller stops', async () => {
 		script(streamed([content('Hola'), 10_000, content(' mundo')]));
-		const { outcome, controller, tokens } = run('Orvane Brem 4.6');
+		const { outcome, controller, tokens } = run('Orvane Brem 4.6', { messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(100);
 		controller.abort();
 		expect(await outcome).toMatchObject({ name: 'AbortError' });
@@ -260,8 +266,13 @@ describe('the request', () => {
 		const [system, question] = calls[0].body.messages;
 		expect(system.role).toBe('system');
 		expect(system.content).toMatch(/^Eres Orvane Vorel 5\.1, /);
-		expect(system.content).toContain('Trátame de usted.\n\nDEPLOYMENT: ');
-		expect(question).toEqual({ role: 'user', content: '¿Cuál es la capital de Francia?' });
+		// Untranslated (no translator answers), but with the Spanish instruction before the deployment note.
+		expect(system.content).toContain('Trátame de usted.\n\nLANGUAGE (this overrides every other instruction): ');
+		expect(system.content).toMatch(/Never answer in English[^\n]*\n\nDEPLOYMENT: /);
+		expect(question).toEqual({
+			role: 'user',
+			content: '¿Cuál es la capital de Francia?\n\n(Reminder: write your entire answer in Spanish, not in English. Do not mention this note.)'
+		});
 		// Hidden reasoning never reaches the caller while thinking is off.
 		expect(tokens).toEqual([['Hola', 'content']]);
 	});

@@ -16,13 +16,14 @@ import {
 	type ModelProvider
 } from './catalogue';
 import { buildChatRequest, type ProviderMessage } from './chatRequest';
-import { buildProviderMessages, selectRequestPictures } from './providerMessages';
+import { buildProviderMessages, composeHistory, selectRequestPictures } from './providerMessages';
 import { isRetryable, mapProviderError, ProviderError } from './providerErrors';
 import { createGuard, type RequestGuard } from './requestGuard';
 import type { Settings } from './settings';
 import {
 	createLanguageGuard,
 	ENGLISH_ANSWER_ERROR,
+	isLongConversation,
 	prepareRelay,
 	REWRITING_STATUS,
 	spanishGuardOn,
@@ -150,7 +151,8 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		nativePictures: selection.pictures.length > 0,
 		userPrompt: settings.systemPrompt
 	});
-	const plain = buildProviderMessages(systemPrompt, messages, selection);
+	const history = composeHistory(messages, selection);
+	const plain = buildProviderMessages(systemPrompt, history);
 	if (signal.aborted) throw abortError(signal);
 
 	const guardOn = spanishGuardOn(messages);
@@ -224,7 +226,17 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 
 		try {
 			const relayed = usesEnglishRelay(id);
-			const prepared = relayed ? await (relay ??= prepareRelay(plain, signal)) : plain;
+			const prepared = relayed
+				? await (relay ??= prepareRelay({
+						systemPrompt,
+						history,
+						plain,
+						guardOn,
+						announce: attempt.index === 0 && isLongConversation(messages),
+						onStatus,
+						signal
+					}))
+				: plain;
 			guard.ping();
 			if (guard.signal.aborted) throw abortError(guard.signal);
 
