@@ -5,6 +5,7 @@
  */
 import { writable, type Readable } from 'svelte/store';
 import { clearLocalConversations } from '$lib/engine/conversationCache';
+import { clearTranslationMemo } from '$lib/engine/translation';
 import { createDocuments, type DocumentPort } from '$lib/platform/documents';
 import { createIdentity, type IdentityPort, type IdentityUser } from '$lib/platform/identity';
 import { desktopBridge, isNativePlatform, nativeSignIn, type DesktopBridge, type NativeSignInPlugin } from '$lib/platform/nativeBridge';
@@ -278,7 +279,11 @@ export const cloudDb: DocumentPort = createDocuments();
 export const auth: AuthStore = createAuthStore({
 	identity: createIdentity(),
 	documents: cloudDb,
-	clearLocalConversations,
+	// The tab's remembered translations hold the user's own words, so they go with the conversations.
+	clearLocalConversations: (userId) => {
+		clearLocalConversations(userId);
+		clearTranslationMemo();
+	},
 	navigate,
 	desktop: desktopBridge,
 	isNativeApp: () => isNativeApp,
