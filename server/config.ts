@@ -15,6 +15,22 @@ export interface ServerConfig {
 	fakeGoogleSignIn?: boolean;
 	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
 	upstream?: UpstreamConfig;
+	/** The LibreTranslate-compatible server behind the web translator. */
+	translator?: ServiceConfig;
+	/** The SearXNG-compatible metasearch server behind the search pages. */
+	search?: ServiceConfig;
+	/** The OpenAI-compatible server that writes titles; the chat relay's when not set. */
+	titles?: ServiceConfig & { model?: string };
+	/** Test-only: the page reader may read pages on this machine (never private networks). */
+	readerAllowLoopback?: boolean;
+}
+
+/** An outside service named by the settings. */
+export interface ServiceConfig {
+	/** Base address, without a trailing slash. */
+	url: string;
+	/** Stays in the server, never sent to the browser or logged. */
+	key?: string;
 }
 
 export interface UpstreamConfig {
@@ -45,22 +61,42 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	};
 	const upstream = readUpstreamConfig(env);
 	if (upstream) config.upstream = upstream;
+	const translator = readServiceConfig(env, 'ORVANE_TRANSLATOR');
+	if (translator) config.translator = translator;
+	const search = readServiceConfig(env, 'ORVANE_SEARCH');
+	if (search) config.search = search;
+	const titles = readServiceConfig(env, 'ORVANE_TITLE');
+	const titleModel = env.ORVANE_TITLE_MODEL?.trim();
+	if (titles) config.titles = titleModel ? { ...titles, model: titleModel } : titles;
+	if (env.ORVANE_TEST_READER_ALLOW_LOOPBACK === '1') config.readerAllowLoopback = true;
 	return config;
 }
 
-/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
-export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
-	const raw = env.ORVANE_UPSTREAM_URL?.trim();
+/** An http or https base address from `<prefix>_URL`, with its key from `<prefix>_KEY`. */
+export function readServiceConfig(env: NodeJS.ProcessEnv, prefix: string): ServiceConfig | undefined {
+	const url = readBaseAddress(env, `${prefix}_URL`);
+	if (!url) return undefined;
+	const key = env[`${prefix}_KEY`]?.trim();
+	return key ? { url, key } : { url };
+}
+
+function readBaseAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+	const raw = env[name]?.trim();
 	if (!raw) return undefined;
 	let url: URL;
 	try {
 		url = new URL(raw);
 	} catch {
-		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
+		throw new Error(`${name} must be an http or https address.`);
 	}
-	if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-		throw new Error('ORVANE_UPSTREAM_URL must be an http or https address.');
-	}
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address.`);
+	return url.href.replace(/\/+$/, '');
+}
+
+/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
+	const url = readBaseAddress(env, 'ORVANE_UPSTREAM_URL');
+	if (!url) return undefined;
 	const models: Record<string, string> = {};
 	for (const pair of (env.ORVANE_UPSTREAM_MODELS ?? '').split(',')) {
 		if (!pair.trim()) continue;
@@ -70,7 +106,7 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 		if (at < 0 || !id || !name) throw new Error(`ORVANE_UPSTREAM_MODELS: "${pair.trim()}" is not of the form id=name.`);
 		models[id] = name;
 	}
-	const upstream: UpstreamConfig = { url: url.href.replace(/\/+$/, ''), models };
+	const upstream: UpstreamConfig = { url, models };
 	const key = env.ORVANE_UPSTREAM_KEY?.trim();
 	if (key) upstream.key = key;
 	const model = env.ORVANE_UPSTREAM_MODEL?.trim();

@@ -4,6 +4,9 @@ import { healthModule } from './health';
 import { localServiceModules } from './localServices';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
+import { titleProviderModule } from './titleProvider';
+import { translatorModule } from './translator';
+import { webReaderModule } from './webReader';
 
 /**
  * The stand-ins, in the order they are asked. Service stand-ins come before
@@ -13,6 +16,9 @@ export function createModules(config: ServerConfig): PlatformModule[] {
 	return [
 		healthModule(),
 		chatRelayModule(config.upstream),
+		translatorModule(config.translator),
+		webReaderModule({ search: config.search, allowLoopback: config.readerAllowLoopback }),
+		titleProviderModule(config),
 		...localServiceModules(config),
 		staticFilesModule(config.buildDir)
 	];
