@@ -15,6 +15,8 @@ export interface ServerConfig {
 	fakeGoogleSignIn?: boolean;
 	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
 	upstream?: UpstreamConfig;
+	/** The OpenAI-compatible images server the image service relays to; absent when none is set. */
+	imageUpstream?: ImageUpstreamConfig;
 	/** The LibreTranslate-compatible server behind the web translator. */
 	translator?: ServiceConfig;
 	/** The SearXNG-compatible metasearch server behind the search pages. */
@@ -44,6 +46,15 @@ export interface UpstreamConfig {
 	models: Record<string, string>;
 }
 
+export interface ImageUpstreamConfig {
+	/** Base address that serves "/images/generations" and "/images/edits", e.g. "https://api.openai.com/v1". */
+	url: string;
+	/** Sent as a bearer token; stays in the server, never logged. */
+	key?: string;
+	/** Upstream model name; the upstream's own default when absent. */
+	model?: string;
+}
+
 export const DEFAULT_PORT = 4173;
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -69,33 +80,22 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	const titleModel = env.ORVANE_TITLE_MODEL?.trim();
 	if (titles) config.titles = titleModel ? { ...titles, model: titleModel } : titles;
 	if (env.ORVANE_TEST_READER_ALLOW_LOOPBACK === '1') config.readerAllowLoopback = true;
+	const imageUpstream = readImageUpstreamConfig(env);
+	if (imageUpstream) config.imageUpstream = imageUpstream;
 	return config;
 }
 
 /** An http or https base address from `<prefix>_URL`, with its key from `<prefix>_KEY`. */
 export function readServiceConfig(env: NodeJS.ProcessEnv, prefix: string): ServiceConfig | undefined {
-	const url = readBaseAddress(env, `${prefix}_URL`);
+	const url = baseAddressSetting(env, `${prefix}_URL`);
 	if (!url) return undefined;
 	const key = env[`${prefix}_KEY`]?.trim();
 	return key ? { url, key } : { url };
 }
 
-function readBaseAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
-	const raw = env[name]?.trim();
-	if (!raw) return undefined;
-	let url: URL;
-	try {
-		url = new URL(raw);
-	} catch {
-		throw new Error(`${name} must be an http or https address.`);
-	}
-	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address.`);
-	return url.href.replace(/\/+$/, '');
-}
-
 /** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
 export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
-	const url = readBaseAddress(env, 'ORVANE_UPSTREAM_URL');
+	const url = baseAddressSetting(env, 'ORVANE_UPSTREAM_URL');
 	if (!url) return undefined;
 	const models: Record<string, string> = {};
 	for (const pair of (env.ORVANE_UPSTREAM_MODELS ?? '').split(',')) {
@@ -112,4 +112,30 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
 	if (model) upstream.model = model;
 	return upstream;
+}
+
+/** ORVANE_IMAGE_UPSTREAM_URL, ORVANE_IMAGE_UPSTREAM_KEY and ORVANE_IMAGE_UPSTREAM_MODEL. */
+export function readImageUpstreamConfig(env: NodeJS.ProcessEnv = process.env): ImageUpstreamConfig | undefined {
+	const url = baseAddressSetting(env, 'ORVANE_IMAGE_UPSTREAM_URL');
+	if (!url) return undefined;
+	const upstream: ImageUpstreamConfig = { url };
+	const key = env.ORVANE_IMAGE_UPSTREAM_KEY?.trim();
+	if (key) upstream.key = key;
+	const model = env.ORVANE_IMAGE_UPSTREAM_MODEL?.trim();
+	if (model) upstream.model = model;
+	return upstream;
+}
+
+/** An http(s) base address setting without trailing slashes; undefined when unset. */
+function baseAddressSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+	const raw = env[name]?.trim();
+	if (!raw) return undefined;
+	let url: URL;
+	try {
+		url = new URL(raw);
+	} catch {
+		throw new Error(`${name} must be an http or https address.`);
+	}
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address.`);
+	return url.href.replace(/\/+$/, '');
 }

@@ -1,6 +1,7 @@
 import { chatRelayModule } from './chatRelay';
 import type { ServerConfig } from './config';
 import { healthModule } from './health';
+import { imageRelayModule } from './imageRelay';
 import { localServiceModules } from './localServices';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
@@ -19,6 +20,7 @@ export function createModules(config: ServerConfig): PlatformModule[] {
 		translatorModule(config.translator),
 		webReaderModule({ search: config.search, allowLoopback: config.readerAllowLoopback }),
 		titleProviderModule(config),
+		imageRelayModule(config.imageUpstream),
 		...localServiceModules(config),
 		staticFilesModule(config.buildDir)
 	];

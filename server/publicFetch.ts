@@ -2,6 +2,8 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isPublicAddress, RefusedAddressError } from './publicAddress';
+
 
 /**
  * Fetching a page of the open web on a visitor's behalf without becoming a
@@ -9,13 +11,6 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
  * checked after the name is resolved (and the connection made to that very
  * address, so a second lookup cannot swap it), and again after every redirect.
  */
-
-export class RefusedAddressError extends Error {
-	constructor(reason: string) {
-		super(reason);
-		this.name = 'RefusedAddressError';
-	}
-}
 
 export interface PublicFetchOptions {
 	timeoutMs: number;
@@ -35,64 +30,23 @@ export interface FetchedPage {
 	truncated: boolean;
 }
 
-const blocked = new BlockList();
-for (const [network, prefix] of [
-	['0.0.0.0', 8],
-	['10.0.0.0', 8],
-	['100.64.0.0', 10],
-	['127.0.0.0', 8],
-	['169.254.0.0', 16],
-	['172.16.0.0', 12],
-	['192.0.0.0', 24],
-	['192.168.0.0', 16],
-	['198.18.0.0', 15],
-	['224.0.0.0', 4],
-	['240.0.0.0', 4]
-] as const) {
-	blocked.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-	['::', 128],
-	['::1', 128],
-	['fc00::', 7],
-	['fe80::', 10],
-	['ff00::', 8],
-	['64:ff9b::', 96],
-	['2001:db8::', 32]
-] as const) {
-	blocked.addSubnet(network, prefix, 'ipv6');
-}
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
-
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d), if it is one. */
-function mappedIPv4(address: string): string | null {
-	const match = /^::ffff:(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(address);
-	if (!match) return null;
-	if (match[1]) return match[1];
-	const high = parseInt(match[2], 16);
-	const low = parseInt(match[3], 16);
-	return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-}
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
 
 /** Whether an address may be fetched: anything public; loopback only when the test setting allows it. */
 export function isAllowedAddress(address: string, allowLoopback = false): boolean {
-	const mapped = mappedIPv4(address);
-	const ip = mapped ?? address;
-	const family = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
-	if (isIP(ip) === 0) return false;
-	if (allowLoopback && loopback.check(ip, family)) return true;
-	return !blocked.check(ip, family);
+	if (allowLoopback && isIP(address) !== 0 && LOOPBACK.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return true;
+	return isPublicAddress(address);
 }
 
 /** The host's addresses, every one of them checked; refuses when any is not allowed. */
 export async function resolvePublic(hostname: string, allowLoopback = false): Promise<{ address: string; family: number }> {
 	const host = hostname.replace(/^\[|\]$/g, '');
 	const found = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true, verbatim: true });
-	if (found.length === 0) throw new RefusedAddressError('no address');
+	if (found.length === 0) throw new RefusedAddressError();
 	// One private address among public ones is enough to refuse: the connection could land on it.
-	if (found.some(({ address }) => !isAllowedAddress(address, allowLoopback))) throw new RefusedAddressError('private address');
+	if (found.some(({ address }) => !isAllowedAddress(address, allowLoopback))) throw new RefusedAddressError();
 	return found[0];
 }
 
@@ -103,10 +57,10 @@ function checkedUrl(raw: string | URL, base?: URL): URL {
 	try {
 		url = new URL(raw, base);
 	} catch {
-		throw new RefusedAddressError('not an address');
+		throw new RefusedAddressError();
 	}
-	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RefusedAddressError('not http or https');
-	if (url.username || url.password) throw new RefusedAddressError('credentials in the address');
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RefusedAddressError();
+	if (url.username || url.password) throw new RefusedAddressError();
 	return url;
 }
 
@@ -178,7 +132,7 @@ export async function fetchPublicPage(address: string, options: PublicFetchOptio
 			const resolved = await resolvePublic(url.hostname, options.allowLoopback);
 			const page = await fetchOnce(url, resolved, options, controller.signal);
 			if (page.location === undefined) return page;
-			if (hops >= options.maxRedirects) throw new RefusedAddressError('too many redirects');
+			if (hops >= options.maxRedirects) throw new RefusedAddressError();
 			url = checkedUrl(page.location, url);
 		}
 	} finally {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, search, SEARCH_UPSTREAM_PATH, startFakeUpstream, type FakeUpstream } from '../tests/fixtures/fakeUpstream';
 import { startPlatformServer, type PlatformServer } from './app';
+import { RefusedAddressError } from './publicAddress';
 import { isAllowedAddress, resolvePublic } from './publicFetch';
 import { webReaderModule, type ReaderOptions } from './webReader';
 
@@ -57,7 +58,7 @@ describe('the addresses the reader refuses', () => {
 	});
 
 	it('checks a name on the address it resolves to', async () => {
-		await expect(resolvePublic('localhost')).rejects.toMatchObject({ name: 'RefusedAddressError' });
+		await expect(resolvePublic('localhost')).rejects.toBeInstanceOf(RefusedAddressError);
 	});
 
 	it.each([

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { ServiceConfig } from './config';
 import { sendJson, type PlatformModule } from './http';
-import { fetchPublicPage, RefusedAddressError } from './publicFetch';
+import { RefusedAddressError } from './publicAddress';
+import { fetchPublicPage } from './publicFetch';
 import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceError } from './serviceRelay';
 
 /**

@@ -34,22 +34,12 @@ export type StoredAttachment = Pick<Attachment, 'id' | 'name' | 'size' | 'kind' 
 export type StoredImage = Omit<GeneratedImage, 'full'>;
 export type StoredSource = WebSource;
 
-export interface StoredMessage {
-	id: string;
-	role: ConversationMessage['role'];
-	content: string;
-	reasoning?: string;
+/** A message as the cloud keeps it: its own fields, with the stored forms of what it carries. */
+export type StoredMessage = Omit<ConversationMessage, 'attachments' | 'image' | 'sources'> & {
 	attachments?: StoredAttachment[];
 	image?: StoredImage;
 	sources?: StoredSource[];
-	feedback?: ConversationMessage['feedback'];
-	failed?: true;
-	stopped?: true;
-	humanize?: true;
-	written?: true;
-	local?: true;
-	answeredBy?: string;
-}
+};
 
 export interface StoredConversation {
 	id: string;

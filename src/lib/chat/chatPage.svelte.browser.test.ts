@@ -1,5 +1,7 @@
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadLocalConversations, saveLocalConversations } from '$lib/engine/conversationCache';
+import { loadSettings, saveSettings } from '$lib/engine/settings';
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import type { Conversation } from '$lib/shared/records';
 import { ChatPageState, type ChatPageDeps } from './chatPage.svelte';
@@ -26,6 +28,11 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 		userId: 'user-1',
 		isAuthenticated: () => signedIn,
 		isSignedIn: () => signedIn,
+		loadLocal: loadLocalConversations,
+		saveLocal: saveLocalConversations,
+		loadSettings,
+		saveSettings,
+		offerNotifications: () => {},
 		streamChat: (o) => {
 			calls.push(o);
 			return script(o);
@@ -84,8 +91,8 @@ function questionsAndAnswers(): Conversation['messages'] {
 async function startControlledTurn(t: ReturnType<typeof setup>) {
 	const model = controlled();
 	t.script(model.script);
-	t.page.prompt = 'hola';
-	const turn = t.page.sendMessage();
+	t.page.turn.prompt = 'hola';
+	const turn = t.page.turn.sendMessage();
 	await settle();
 	return { model, turn };
 }
@@ -119,9 +126,9 @@ describe('loading and routing', () => {
 		const t = setup();
 		expect(t.navigations).toEqual([]);
 		t.snapshot([]);
-		expect(t.page.conversations).toHaveLength(1);
-		expect(t.navigations).toEqual([{ path: `/chat/${t.page.conversations[0].id}`, replace: true }]);
-		expect(t.page.active?.title).toBe('Nuevo chat');
+		expect(t.page.chats.conversations).toHaveLength(1);
+		expect(t.navigations).toEqual([{ path: `/chat/${t.page.chats.conversations[0].id}`, replace: true }]);
+		expect(t.page.chats.active?.title).toBe('Nuevo chat');
 		t.dispose();
 	});
 
@@ -131,20 +138,20 @@ describe('loading and routing', () => {
 		some.dispose();
 
 		const archived = setup({ cloud: [chat('chat-a', 3, { archived: true })] });
-		expect(archived.page.conversations).toHaveLength(2);
-		expect(archived.page.activeId).not.toBe('chat-a');
+		expect(archived.page.chats.conversations).toHaveLength(2);
+		expect(archived.page.chats.activeId).not.toBe('chat-a');
 		archived.dispose();
 	});
 
 	it('declares another account’s chat missing only once the list is settled', () => {
 		const t = setup({ token: 'chat-someone-else' });
-		expect(t.page.notFound).toBe(false);
+		expect(t.page.chats.notFound).toBe(false);
 		t.snapshot([chat('chat-mine', 1)]);
-		expect(t.page.notFound).toBe(true);
-		expect(t.page.documentTitle).toBe('Orvane AI');
+		expect(t.page.chats.notFound).toBe(true);
+		expect(t.page.chats.documentTitle).toBe('Orvane AI');
 
 		const failing = setup({ token: 'chat-x', cloud: 'fail' });
-		expect(failing.page.notFound).toBe(true);
+		expect(failing.page.chats.notFound).toBe(true);
 		t.dispose();
 		failing.dispose();
 	});
@@ -152,11 +159,11 @@ describe('loading and routing', () => {
 	it('leaves a cached chat alone until the first snapshot has settled the list', async () => {
 		localStorage.setItem('orvane-lite.conversations.user-1', JSON.stringify([chat('chat-a', 5, { model: 'Grok 4.6' })]));
 		const t = setup({ token: 'chat-a' });
-		expect(t.page.active?.model).toBe('Grok 4.6');
+		expect(t.page.chats.active?.model).toBe('Grok 4.6');
 		await new Promise((resolve) => setTimeout(resolve, 1200));
 		expect(t.cloudWrites).toEqual([]);
 		t.snapshot([chat('chat-a', 9, { model: 'Grok 4.6', title: 'newer elsewhere' })]);
-		expect(t.page.active).toMatchObject({ title: 'newer elsewhere', model: 'Orvane Vorel 5.1', updatedAt: 9 });
+		expect(t.page.chats.active).toMatchObject({ title: 'newer elsewhere', model: 'Orvane Vorel 5.1', updatedAt: 9 });
 		t.dispose();
 	});
 
@@ -164,10 +171,10 @@ describe('loading and routing', () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 5)] });
 		t.page.settings.model = 'Grok 4.6';
 		flushSync();
-		expect(t.page.active?.model).toBe('Grok 4.6');
-		expect(t.page.active?.updatedAt).toBe(5);
+		expect(t.page.chats.active?.model).toBe('Grok 4.6');
+		expect(t.page.chats.active?.updatedAt).toBe(5);
 		t.snapshot([chat('chat-a', 9, { model: 'Orvane Tisk 5' })]);
-		expect(t.page.active?.model).toBe('Orvane Tisk 5');
+		expect(t.page.chats.active?.model).toBe('Orvane Tisk 5');
 		t.dispose();
 	});
 });
@@ -179,29 +186,29 @@ describe('a chat turn', () => {
 			for (const piece of ['Buenos ', 'días, ', 'Ana.']) o.onToken(piece, 'content');
 			o.onToken('pensando', 'reasoning');
 		});
-		t.page.prompt = '  ¿Qué tiempo hace hoy en Lisboa, más o menos?  ';
-		await t.page.sendMessage();
+		t.page.turn.prompt = '  ¿Qué tiempo hace hoy en Lisboa, más o menos?  ';
+		await t.page.turn.sendMessage();
 		await settle();
-		const [question, answer] = t.page.active!.messages;
-		expect(t.page.active!.title).toBe('¿Qué tiempo hace hoy en Lisboa, má...');
+		const [question, answer] = t.page.chats.active!.messages;
+		expect(t.page.chats.active!.title).toBe('¿Qué tiempo hace hoy en Lisboa, má...');
 		expect(question).toMatchObject({ role: 'user', content: '¿Qué tiempo hace hoy en Lisboa, más o menos?' });
 		expect(answer).toMatchObject({ role: 'assistant', content: 'Buenos días, Ana.', reasoning: 'pensando' });
 		expect(answer.failed).toBeUndefined();
 		expect(t.calls[0].messages.map((m) => m.id)).toEqual([question.id]);
-		expect(t.page.generating).toBe(false);
+		expect(t.page.turn.generating).toBe(false);
 		expect(t.cloudWrites.at(-1)!.messages[1].content).toBe('Buenos días, Ana.');
 		t.dispose();
 	});
 
 	it('starts one turn for a double click', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
-		t.page.prompt = 'hola';
-		const first = t.page.sendMessage();
-		t.page.prompt = 'hola';
-		const second = t.page.sendMessage();
+		t.page.turn.prompt = 'hola';
+		const first = t.page.turn.sendMessage();
+		t.page.turn.prompt = 'hola';
+		const second = t.page.turn.sendMessage();
 		await Promise.all([first, second]);
 		expect(t.calls).toHaveLength(1);
-		expect(t.page.active!.messages).toHaveLength(2);
+		expect(t.page.chats.active!.messages).toHaveLength(2);
 		t.dispose();
 	});
 
@@ -210,7 +217,7 @@ describe('a chat turn', () => {
 		const { model, turn } = await startControlledTurn(t);
 		model.fail(new Error('El servicio no responde.'));
 		await turn;
-		const answer = t.page.active!.messages[1];
+		const answer = t.page.chats.active!.messages[1];
 		expect(answer.content).toBe('x'.repeat(200) + '\n\nError: El servicio no responde.');
 		expect(answer.failed).toBe(true);
 		t.dispose();
@@ -219,10 +226,10 @@ describe('a chat turn', () => {
 	it('marks a stopped answer stopped, keeping what arrived, without an error', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 		const { turn } = await startControlledTurn(t);
-		t.page.stopGeneration();
-		expect(t.page.generating).toBe(false);
+		t.page.turn.stopGeneration();
+		expect(t.page.turn.generating).toBe(false);
 		await turn;
-		const answer = t.page.active!.messages[1];
+		const answer = t.page.chats.active!.messages[1];
 		expect(answer).toMatchObject({ content: 'x'.repeat(200), stopped: true });
 		expect(answer.failed).toBeUndefined();
 		t.dispose();
@@ -232,43 +239,43 @@ describe('a chat turn', () => {
 		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages })] });
 		t.script(async (o) => o.onToken('nueva', 'content'));
-		await t.page.retryReply('m1');
+		await t.page.turn.retryReply('m1');
 		await settle();
 		expect(t.calls[0].messages.map((m) => m.content)).toEqual(['q1']);
-		expect(t.page.active!.messages.map((m) => m.content)).toEqual(['q1', 'nueva', 'q2', 'a2']);
+		expect(t.page.chats.active!.messages.map((m) => m.content)).toEqual(['q1', 'nueva', 'q2', 'a2']);
 		t.dispose();
 	});
 
 	it('edits a question, dropping what follows, and retitles a first question', async () => {
 		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages, aiTitled: true })] });
-		await t.page.editUserMessage('m0', 'otra pregunta');
+		await t.page.turn.editUserMessage('m0', 'otra pregunta');
 		await settle();
-		expect(t.page.active!.messages.map((m) => m.content)).toEqual(['otra pregunta', 'Hola']);
-		expect(t.page.active!).toMatchObject({ title: 'otra pregunta', aiTitled: false });
+		expect(t.page.chats.active!.messages.map((m) => m.content)).toEqual(['otra pregunta', 'Hola']);
+		expect(t.page.chats.active!).toMatchObject({ title: 'otra pregunta', aiTitled: false });
 		t.dispose();
 	});
 
 	it('never retitles a chat the user renamed', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
-		t.page.renameChat('chat-a', '  Mi viaje ');
-		t.page.prompt = 'primera pregunta';
-		await t.page.sendMessage();
-		expect(t.page.active!.title).toBe('Mi viaje');
+		t.page.chats.renameChat('chat-a', '  Mi viaje ');
+		t.page.turn.prompt = 'primera pregunta';
+		await t.page.turn.sendMessage();
+		expect(t.page.chats.active!.title).toBe('Mi viaje');
 		t.dispose();
 	});
 
 	it('writes a turn into its own chat while another one is open', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 2), chat('chat-b', 1)] });
 		const { model, turn } = await startControlledTurn(t);
-		t.page.selectChat('chat-b');
+		t.page.chats.selectChat('chat-b');
 		flushSync();
 		model.release();
 		await turn;
 		await settle();
-		const b = t.page.conversations.find((c) => c.id === 'chat-b')!;
+		const b = t.page.chats.conversations.find((c) => c.id === 'chat-b')!;
 		expect(b).toMatchObject({ updatedAt: 1, messages: [] });
-		expect(t.page.conversations.find((c) => c.id === 'chat-a')!.messages[1].content).toBe('x'.repeat(200));
+		expect(t.page.chats.conversations.find((c) => c.id === 'chat-a')!.messages[1].content).toBe('x'.repeat(200));
 		t.dispose();
 	});
 
@@ -293,8 +300,8 @@ describe('a chat turn', () => {
 it('keeps a fully arrived answer whole, and not stopped, when the page goes away while it is paced out', async () => {
 	const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 	t.script(async (o) => o.onToken('y'.repeat(5000), 'content'));
-	t.page.prompt = 'hola';
-	void t.page.sendMessage();
+	t.page.turn.prompt = 'hola';
+	void t.page.turn.sendMessage();
 	await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
 	t.dispose();
 	await new Promise((resolve) => setTimeout(resolve, 20));
@@ -307,34 +314,34 @@ it('keeps a fully arrived answer whole, and not stopped, when the page goes away
 describe('chat operations', () => {
 	it('archives the open chat when all others are archived by making a new one, and deletes into the newest archived', () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 3), chat('chat-b', 2, { archived: true }), chat('chat-c', 1, { archived: true })] });
-		t.page.archiveChat('chat-a');
-		const fresh = t.page.activeId;
+		t.page.chats.archiveChat('chat-a');
+		const fresh = t.page.chats.activeId;
 		expect(['chat-a', 'chat-b', 'chat-c']).not.toContain(fresh);
-		t.page.deleteChat(fresh);
-		expect(t.page.activeId).toBe('chat-a');
+		t.page.chats.deleteChat(fresh);
+		expect(t.page.chats.activeId).toBe('chat-a');
 		t.dispose();
 	});
 
 	it('branches from a message into a new chat opened with a new history entry', () => {
 		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { title: 'Viaje', messages })] });
-		t.page.branchFromMessage('m2');
-		expect(t.page.active).toMatchObject({ title: 'Viaje · Rama', autoTitled: false });
-		expect(t.page.active!.messages).toHaveLength(3);
+		t.page.chats.branchFromMessage('m2');
+		expect(t.page.chats.active).toMatchObject({ title: 'Viaje · Rama', autoTitled: false });
+		expect(t.page.chats.active!.messages).toHaveLength(3);
 		expect(t.navigations.at(-1)!.replace).toBe(false);
 		t.dispose();
 	});
 
 	it('toggles feedback and humanize', () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages: [{ id: 'm', role: 'assistant', content: 'x' }] })] });
-		t.page.setFeedback('m', 'up');
-		expect(t.page.active!.messages[0].feedback).toBe('up');
-		t.page.setFeedback('m', '');
-		expect('feedback' in t.page.active!.messages[0]).toBe(false);
-		t.page.toggleHumanize();
-		expect(t.page.active!.humanize).toBe(true);
-		t.page.toggleHumanize();
-		expect('humanize' in t.page.active!).toBe(false);
+		t.page.chats.setFeedback('m', 'up');
+		expect(t.page.chats.active!.messages[0].feedback).toBe('up');
+		t.page.chats.setFeedback('m', '');
+		expect('feedback' in t.page.chats.active!.messages[0]).toBe(false);
+		t.page.chats.toggleHumanize();
+		expect(t.page.chats.active!.humanize).toBe(true);
+		t.page.chats.toggleHumanize();
+		expect('humanize' in t.page.chats.active!).toBe(false);
 		t.dispose();
 	});
 

@@ -4,7 +4,7 @@
  * it steps down through ever smaller forms until one fits, and at worst goes.
  */
 import { persistentStorage, readKey } from '$lib/platform/storage';
-import type { Attachment, Conversation, ConversationMessage, GeneratedImage } from '$lib/shared/records';
+import { withoutPayload, type Attachment, type Conversation, type ConversationMessage, type GeneratedImage } from '$lib/shared/records';
 import { isRecord, isSafeId, normalizeMessages } from '$lib/shared/recordShape';
 import { normalizeModelLabel } from './catalogue';
 
@@ -16,12 +16,8 @@ export function conversationCacheKey(userId: string): string {
 	return CACHE_KEY_PREFIX + userId;
 }
 
-function lightAttachment({ dataUrl, pages, previewUrl, loading, ...kept }: Attachment): Attachment {
-	return kept;
-}
-
 function hardAttachment(attachment: Attachment): Attachment {
-	const { thumb, ...kept } = lightAttachment(attachment);
+	const { thumb, ...kept } = withoutPayload(attachment);
 	return kept;
 }
 
@@ -39,7 +35,7 @@ function stripMessage(message: ConversationMessage, hard: boolean): Conversation
 	const copy: ConversationMessage = { ...message };
 	if (hard) delete copy.reasoning;
 	if (Array.isArray(message.attachments)) {
-		copy.attachments = message.attachments.map(hard ? hardAttachment : lightAttachment);
+		copy.attachments = message.attachments.map(hard ? hardAttachment : withoutPayload);
 	}
 	if (message.image) copy.image = (hard ? hardImage : lightImage)(message.image);
 	return copy;

@@ -88,3 +88,8 @@ export interface Conversation {
 
 /** The title of a chat nobody has named yet. */
 export const NEW_CHAT_TITLE = 'Nuevo chat';
+
+/** The attachment as a message keeps it: without the memory-only payload and composer fields. */
+export function withoutPayload({ dataUrl, pages, previewUrl, loading, ...kept }: Attachment): Attachment {
+	return kept;
+}
