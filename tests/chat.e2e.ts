@@ -48,10 +48,15 @@ async function idle(page: Page): Promise<void> {
 	await expect.poll(() => page.getByRole('button', { name: 'Detener generación de Orvane AI' }).count(), { timeout: 10_000 }).toBe(0);
 }
 
-/** The user questions a chat request carried, in order. */
+/** The language reminder the Spanish guard appends to the last question of every attempt. */
+const LANGUAGE_REMINDER = /\n\n\((?:Reminder|Recuerda|CRITICAL|IMPORTANTE):[^)]*\)$/;
+
+/** The user questions a chat request carried, in order, without the language reminder. */
 function questions(request: RecordedRequest | undefined): string[] {
 	const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> })?.messages ?? [];
-	return messages.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+	return messages
+		.filter((m) => m.role === 'user')
+		.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)).replace(LANGUAGE_REMINDER, ''));
 }
 
 function chatRequests(): RecordedRequest[] {
@@ -100,13 +105,16 @@ describe('a chat turn in the page', () => {
 
 	it('keeps the partial text of a stopped answer and marks it stopped, without an error', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue({ steps: [chat.content('Empiezo a contarte '), { hang: true }] });
+		// Long enough for the Spanish guard to know it is not English and let it through.
+		const start =
+			'Empiezo a contarte una historia que ocurrió hace muchos años en un pueblo de la montaña, donde vivía una familia de pastores que cuidaba de sus ovejas con mucho cariño. ';
+		server.upstream.enqueue({ steps: [chat.content(start), { hang: true }] });
 		await send(page, 'Cuéntame una historia larga');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
 		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 5000 }).toBe(true);
 		const [conversation] = await cachedConversations(page);
-		expect(conversation.messages[1].content).toBe('Empiezo a contarte ');
+		expect(conversation.messages[1].content).toBe(start);
 		expect(await answers(page).last().textContent()).not.toContain('Error:');
 		await page.context().close();
 	});

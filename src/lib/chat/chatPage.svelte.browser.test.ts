@@ -37,6 +37,9 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			calls.push(o);
 			return script(o);
 		},
+		searchWeb: async () => [],
+		rewriteAnswer: async () => '',
+		generateTitle: async () => '',
 		subscribeConversations: (_user, onList, onError) => {
 			deliver = onList;
 			failListener = onError;

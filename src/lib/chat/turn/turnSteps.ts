@@ -3,13 +3,20 @@
  * is one entry here: its own module where it is built, its neutral value from
  * `neutralSteps` where it is not.
  */
+import { comparisonStep, humanizeCandidatesStep, humanizeTypographyStep, rewriteStep, type RewriteAnswer } from './humanizeSteps';
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
+import { titleStep } from './titleStep';
 import type { TurnSteps } from './turnStep';
+import { webSearchStep, type SearchWeb } from './webSearchStep';
 
 /** The services the built steps call. */
 export interface TurnServices {
 	streamChat: StreamChat;
+	searchWeb: SearchWeb;
+	rewriteAnswer: RewriteAnswer;
+	/** The page's generated-title operation for a conversation. */
+	generateAiTitle(conversationId: string): Promise<void>;
 }
 
 export function createTurnSteps(services: TurnServices): TurnSteps {
@@ -17,14 +24,14 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		slashCommand: neutralSteps.slashCommand,
 		pictureRequest: neutralSteps.pictureRequest,
 		imageReading: neutralSteps.imageReading,
-		webSearch: neutralSteps.webSearch,
+		webSearch: webSearchStep(services.searchWeb),
 		mainCall: mainCallStep(services.streamChat),
-		humanizeCandidates: neutralSteps.humanizeCandidates,
-		humanizeTypography: neutralSteps.humanizeTypography,
-		comparison: neutralSteps.comparison,
-		rewrite: neutralSteps.rewrite,
+		humanizeCandidates: humanizeCandidatesStep(services.streamChat),
+		humanizeTypography: humanizeTypographyStep,
+		comparison: comparisonStep,
+		rewrite: rewriteStep(services.rewriteAnswer),
 		completionSignal: neutralSteps.completionSignal,
 		backgroundReading: neutralSteps.backgroundReading,
-		title: neutralSteps.title
+		title: titleStep((id) => services.generateAiTitle(id))
 	};
 }
