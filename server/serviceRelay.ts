@@ -47,7 +47,8 @@ export async function callService(
 
 /** Why a service call failed, for the log: a code or an error name, never the address (it may hold a key). */
 export function failureCode(error: unknown): string {
-	const cause = (error as { cause?: { code?: unknown } })?.cause;
+	const { code, cause } = (error ?? {}) as { code?: unknown; cause?: { code?: unknown } };
+	if (typeof code === 'string') return code;
 	if (typeof cause?.code === 'string') return cause.code;
 	return error instanceof Error ? error.name : 'unknown';
 }

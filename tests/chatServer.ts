@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPlatformServer } from '../server/app';
-import { startFakeUpstream, type FakeUpstream } from './fixtures/fakeUpstream';
+import { startFakeUpstream, TITLE_UPSTREAM_BASE, type FakeUpstream } from './fixtures/fakeUpstream';
 
 export interface ChatTestServer {
 	origin: string;
@@ -15,7 +15,7 @@ export interface ChatTestServer {
  * A platform server of its own for one test file, relaying chat to a
  * scripted fake upstream that the test drives directly.
  */
-export async function startChatTestServer(): Promise<ChatTestServer> {
+export async function startChatTestServer(options: { languageServices?: boolean } = {}): Promise<ChatTestServer> {
 	const upstream = await startFakeUpstream();
 	const dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
 	const platform = await startPlatformServer({
@@ -24,7 +24,16 @@ export async function startChatTestServer(): Promise<ChatTestServer> {
 		dataDir,
 		buildDir: resolve('build'),
 		localAccounts: true,
-		upstream: { url: upstream.url, models: {} }
+		upstream: { url: upstream.url, models: {} },
+		// The translator, the metasearch server, the title server and the pages read are all the same fake.
+		...(options.languageServices
+			? {
+					translator: { url: upstream.url },
+					search: { url: upstream.url },
+					titles: { url: `${upstream.url}${TITLE_UPSTREAM_BASE}` },
+					readerAllowLoopback: true
+				}
+			: {})
 	});
 	return {
 		origin: platform.origin,
