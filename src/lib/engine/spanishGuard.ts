@@ -16,6 +16,7 @@ import { looksEnglish, looksEnglishLoose, prose } from './languageDetection';
 import { toProviderMessage, type ComposedMessage } from './providerMessages';
 import { ProviderError } from './providerErrors';
 import { englishMemoEntry, translateText, translateToEnglish } from './translation';
+import { abortError } from './requestGuard';
 
 /** The error of an attempt whose answer came out in English. */
 export const ENGLISH_ANSWER_ERROR = 'La respuesta salió en inglés.';
@@ -195,11 +196,6 @@ async function userLanguage(history: readonly ComposedMessage[], signal: AbortSi
 	return 'es';
 }
 
-function stopError(signal: AbortSignal): Error {
-	const reason: unknown = signal.reason;
-	return reason instanceof Error && reason.name === 'AbortError' ? reason : new DOMException('La solicitud se canceló.', 'AbortError');
-}
-
 export interface RelayInput {
 	systemPrompt: string;
 	history: readonly ComposedMessage[];
@@ -238,7 +234,7 @@ export async function prepareRelay(input: RelayInput): Promise<ProviderMessage[]
 		const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), RELAY_TIMEOUT_MS)));
 		// A translation still waiting for a slot would only notice the stop once it gets one.
 		const stopped = new Promise<never>((_, reject) => {
-			onAbort = () => reject(stopError(signal));
+			onAbort = () => reject(abortError(signal));
 			signal.addEventListener('abort', onAbort, { once: true });
 		});
 		const outcome = await Promise.race([translated, late, stopped]);

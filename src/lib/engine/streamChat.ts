@@ -18,7 +18,7 @@ import {
 import { buildChatRequest, type ProviderMessage } from './chatRequest';
 import { buildProviderMessages, composeHistory, selectRequestPictures } from './providerMessages';
 import { isRetryable, mapProviderError, ProviderError } from './providerErrors';
-import { createGuard, type RequestGuard } from './requestGuard';
+import { abortError, createGuard, isAbortError, type RequestGuard } from './requestGuard';
 import type { Settings } from './settings';
 import {
 	createLanguageGuard,
@@ -106,14 +106,6 @@ export function watchdogTime(id: string): number {
 export function pictureExtra(totalChars: number): number {
 	return Math.min(PICTURE_EXTRA_MAX_MS, Math.round((totalChars / 1_000_000) * PICTURE_EXTRA_MS_PER_MILLION));
 }
-
-function abortError(signal: AbortSignal): Error {
-	const reason: unknown = signal.reason;
-	if (reason instanceof Error && reason.name === 'AbortError') return reason;
-	return new DOMException('La solicitud se canceló.', 'AbortError');
-}
-
-const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
 
 interface Attempt {
 	index: number;

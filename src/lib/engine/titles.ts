@@ -8,7 +8,7 @@ import type { ConversationMessage } from '$lib/shared/records';
 import { deployment } from '$lib/shared/deployment';
 import { chatEndpoint } from './chatRequest';
 import { modelIds, PIRL_T_MODEL_ID, resolveModel } from './catalogue';
-import { createGuard } from './requestGuard';
+import { abortError, createGuard, isAbortError } from './requestGuard';
 import type { Settings } from './settings';
 import { stripThinking } from './thinkSplitter';
 
@@ -32,8 +32,6 @@ export function titleTranscript(messages: readonly Pick<ConversationMessage, 'ro
 	return lines.join('\n');
 }
 
-const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-
 /** The title of one request: the answer's text without reasoning, or "" on any failure but a stop. */
 async function askForTitle(url: string, body: Record<string, unknown>, signal: AbortSignal | undefined): Promise<string> {
 	const guard = createGuard(signal, REQUEST_TIMEOUT_MS);
@@ -50,7 +48,7 @@ async function askForTitle(url: string, body: Record<string, unknown>, signal: A
 		const content = answer?.choices?.[0]?.message?.content;
 		return stripThinking(typeof content === 'string' ? content : '');
 	} catch (error) {
-		if (signal?.aborted) throw isAbortError(error) ? error : new DOMException('La solicitud se canceló.', 'AbortError');
+		if (signal?.aborted) throw isAbortError(error) ? error : abortError(signal);
 		return '';
 	} finally {
 		guard.stop();

@@ -7,6 +7,7 @@
  */
 import { deployment } from '$lib/shared/deployment';
 import { readKey, sessionStore } from '$lib/platform/storage';
+import { abortError, isAbortError } from './requestGuard';
 
 export const TRANSLATE_PATH = '/translate_a/single';
 const REQUEST_TIMEOUT_MS = 4000;
@@ -110,14 +111,6 @@ export function languageCodeFromName(name: string): string {
 }
 
 const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
-
-const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-
-function abortError(signal: AbortSignal | undefined): Error {
-	const reason: unknown = signal?.reason;
-	if (reason instanceof Error && reason.name === 'AbortError') return reason;
-	return new DOMException('La solicitud se canceló.', 'AbortError');
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
 	return typeof value === 'object' && value !== null && !Array.isArray(value);

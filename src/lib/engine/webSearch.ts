@@ -7,6 +7,7 @@
 import type { WebSource } from '$lib/shared/records';
 import { deployment } from '$lib/shared/deployment';
 import { foldAccents } from './translation';
+import { abortError, isAbortError } from './requestGuard';
 
 export const READER_PREFIX = deployment.readerPrefix;
 /** The result page address up to its query key; the encoded query follows. */
@@ -70,13 +71,6 @@ export function webSearchQuery(text: string, context = ''): string {
 	const before = collapse(context);
 	const query = question.length < SHORT_FOLLOW_UP && before ? `${before} ${question}` : question;
 	return query.slice(0, QUERY_CAP);
-}
-
-const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-
-function abortError(signal: AbortSignal): Error {
-	const reason: unknown = signal.reason;
-	return reason instanceof Error && reason.name === 'AbortError' ? reason : new DOMException('La solicitud se canceló.', 'AbortError');
 }
 
 /**
