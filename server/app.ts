@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config';
+import { isStorageFull, privateFolder } from './database';
 import { sendJson, type PlatformModule } from './http';
 import { createModules } from './modules';
 
@@ -14,6 +14,7 @@ export interface PlatformServer {
 
 /** How long open connections (live listeners, streams) get to finish on shutdown. */
 const SHUTDOWN_GRACE_MS = 2000;
+const STORAGE_FULL = 'El disco del servidor local está lleno: no se guardó el cambio. Libera espacio y vuelve a intentarlo.';
 
 /**
  * Only names of this machine may address the server. A page on another site
@@ -41,10 +42,16 @@ export async function startPlatformServer(
 	config: ServerConfig,
 	modules: PlatformModule[] = createModules(config)
 ): Promise<PlatformServer> {
-	mkdirSync(config.dataDir, { recursive: true });
+	privateFolder(config.dataDir);
 	let port = config.port;
 	const server = createServer((request, response) => {
 		dispatch(modules, request, response, port).catch((error: unknown) => {
+			// A full disk refuses this write only; the server goes on serving reads.
+			if (isStorageFull(error) && !response.headersSent) {
+				console.error('[server] storage full:', request.method, request.url?.split('?')[0]);
+				sendJson(response, 507, { error: { code: 'resource-exhausted', message: STORAGE_FULL } });
+				return;
+			}
 			console.error('[server] request failed:', request.method, request.url?.split('?')[0], error);
 			if (!response.headersSent) sendJson(response, 500, { error: { message: 'Error interno del servidor local' } });
 			else response.destroy();

@@ -7,6 +7,8 @@ import { chat, startFakeUpstream, type FakeUpstream } from '../tests/fixtures/fa
 import { startPlatformServer, type PlatformServer } from './app';
 import { CHAT_BODY_LIMIT, chatRelayModule } from './chatRelay';
 import { readUpstreamConfig, type UpstreamConfig } from './config';
+import { mapProviderError, PROVIDER_MESSAGES } from '../src/lib/engine/providerErrors';
+import { readEvent, splitEvents } from '../src/lib/engine/streamReader';
 
 const KEY = 'sk-test-relay-key';
 let dataDir: string;
@@ -179,6 +181,57 @@ describe('chat relay to an upstream', () => {
 	});
 });
 
+describe('chat relay to an upstream that hangs', () => {
+	let origin: string;
+	beforeAll(async () => {
+		origin = await relayServer({ url: fake.url, key: KEY, models: {}, timeouts: { firstByteMs: 300, idleMs: 300 } });
+	});
+
+	it('answers 504 in the OpenAI error form when the answer does not begin in time, and frees the upstream request', async () => {
+		fake.enqueue(chat.silence());
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
+		expect(response.status).toBe(504);
+		const text = await response.text();
+		expect(JSON.parse(text)).toEqual({ error: { message: expect.stringContaining('timeout'), type: 'timeout' } });
+		// What the app shows for it.
+		expect(mapProviderError(text, 504).message).toBe(PROVIDER_MESSAGES.slow);
+		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+	});
+
+	it('ends a stream gone silent with an error event that the app reads as a slow answer', async () => {
+		fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [], stream: true });
+		expect(response.status).toBe(200);
+		const { events } = splitEvents((await chunks(response)).join(''));
+		const pieces = events.flatMap(readEvent);
+		expect(pieces[0]).toEqual({ content: 'Hola' });
+		expect(pieces.at(-1)?.error).toBeDefined();
+		expect(mapProviderError(pieces.at(-1)?.error).message).toBe(PROVIDER_MESSAGES.slow);
+		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+	});
+
+	it('lets a slow but steady stream through', async () => {
+		fake.enqueue(chat.stream(['a', 'b', 'c', 'd'], 200));
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [], stream: true });
+		const pieces = splitEvents((await chunks(response)).join('')).events.flatMap(readEvent);
+		expect(pieces.map((piece) => piece.content).join('')).toBe('abcd');
+	});
+});
+
+describe('the key in what an upstream sends back', () => {
+	it.each([
+		['a 401 error body', chat.failure(401, `Incorrect API key provided: ${KEY}. You can find your key at …`)],
+		['a stream that echoes it', { steps: [chat.content(`tu clave es ${KEY}`), chat.error(`bad key ${KEY}`), { done: true }] }]
+	])('never reaches the browser: %s', async (_case, reply) => {
+		const origin = await relayServer({ url: fake.url, key: KEY, models: {} });
+		fake.enqueue(reply as Parameters<FakeUpstream['enqueue']>[0]);
+		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
+		const text = await response.text();
+		expect(text).not.toContain(KEY);
+		expect(text).toContain('[clave oculta]');
+	});
+});
+
 describe('upstream settings', () => {
 	it('reads the address, key, default name and model map', () => {
 		expect(
@@ -192,15 +245,22 @@ describe('upstream settings', () => {
 			url: 'http://127.0.0.1:11434/v1',
 			key: 'secret',
 			model: 'llama3.2',
-			models: { 'anthropic/claude-opus-4-6': 'qwen3:8b', 'gpt-5.6-sol': 'gpt-4o-mini' }
+			models: { 'anthropic/claude-opus-4-6': 'qwen3:8b', 'gpt-5.6-sol': 'gpt-4o-mini' },
+			timeouts: { firstByteMs: 120_000, idleMs: 60_000 }
 		});
 		expect(readUpstreamConfig({})).toBeUndefined();
+		expect(
+			readUpstreamConfig({ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS: '5000', ORVANE_UPSTREAM_IDLE_TIMEOUT_MS: '2500' })
+				?.timeouts
+		).toEqual({ firstByteMs: 5000, idleMs: 2500 });
 	});
 
 	it.each([
 		[{ ORVANE_UPSTREAM_URL: 'file:///etc/passwd' }, /http or https/],
 		[{ ORVANE_UPSTREAM_URL: 'not an address' }, /http or https/],
-		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_MODELS: 'glm-5.3' }, /id=name/]
+		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_MODELS: 'glm-5.3' }, /id=name/],
+		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_IDLE_TIMEOUT_MS: '0' }, /ORVANE_UPSTREAM_IDLE_TIMEOUT_MS/],
+		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS: '1.5s' }, /ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS/]
 	])('refuses %o', (env, message) => {
 		expect(() => readUpstreamConfig(env)).toThrow(message);
 	});

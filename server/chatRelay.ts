@@ -1,14 +1,17 @@
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UpstreamConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
+import { createSecretScrubber } from './secretScrubber';
+import { readUpstreamBody, requestUpstream, UpstreamTimeoutError } from './upstreamFetch';
 import { isSameOrigin } from './sessions';
 
 /**
  * The local chat relay: the chat proxy's paths, forwarded to one
  * OpenAI-compatible server named by the settings. Answers stream back chunk by
- * chunk as they arrive; statuses and error bodies pass through unchanged so the
- * client maps them as it would the product's own proxy.
+ * chunk as they arrive; statuses and error bodies pass through (with the key
+ * taken out) so the client maps them as it would the product's own proxy. An
+ * upstream that does not begin in time is answered 504; one that goes silent
+ * mid-answer gets its stream ended with an error event.
  */
 
 const RELAY_PATHS = new Set(['/api/chat', '/v1/chat/completions']);
@@ -20,8 +23,13 @@ const NOT_CONFIGURED =
 	'El servidor local no tiene ningún modelo configurado: define ORVANE_UPSTREAM_URL (y, si hace falta, ORVANE_UPSTREAM_KEY y ORVANE_UPSTREAM_MODEL) y reinicia el servidor.';
 const UNREACHABLE = 'No se pudo conectar con el modelo configurado en ORVANE_UPSTREAM_URL.';
 const TOO_LARGE = `La petición supera el límite de ${CHAT_BODY_LIMIT / 1024 / 1024} MB del servidor local.`;
+// The client reads "timeout" in an error as a slow answer and tells the user so in its own words.
+const TIMED_OUT = 'El modelo configurado no empezó a responder a tiempo (timeout).';
+const STALLED = 'El modelo configurado dejó de enviar la respuesta a medias (timeout).';
 
 const errorBody = (message: string, type: string) => ({ error: { message, type } });
+/** An OpenAI-style error event, ending a stream that the upstream left hanging. */
+const STALLED_EVENT = `data: ${JSON.stringify(errorBody(STALLED, 'timeout'))}\n\n`;
 
 /** The upstream model name for a catalogue id, when the settings map it. */
 function upstreamModel(upstream: UpstreamConfig, id: unknown): string | undefined {
@@ -44,6 +52,14 @@ function forwardedBody(upstream: UpstreamConfig, raw: Buffer): Buffer {
 	const name = upstreamModel(upstream, record.model);
 	if (!name) return raw;
 	return Buffer.from(JSON.stringify({ ...record, model: name }));
+}
+
+/** An error body is read whole before it is passed on (to take the key out); this much is plenty. */
+const ERROR_BODY_LIMIT = 256 * 1024;
+
+/** The answer a relayed request gets when the upstream takes too long to begin. */
+function timedOut(response: ServerResponse): void {
+	sendJson(response, 504, errorBody(TIMED_OUT, 'timeout'));
 }
 
 async function relay(upstream: UpstreamConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -72,45 +88,65 @@ async function relay(upstream: UpstreamConfig, request: IncomingMessage, respons
 	};
 	if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
 
-	// node:http rather than fetch: each chunk is handed on in the same tick it
-	// arrives, so nothing waits long enough for two events to be merged.
-	const target = new URL(`${upstream.url}/chat/completions`);
-	const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-	await new Promise<void>((resolve) => {
-		response.once('close', () => resolve());
-		const outgoing = send(target, { method: 'POST', headers, signal: controller.signal });
-		outgoing.setNoDelay(true);
-		outgoing.on('error', (error: NodeJS.ErrnoException) => {
+	let answer: IncomingMessage;
+	try {
+		answer = await requestUpstream(new URL(`${upstream.url}/chat/completions`), {
+			method: 'POST',
+			headers,
+			body: payload,
+			signal: controller.signal,
+			timeouts: upstream.timeouts
+		});
+	} catch (error) {
+		if (controller.signal.aborted) return;
+		if (error instanceof UpstreamTimeoutError) return timedOut(response);
+		// The code says enough; the address may carry credentials and is not logged.
+		console.warn(`[chat] upstream unreachable (${(error as NodeJS.ErrnoException).code ?? 'unknown'})`);
+		return sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
+	}
+
+	const status = answer.statusCode ?? 502;
+	const type = answer.headers['content-type'] ?? 'application/json';
+	// Some services echo the key they were given; it must never reach the page.
+	const scrubber = createSecretScrubber(upstream.key);
+
+	if (status >= 400) {
+		let body: Buffer;
+		try {
+			body = await readUpstreamBody(answer, ERROR_BODY_LIMIT);
+		} catch (error) {
 			if (controller.signal.aborted) return;
-			if (response.headersSent) {
-				response.destroy();
-				return;
-			}
-			// The code says enough; the address may carry credentials and is not logged.
-			console.warn(`[chat] upstream unreachable (${error.code ?? 'unknown'})`);
-			sendJson(response, 502, errorBody(UNREACHABLE, 'upstream_unreachable'));
-		});
-		outgoing.on('response', (answer) => {
-			response.socket?.setNoDelay(true);
-			response.writeHead(answer.statusCode ?? 502, {
-				'Content-Type': answer.headers['content-type'] ?? 'application/json',
-				'Cache-Control': 'no-cache',
-				'X-Accel-Buffering': 'no'
-			});
-			response.flushHeaders();
-			answer.on('data', (chunk: Buffer) => {
-				if (!response.write(chunk)) answer.pause();
-			});
-			response.on('drain', () => answer.resume());
-			answer.on('end', () => response.end());
-			// The upstream dropped mid-answer: drop the browser's connection as
-			// well, so the client sees the same failure.
-			answer.on('close', () => {
-				if (!answer.complete) response.destroy();
-			});
-			answer.on('error', () => response.destroy());
-		});
-		outgoing.end(payload);
+			if (error instanceof UpstreamTimeoutError) return timedOut(response);
+			response.destroy();
+			return;
+		}
+		const text = Buffer.concat([scrubber.push(body), scrubber.end()]);
+		response.writeHead(status, { 'Content-Type': type, 'Content-Length': text.length, 'Cache-Control': 'no-cache' });
+		response.end(text);
+		return;
+	}
+
+	response.socket?.setNoDelay(true);
+	response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' });
+	response.flushHeaders();
+	answer.on('data', (chunk: Buffer) => {
+		const passed = scrubber.push(chunk);
+		if (passed.length > 0 && !response.write(passed)) answer.pause();
+	});
+	response.on('drain', () => answer.resume());
+	answer.on('end', () => response.end(scrubber.end()));
+	answer.on('error', (error) => {
+		// An upstream gone silent mid-answer: an event stream is ended with an
+		// error event the client's stream reader reports; any other body can
+		// only be cut.
+		if (error instanceof UpstreamTimeoutError && /event-stream/.test(type) && !response.writableEnded) {
+			response.end(Buffer.concat([scrubber.end(), Buffer.from(STALLED_EVENT)]));
+		} else response.destroy();
+	});
+	// The upstream dropped mid-answer: drop the browser's connection as
+	// well, so the client sees the same failure.
+	answer.on('close', () => {
+		if (!answer.complete && !response.writableEnded) response.destroy();
 	});
 }
 

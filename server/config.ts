@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_UPSTREAM_TIMEOUTS, type UpstreamTimeouts } from './upstreamFetch';
 
 /** The local platform server's settings, read once from the environment. */
 export interface ServerConfig {
@@ -44,6 +45,8 @@ export interface UpstreamConfig {
 	model?: string;
 	/** Catalogue model id → upstream model name. */
 	models: Record<string, string>;
+	/** How long the relay waits for the answer to begin and through silences in it. */
+	timeouts?: UpstreamTimeouts;
 }
 
 export interface ImageUpstreamConfig {
@@ -111,7 +114,24 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 	if (key) upstream.key = key;
 	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
 	if (model) upstream.model = model;
+	upstream.timeouts = readUpstreamTimeouts(env);
 	return upstream;
+}
+
+function positiveMilliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+	const raw = env[name]?.trim();
+	if (!raw) return fallback;
+	const value = Number(raw);
+	if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number of milliseconds above 0, not "${raw}".`);
+	return value;
+}
+
+/** ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS and ORVANE_UPSTREAM_IDLE_TIMEOUT_MS, for every relay to an outside service. */
+export function readUpstreamTimeouts(env: NodeJS.ProcessEnv = process.env): UpstreamTimeouts {
+	return {
+		firstByteMs: positiveMilliseconds(env, 'ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUTS.firstByteMs),
+		idleMs: positiveMilliseconds(env, 'ORVANE_UPSTREAM_IDLE_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUTS.idleMs)
+	};
 }
 
 /** ORVANE_IMAGE_UPSTREAM_URL, ORVANE_IMAGE_UPSTREAM_KEY and ORVANE_IMAGE_UPSTREAM_MODEL. */

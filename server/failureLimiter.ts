@@ -27,8 +27,17 @@ export class FailureLimiter {
 
 	record(key: string): void {
 		const entry = this.live(key);
-		if (entry) entry.count++;
-		else this.entries.set(key, { count: 1, since: this.now() });
+		if (entry) {
+			entry.count++;
+			return;
+		}
+		// Entries are kept in the order they began, so the expired ones are at the
+		// front; dropping them here keeps a sweep of made-up keys from filling memory.
+		for (const [oldKey, old] of this.entries) {
+			if (this.now() - old.since < this.windowMs) break;
+			this.entries.delete(oldKey);
+		}
+		this.entries.set(key, { count: 1, since: this.now() });
 	}
 
 	forgive(key: string): void {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -167,5 +167,55 @@ describe('live listeners and sessions', () => {
 		await client.call('POST', '/api/identity/logout');
 		expect(await reader.next()).toEqual({ event: 'failure', data: { code: 'permission-denied' } });
 		expect(await reader.next()).toBeNull();
+	});
+});
+
+describe('lock-outs', () => {
+	it('300 failed sign-ins across other accounts leave an untouched account open; its own 5 failures close it', async () => {
+		const owner = new PlatformClient(origin);
+		await owner.register('intacta@example.com');
+		const sweep = new PlatformClient(origin);
+		for (let batch = 0; batch < 10; batch++) {
+			const answers = await Promise.all(
+				Array.from({ length: 30 }, (_, i) =>
+					sweep.call('POST', '/api/identity/login', { email: `barrido-${batch}-${i}@example.com`, password: 'adivina-1' })
+				)
+			);
+			expect(answers.map((answer) => answer.body.error.code)).toEqual(Array(30).fill('auth/invalid-credential'));
+		}
+		const login = (password: string) => new PlatformClient(origin).call('POST', '/api/identity/login', { email: 'intacta@example.com', password });
+		expect((await login('secreto-123')).status).toBe(200);
+		for (let i = 0; i < 5; i++) await login('mala-clave');
+		expect((await login('secreto-123')).body.error.code).toBe('auth/too-many-requests');
+	}, 60_000);
+
+	it('limits reset mails per account only: one account asked too often leaves the others their resets', async () => {
+		const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+		try {
+			for (const email of ['reset-a@example.com', 'reset-b@example.com']) await new PlatformClient(origin).register(email);
+			const requester = new PlatformClient(origin);
+			const reset = (email: string) => requester.call('POST', '/api/identity/reset', { email });
+			// Twenty-five requests for unknown addresses from the same place as everyone.
+			for (let i = 0; i < 25; i++) expect((await reset(`nadie-${i}@example.com`)).status).toBe(200);
+			for (let i = 0; i < 5; i++) expect((await reset('reset-a@example.com')).status).toBe(200);
+			expect((await reset('reset-a@example.com')).body.error.code).toBe('auth/too-many-requests');
+			expect((await reset('reset-b@example.com')).status).toBe(200);
+		} finally {
+			log.mockRestore();
+		}
+	});
+
+	it('answers a reset form over 16 KB with 413 and a Spanish page', async () => {
+		const response = await fetch(`${origin}/reset-password`, {
+			method: 'POST',
+			headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+			body: `token=x&password=${'a'.repeat(17 * 1024)}`
+		});
+		expect(response.status).toBe(413);
+		expect(await response.text()).toContain('El formulario enviado es demasiado grande');
+	});
+
+	it('keeps the outbox to its owner', () => {
+		expect(statSync(join(test.dataDir, 'outbox')).mode & 0o777).toBe(0o700);
 	});
 });

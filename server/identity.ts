@@ -1,11 +1,12 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Db } from './database';
+import { ConcurrencyLimit, ConcurrencyLimitFullError, threadPoolSize } from './concurrencyLimit';
+import { privateFolder, type Db } from './database';
 import { FailureLimiter } from './failureLimiter';
-import { readBody, sendJson, type PlatformModule } from './http';
+import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 import { answering, ApiError, readJsonObject } from './jsonApi';
 import { RESET_PAGE_HEADERS, RESET_TEXTS, resetFormPage, resetMessagePage } from './resetPage';
 import { hashToken, isSameOrigin, newToken, Sessions } from './sessions';
@@ -26,13 +27,17 @@ const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins allowed per account and per address within the window. */
+/** Failed sign-ins allowed per account within the window. */
 const ACCOUNT_FAILURES = 5;
-// Every client of this loopback-only server shares one address, so this bound only
-// stops a sweep across many accounts; the per-account bound does the real work.
-const ADDRESS_FAILURES = 200;
-/** Reset mails allowed per account and per address within the window. */
+/** Reset mails allowed per account within the window. */
 const RESET_REQUESTS = 5;
+// Every client of this loopback-only server shares one address, so no bound is
+// kept per address: it would lock every account at once. A sweep across many
+// accounts is slowed instead by hashing only a few passwords at a time, leaving
+// threads of Node's pool free for file reads.
+const HASH_CONCURRENCY = Math.max(1, threadPoolSize() - 2);
+/** Hashes waiting beyond this are refused at once rather than queued for ever. */
+const HASH_QUEUE = 64;
 
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The test-only setting's fake Google credential: "fake-google:<e-mail>:<name>". */
@@ -68,8 +73,15 @@ function text(body: Record<string, unknown>, field: string): string {
 	return typeof value === 'string' ? value : '';
 }
 
+const hashing = new ConcurrencyLimit(HASH_CONCURRENCY, HASH_QUEUE);
+
 async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
-	return scrypt(password.normalize('NFKC'), salt, KEY_LENGTH);
+	try {
+		return await hashing.run(() => scrypt(password.normalize('NFKC'), salt, KEY_LENGTH));
+	} catch (error) {
+		if (error instanceof ConcurrencyLimitFullError) throw new ApiError(429, 'auth/too-many-requests', 'Too many requests. Try again later.');
+		throw error;
+	}
 }
 
 async function newPasswordFields(password: string): Promise<{ hash: string; salt: string }> {
@@ -92,17 +104,11 @@ function checkPassword(password: string): void {
 	if (password.length > MAX_PASSWORD) throw new ApiError(400, 'auth/invalid-password', 'password too long');
 }
 
-function clientAddress(request: IncomingMessage): string {
-	return request.socket.remoteAddress ?? 'unknown';
-}
-
 /** E-mail and password accounts, sessions in cookies, reset mails to the development outbox. */
 export function identityModule(db: Db, sessions: Sessions, options: IdentityOptions): PlatformModule {
 	const now = options.now ?? Date.now;
 	const accountFailures = new FailureLimiter(ACCOUNT_FAILURES, LIMIT_WINDOW_MS, now);
-	const addressFailures = new FailureLimiter(ADDRESS_FAILURES, LIMIT_WINDOW_MS, now);
 	const accountResets = new FailureLimiter(RESET_REQUESTS, LIMIT_WINDOW_MS, now);
-	const addressResets = new FailureLimiter(RESET_REQUESTS * 4, LIMIT_WINDOW_MS, now);
 
 	const byEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
 	const byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
@@ -140,14 +146,12 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 	async function login(request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>): Promise<void> {
 		const email = normalizeEmail(text(body, 'email'));
 		const password = text(body, 'password');
-		const address = clientAddress(request);
-		if (accountFailures.blocked(email) || addressFailures.blocked(address)) {
+		if (accountFailures.blocked(email)) {
 			throw new ApiError(429, 'auth/too-many-requests', 'Too many unsuccessful attempts. Try again later.');
 		}
 		const row = byEmail.get(email) as AccountRow | undefined;
 		if (password.length > MAX_PASSWORD || !(await passwordMatches(row, password))) {
 			accountFailures.record(email);
-			addressFailures.record(address);
 			// The same answer for an unknown address and a wrong password.
 			throw new ApiError(400, 'auth/invalid-credential', 'The supplied auth credential is incorrect.');
 		}
@@ -174,7 +178,7 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		const origin = `http://127.0.0.1:${request.socket.localPort}`;
 		const link = `${origin}${RESET_PAGE_PATH}?token=${token}`;
 		const folder = join(options.dataDir, OUTBOX_FOLDER);
-		mkdirSync(folder, { recursive: true });
+		privateFolder(folder);
 		const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
 		const file = join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
 		writeFileSync(
@@ -201,12 +205,8 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 
 	function reset(request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>): void {
 		const email = validEmail(body);
-		const address = clientAddress(request);
-		if (accountResets.blocked(email) || addressResets.blocked(address)) {
-			throw new ApiError(429, 'auth/too-many-requests', 'Too many requests. Try again later.');
-		}
+		if (accountResets.blocked(email)) throw new ApiError(429, 'auth/too-many-requests', 'Too many requests. Try again later.');
 		accountResets.record(email);
-		addressResets.record(address);
 		const row = byEmail.get(email) as AccountRow | undefined;
 		// The answer is the same whether or not the address has an account.
 		if (row) writeResetMail(request, row);
@@ -242,8 +242,8 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		return row && row.expires_at > now() ? row.uid : null;
 	}
 
-	function sendPage(response: ServerResponse, status: number, html: string): void {
-		response.writeHead(status, { ...RESET_PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
+	function sendPage(response: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+		response.writeHead(status, { ...RESET_PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html), ...headers });
 		response.end(html);
 	}
 
@@ -254,14 +254,27 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 			return sendPage(response, 200, resetFormPage(token));
 		}
 		if (!isSameOrigin(request)) return sendPage(response, 403, resetMessagePage(RESET_TEXTS.invalidLink));
-		const form = new URLSearchParams((await readBody(request, BODY_LIMIT)).toString('utf8'));
+		let raw: Buffer;
+		try {
+			raw = await readBody(request, BODY_LIMIT);
+		} catch (error) {
+			if (!(error instanceof BodyTooLargeError)) throw error;
+			return sendPage(response, 413, resetMessagePage(RESET_TEXTS.tooLarge), { Connection: 'close' });
+		}
+		const form = new URLSearchParams(raw.toString('utf8'));
 		const token = form.get('token') ?? '';
 		const password = form.get('password') ?? '';
 		const uid = resetTokenAccount(token);
 		if (!uid) return sendPage(response, 400, resetMessagePage(RESET_TEXTS.invalidLink));
 		if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) return sendPage(response, 400, resetFormPage(token, RESET_TEXTS.tooShort));
 		if (password !== (form.get('confirm') ?? '')) return sendPage(response, 400, resetFormPage(token, RESET_TEXTS.mismatch));
-		const fields = await newPasswordFields(password);
+		let fields: { hash: string; salt: string };
+		try {
+			fields = await newPasswordFields(password);
+		} catch (error) {
+			if (!(error instanceof ApiError)) throw error;
+			return sendPage(response, 429, resetFormPage(token, RESET_TEXTS.busy));
+		}
 		db.transaction(() => {
 			db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?').run(fields.hash, fields.salt, uid);
 			db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid);

@@ -16,8 +16,16 @@ export function sendApiError(response: ServerResponse, error: ApiError): void {
 	sendJson(response, error.status, { error: { code: error.code, message: error.message } });
 }
 
-/** The request's JSON object body; anything else is refused with `badCode`. */
-export async function readJsonObject(request: IncomingMessage, limit: number, badCode: string): Promise<Record<string, unknown>> {
+/**
+ * The request's JSON object body; anything else is refused with `badCode`.
+ * An empty body counts as `{}` only where `emptyAllowed`.
+ */
+export async function readJsonObject(
+	request: IncomingMessage,
+	limit: number,
+	badCode: string,
+	emptyAllowed = true
+): Promise<Record<string, unknown>> {
 	let text: string;
 	try {
 		text = (await readBody(request, limit)).toString('utf8');
@@ -26,7 +34,10 @@ export async function readJsonObject(request: IncomingMessage, limit: number, ba
 		throw error;
 	}
 	// An action without arguments (sign-out) may come without a body.
-	if (text.trim() === '') return {};
+	if (text.trim() === '') {
+		if (emptyAllowed) return {};
+		throw new ApiError(400, badCode, 'request body is empty');
+	}
 	let value: unknown;
 	try {
 		value = JSON.parse(text);

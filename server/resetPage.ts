@@ -25,6 +25,8 @@ export const RESET_TEXTS = {
 	tooShort: 'La contraseña debe tener al menos 6 caracteres',
 	mismatch: 'Las contraseñas no coinciden',
 	done: 'Contraseña actualizada. Ya puedes iniciar sesión con ella.',
+	tooLarge: 'El formulario enviado es demasiado grande. Vuelve a abrir el enlace e inténtalo de nuevo.',
+	busy: 'El servidor está ocupado. Espera un momento y vuelve a intentarlo.',
 	toLogin: 'Ir a iniciar sesión'
 } as const;
 

@@ -11,6 +11,8 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export interface Session {
 	uid: string;
 	tokenHash: string;
+	/** When the session stops being valid, in epoch milliseconds. */
+	expiresAt: number;
 }
 
 /** A new random token for a cookie or a reset link. */
@@ -53,6 +55,11 @@ export class Sessions {
 		this.events.setMaxListeners(0);
 	}
 
+	/** The clock sessions are judged by, so their listeners expire on the same one. */
+	time(): number {
+		return this.now();
+	}
+
 	/** Opens a session and returns the cookie that carries it. */
 	open(uid: string): string {
 		const token = newToken();
@@ -76,7 +83,7 @@ export class Sessions {
 			| { uid: string; expires_at: number }
 			| undefined;
 		if (!row || row.expires_at <= this.now()) return null;
-		return { uid: row.uid, tokenHash };
+		return { uid: row.uid, tokenHash, expiresAt: row.expires_at };
 	}
 
 	close(session: Session): void {

@@ -40,6 +40,11 @@ const ANNOUNCEMENT_KEYS = ['orvane.anuncio.modelos-colaboracion.v2', 'orvane.gen
 
 async function skipAnnouncements(context: BrowserContext): Promise<void> {
 	await context.addInitScript((keys: string[]) => {
-		for (const key of keys) localStorage.setItem(key, 'seen');
+		// The script runs in every frame, and sandboxed preview frames have no storage to touch.
+		try {
+			for (const key of keys) localStorage.setItem(key, 'seen');
+		} catch {
+			// Nothing to mark in a frame without storage.
+		}
 	}, ANNOUNCEMENT_KEYS);
 }

@@ -3,7 +3,13 @@
  * HTTP and collection listeners over Server-Sent Events, both carrying the
  * session cookie. Values the hosted database would refuse are refused here
  * before they are sent, because JSON would silently drop an `undefined`.
+ *
+ * A listener receives the whole collection once, then only what changed; it
+ * keeps its own copy and hands its callback the whole list every time, as the
+ * port promises. When the connection drops, the browser reconnects by itself
+ * and the server starts again with a whole snapshot.
  */
+import { ListenedCollection, type ChangesMessage, type SnapshotMessage } from '$lib/shared/documentChanges';
 import { documentProblem, type DocumentData } from '$lib/shared/documentValues';
 import type { CollectionDocument, DocumentPort } from './documents';
 import { callLocal, ServiceError } from './localServer';
@@ -45,16 +51,35 @@ export function localDocuments(): DocumentPort {
 				source.close();
 				onError?.(error);
 			}
+			const collection = new ListenedCollection();
+			let current = false;
+			function deliver(): void {
+				onList(collection.documents().map(({ id, data }): CollectionDocument => ({ id, data })));
+			}
+			/** Reads one event's JSON; an unreadable one ends the listener, since later changes could not be trusted. */
+			function read<T>(event: Event): T | null {
+				try {
+					return JSON.parse((event as MessageEvent<string>).data) as T;
+				} catch {
+					fail(new ServiceError('data-loss', 'unreadable listener event'));
+					return null;
+				}
+			}
 			source.addEventListener('snapshot', (event) => {
 				if (ended) return;
-				let documents: CollectionDocument[];
-				try {
-					documents = (JSON.parse((event as MessageEvent<string>).data) as { documents: CollectionDocument[] }).documents;
-				} catch {
-					fail(new ServiceError('data-loss', 'unreadable snapshot'));
-					return;
-				}
-				onList(documents);
+				const message = read<SnapshotMessage>(event);
+				if (!message) return;
+				collection.replace(message.documents);
+				current = true;
+				deliver();
+			});
+			source.addEventListener('changes', (event) => {
+				// Changes only ever follow a snapshot on the same connection.
+				if (ended || !current) return;
+				const message = read<ChangesMessage>(event);
+				if (!message) return;
+				collection.apply(message.changes);
+				deliver();
 			});
 			source.addEventListener('failure', (event) => {
 				let code = 'unknown';
@@ -65,8 +90,12 @@ export function localDocuments(): DocumentPort {
 				}
 				fail(new ServiceError(code));
 			});
-			// EventSource would reconnect by itself; a listener that has failed stays ended instead.
-			source.onerror = () => fail(new ServiceError(OFFLINE, 'listener connection lost'));
+			source.onerror = () => {
+				// A dropped connection is retried by the browser and begins again with a
+				// snapshot; one the server refused (no longer signed in, too many listeners) is over.
+				current = false;
+				if (source.readyState === EventSource.CLOSED) fail(new ServiceError(OFFLINE, 'listener connection refused'));
+			};
 			return () => {
 				ended = true;
 				source.close();

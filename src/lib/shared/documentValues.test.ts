@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { documentProblem, isCollectionPath, isDocumentPath, MAX_DOCUMENT_BYTES, mergeDocument } from './documentValues';
+import { documentProblem, isCollectionPath, isDocumentPath, MAX_DOCUMENT_BYTES, MAX_NESTING_DEPTH, mergeDocument } from './documentValues';
+
+/** A document with `depth` maps (or lists of one map) inside it, one in the other. */
+function nested(depth: number, list = false): Record<string, unknown> {
+	let value: unknown = 'fondo';
+	for (let i = 0; i < depth; i++) value = list && i % 2 === 1 ? [value] : { a: value };
+	return { a: value };
+}
 
 describe('documentProblem', () => {
 	it.each([
@@ -11,6 +18,18 @@ describe('documentProblem', () => {
 		['a number that JSON cannot hold', { n: Number.NaN }, 'non-finite number at n']
 	])('%s', (_case, data, problem) => {
 		expect(documentProblem(data)).toBe(problem);
+	});
+
+	it.each([
+		[MAX_NESTING_DEPTH, true, null],
+		[MAX_NESTING_DEPTH + 1, false, 'nesting deeper than 20'],
+		[MAX_NESTING_DEPTH + 1, true, 'nesting deeper than 20'],
+		[5000, false, 'nesting deeper than 20'],
+		[100_000, true, 'nesting deeper than 20']
+	])('nesting %i deep (lists too: %s) is refused past 20 levels, without running out of stack', (depth, list, problem) => {
+		const answer = documentProblem(nested(depth, list));
+		if (problem === null) expect(answer).toBeNull();
+		else expect(answer).toContain(problem);
 	});
 
 	it('takes a document of exactly the limit and refuses one byte more', () => {

@@ -1,0 +1,16 @@
+/** What the code workspace tells the user in its own words. */
+import type { SaveOutcome } from './projectStorage';
+
+/** Said once per page when storage could not take the whole project. */
+export function saveShortfallNotice(outcome: SaveOutcome): string | null {
+	switch (outcome) {
+		case 'withoutUndo':
+			return 'El navegador no tiene sitio para todo el proyecto: se ha guardado sin los puntos para deshacer.';
+		case 'filesOnly':
+			return 'El navegador no tiene sitio para todo el proyecto: se han guardado los archivos, pero no los puntos para deshacer ni la conversación con el agente.';
+		case 'refused':
+			return 'El navegador no deja guardar el proyecto: tus cambios siguen aquí mientras no cierres la página.';
+		default:
+			return null;
+	}
+}

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '$lib/engine/settings';
+import { defaultCodeProject, type CodeProject } from './codeProject';
+import { CodeWorkspaceState, PREVIEW_REBUILD_MS, SAVE_DELAY_MS } from './codeWorkspace.svelte';
+import type { SaveOutcome } from './projectStorage';
+
+function workspace(options: { phone?: boolean; stored?: CodeProject; outcome?: SaveOutcome } = {}) {
+	const saves: CodeProject[] = [];
+	const loads = vi.fn(() => options.stored ?? defaultCodeProject());
+	const settings = vi.fn(() => ({ ...defaultSettings, model: 'Guardado' }));
+	const state = new CodeWorkspaceState({
+		userId: 'u1',
+		isPhone: () => options.phone ?? false,
+		loadSettings: settings,
+		loadProject: loads,
+		saveProject: (_user, project) => {
+			saves.push(project);
+			return options.outcome ?? 'whole';
+		}
+	});
+	return { state, saves, loads, settings };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the code workspace state', () => {
+	it('on a phone reads and writes nothing, also when left', () => {
+		const { state, saves, loads, settings } = workspace({ phone: true });
+		expect(state.gate).toBe('comprobando');
+		state.mount();
+		state.touch();
+		state.destroy();
+		vi.runAllTimers();
+		expect([state.gate, saves.length, loads.mock.calls.length, settings.mock.calls.length]).toEqual(['telefono', 0, 0, 0]);
+	});
+
+	it('loads on mount, saves once 400 ms after the last change of a burst and at once on leaving', () => {
+		const { state, saves } = workspace();
+		state.mount();
+		expect([state.gate, state.settings.model, state.previewToken]).toEqual(['libre', 'Guardado', 1]);
+		const html = state.project.files[0];
+		state.setContent(html.id, 'a');
+		vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
+		state.setContent(html.id, 'ab');
+		vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
+		expect(saves).toHaveLength(0);
+		vi.advanceTimersByTime(1);
+		expect(saves.map((p) => p.files[0].content)).toEqual(['ab']);
+		// The preview follows the last file change.
+		vi.advanceTimersByTime(PREVIEW_REBUILD_MS);
+		expect(state.previewToken).toBe(2);
+		expect(state.previewDoc).toContain('ab');
+		state.typeName('Juego');
+		state.destroy();
+		expect(saves.at(-1)?.name).toBe('Juego');
+		vi.runAllTimers();
+		expect(saves).toHaveLength(2);
+	});
+
+	it('says once that storage could not take the whole project', () => {
+		const { state, saves } = workspace({ outcome: 'withoutUndo' });
+		state.mount();
+		state.commitName();
+		vi.runAllTimers();
+		const notice = state.notice;
+		expect(notice).toContain('sin los puntos para deshacer');
+		state.notice = '';
+		state.commitName();
+		vi.runAllTimers();
+		expect([saves.length, state.notice]).toEqual([2, '']);
+	});
+
+	it('closes tabs towards the left and refuses taken or empty paths', () => {
+		const { state } = workspace();
+		state.mount();
+		const [html, css, js] = state.project.files;
+		state.openTab(css.id);
+		state.openTab(js.id);
+		state.closeTab(js.id);
+		expect(state.activeFile?.path).toBe('styles.css');
+		state.openTab(html.id);
+		state.closeTab(html.id);
+		expect(state.project.activeId).toBe(css.id);
+		state.closeTab(css.id);
+		expect([state.project.openIds, state.activeFile]).toEqual([[], undefined]);
+
+		for (const path of ['INDEX.html', 'STYLES.CSS', ' / ']) state.renameFile(css.id, path);
+		expect(state.project.files[1].path).toBe('styles.css');
+		state.renameFile(css.id, './css/main.css');
+		expect(state.project.files[1].path).toBe('css/main.css');
+	});
+
+	it('opens a created file in the editor, or the existing one, and keeps the panel for agent writes', () => {
+		const { state } = workspace();
+		state.mount();
+		state.createFile('APP.JS');
+		expect([state.panel, state.activeFile?.path, state.project.files.length]).toEqual(['editor', 'app.js', 3]);
+		state.openPanel('vista');
+		state.writeFile('src/nuevo.js', 'x');
+		expect([state.panel, state.activeFile?.path, state.contentFor('SRC/nuevo.js')]).toEqual(['vista', 'src/nuevo.js', 'x']);
+		expect(state.writeHint).toEqual({ open: 'src/nuevo.js', paths: ['index.html', 'styles.css', 'app.js', 'src/nuevo.js'] });
+		state.applyFileEffect({ kind: 'delete', id: state.project.activeId });
+		expect([state.contentFor('src/nuevo.js'), state.activeFile?.path]).toEqual([undefined, 'app.js']);
+		state.togglePanel('vista');
+		expect(state.panel).toBeNull();
+	});
+});

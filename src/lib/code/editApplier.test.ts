@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEntry } from './agentProtocol';
+import type { ProjectFile } from './codeProject';
+import { applyEditBlock, planChange, searchProject, splitEditBlock } from './editApplier';
+
+const file = (id: string, path: string, content = ''): ProjectFile => ({ id, path, content, updatedAt: 1 });
+
+describe('splitting an edit block', () => {
+	it.each([
+		['canonical', '<<<<<<< ANTES\na\n=======\nb\n>>>>>>> DESPUES', { before: 'a', after: 'b', ok: true }],
+		['long and bare markers', 'nota\n  <<<<<<<<<\na\nb\n  =====  \nc\n>>>>>\ndespués', { before: 'a\nb', after: 'c', ok: true }],
+		['a word after the separator', '<<<<<<< ANTES\na\n===== fin\nb', { before: 'a\n===== fin\nb', after: '', ok: false }],
+		['no end marker', '<<<<<<< ANTES\na\n=======\nb\nc', { before: 'a', after: 'b\nc', ok: false }],
+		['no start marker', 'a\n=======\nb', { before: '', after: '', ok: false }]
+	])('%s', (_label, block, split) => {
+		expect(splitEditBlock(block)).toEqual(split);
+	});
+});
+
+describe('replacing a fragment', () => {
+	it.each([
+		['found once', 'uno dos tres', 'dos', 'DOS', { text: 'uno DOS tres' }],
+		['removed by an empty after', 'a\nb\nc', 'b\n', '', { text: 'a\nc' }],
+		['overlapping matches count once', 'aaa', 'aa', 'b', { text: 'ba' }],
+		['found again right after the first', 'abab', 'ab', 'x', { error: 'ambiguo' }],
+		['indentation differs', '  a()', 'a() ', 'b', { error: 'ausente' }],
+		['nothing to look for', 'a', '', 'b', { error: 'vacio' }],
+		['replacement text with $ signs', 'x', 'x', '$&$1', { text: '$&$1' }]
+	])('%s', (_label, content, before, after, outcome) => {
+		expect(applyEditBlock(content, before, after)).toEqual(outcome);
+	});
+});
+
+describe('applying one change', () => {
+	const files = [file('a', 'src/App.js', 'let a = 1;\nlet a = 1;'), file('b', 'styles.css', 'body {}')];
+	const edit = (path: string, before: string): AgentEntry => ({ kind: 'edit', path, language: 'js', before, after: 'x', closed: true });
+	it.each<[string, AgentEntry, object]>([
+		['delete in other capitals', { kind: 'delete', path: 'SRC/app.js' }, { result: 'ok', effect: { kind: 'delete', id: 'a' } }],
+		['delete of a missing file', { kind: 'delete', path: 'nada.js' }, { result: 'ausente' }],
+		['move of a missing file', { kind: 'move', from: 'x.js', to: 'y.js' }, { result: 'ausente' }],
+		['move to nowhere', { kind: 'move', from: 'styles.css', to: '/' }, { result: 'vacio' }],
+		['move onto a taken path', { kind: 'move', from: 'styles.css', to: 'src/app.js' }, { result: 'ocupado' }],
+		['move onto itself in capitals', { kind: 'move', from: 'styles.css', to: 'STYLES.css' }, { result: 'ocupado' }],
+		['move', { kind: 'move', from: 'styles.css', to: 'css/main.css' }, { result: 'ok', effect: { kind: 'move', id: 'b', path: 'css/main.css' } }],
+		['write without a path', { kind: 'write', path: '', language: 'js', code: 'x', closed: true }, { result: 'vacio' }],
+		['write over a file', { kind: 'write', path: 'Styles.CSS', language: 'css', code: 'p {}', closed: true }, { result: 'ok', effect: { kind: 'setContent', id: 'b', content: 'p {}' } }],
+		['write of a new file', { kind: 'write', path: './nuevo.js', language: 'js', code: 'y', closed: true }, { result: 'ok', effect: { kind: 'create', path: 'nuevo.js', content: 'y' } }],
+		['edit of a missing file', edit('no.js', 'a'), { result: 'ausente' }],
+		['edit of a repeated fragment', edit('src/app.js', 'let a = 1;'), { result: 'ambiguo' }],
+		['edit of a unique fragment', edit('src/app.js', 'let a = 1;\nlet'), { result: 'ok', effect: { kind: 'setContent', id: 'a', content: 'x a = 1;' } }],
+		['a read is no change', { kind: 'read', path: 'styles.css' }, { result: 'vacio' }]
+	])('%s', (_label, entry, plan) => {
+		expect(planChange(files, entry)).toEqual(plan);
+	});
+});
+
+describe('searching the project', () => {
+	const files = [file('1', 'styles.css', 'Color: red'), file('2', 'app.scss', 'color: blue'), file('3', 'src/app.js', '  const color = 1;  '), file('4', 'srcx/b.js', 'color'), file('5', 'src', 'color')];
+	it.each([
+		['', ['styles.css', 'app.scss', 'src/app.js', 'srcx/b.js', 'src']],
+		['.css', ['styles.css']],
+		['src/', ['src/app.js']],
+		['src', ['src/app.js', 'src']],
+		['src/app.js', ['src/app.js']]
+	])('in scope %j', (scope, paths) => {
+		expect(searchProject(files, 'COLOR', scope).map((hit) => hit.path)).toEqual(paths);
+	});
+
+	it('trims and cuts hit lines and stops at 40 hits in file and line order', () => {
+		const many = [file('a', 'a.txt', Array.from({ length: 60 }, (_, i) => `x${i}`).join('\n')), file('b', 'b.txt', 'x')];
+		const hits = searchProject(many, 'x', '');
+		expect(hits).toHaveLength(40);
+		expect(hits.at(-1)).toEqual({ path: 'a.txt', line: 40, text: 'x39' });
+		expect(searchProject(files, 'const', '')).toEqual([{ path: 'src/app.js', line: 1, text: 'const color = 1;' }]);
+		expect(searchProject([file('l', 'l.txt', `  ${'y'.repeat(300)}`)], 'y', '')[0].text).toHaveLength(200);
+	});
+});

@@ -1,0 +1,137 @@
+/**
+ * How the agent changes and searches files: exact before/after replacement,
+ * the decision by which one proposed change becomes a result, and a plain
+ * substring search. Nothing here guesses: a fragment that is not found
+ * exactly once is refused with a code the model is told about.
+ */
+import type { AgentEntry } from './agentProtocol';
+import { findProjectFile, normalizeProjectPath, type ChangeResult, type ProjectFile } from './codeProject';
+
+/** Hits returned by one search. */
+export const SEARCH_HIT_LIMIT = 40;
+/** Characters of a hit's line that are kept. */
+export const SEARCH_HIT_WIDTH = 200;
+
+const START_MARKER = /^\s*<{5,}/;
+const SEPARATOR_MARKER = /^\s*={5,}\s*$/;
+const END_MARKER = /^\s*>{5,}/;
+
+export const isEditStartLine = (line: string): boolean => START_MARKER.test(line);
+
+export interface EditSplit {
+	before: string;
+	after: string;
+	/** All three markers were found. */
+	ok: boolean;
+}
+
+export function splitEditBlock(block: string): EditSplit {
+	const lines = block.split('\n');
+	const start = lines.findIndex(isEditStartLine);
+	if (start === -1) return { before: '', after: '', ok: false };
+	const separator = lines.findIndex((line, index) => index > start && SEPARATOR_MARKER.test(line));
+	if (separator === -1) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
+	const end = lines.findIndex((line, index) => index > separator && END_MARKER.test(line));
+	return {
+		before: lines.slice(start + 1, separator).join('\n'),
+		after: lines.slice(separator + 1, end === -1 ? lines.length : end).join('\n'),
+		ok: end !== -1
+	};
+}
+
+export type EditOutcome = { text: string } | { error: 'vacio' | 'ausente' | 'ambiguo' };
+
+export function applyEditBlock(content: string, before: string, after: string): EditOutcome {
+	if (before === '') return { error: 'vacio' };
+	const at = content.indexOf(before);
+	if (at === -1) return { error: 'ausente' };
+	// A second match only counts from the end of the first: overlapping ones are the same place.
+	if (content.indexOf(before, at + before.length) !== -1) return { error: 'ambiguo' };
+	return { text: content.slice(0, at) + after + content.slice(at + before.length) };
+}
+
+/** What an approved change does to the files, for the page's file operations to carry out. */
+export type FileEffect =
+	| { kind: 'delete'; id: string }
+	| { kind: 'move'; id: string; path: string }
+	| { kind: 'setContent'; id: string; content: string }
+	| { kind: 'create'; path: string; content: string };
+
+export interface ChangePlan {
+	result: ChangeResult;
+	/** Present exactly when the result is "ok". */
+	effect?: FileEffect;
+}
+
+/** The outcome of applying one change entry to the current files. */
+export function planChange(files: readonly ProjectFile[], entry: AgentEntry): ChangePlan {
+	const project = { files };
+	switch (entry.kind) {
+		case 'delete': {
+			const file = findProjectFile(project, entry.path);
+			return file ? { result: 'ok', effect: { kind: 'delete', id: file.id } } : { result: 'ausente' };
+		}
+		case 'move': {
+			const origin = findProjectFile(project, entry.from);
+			if (!origin) return { result: 'ausente' };
+			const to = normalizeProjectPath(entry.to);
+			if (!to) return { result: 'vacio' };
+			// Lookup ignores case, so a move onto its own path counts as taken.
+			if (findProjectFile(project, to)) return { result: 'ocupado' };
+			return { result: 'ok', effect: { kind: 'move', id: origin.id, path: to } };
+		}
+		case 'write': {
+			const path = normalizeProjectPath(entry.path);
+			if (!path) return { result: 'vacio' };
+			const file = findProjectFile(project, path);
+			return {
+				result: 'ok',
+				effect: file ? { kind: 'setContent', id: file.id, content: entry.code } : { kind: 'create', path, content: entry.code }
+			};
+		}
+		case 'edit': {
+			const file = findProjectFile(project, entry.path);
+			if (!file) return { result: 'ausente' };
+			const outcome = applyEditBlock(file.content, entry.before, entry.after);
+			if ('error' in outcome) return { result: outcome.error };
+			return { result: 'ok', effect: { kind: 'setContent', id: file.id, content: outcome.text } };
+		}
+		default:
+			return { result: 'vacio' };
+	}
+}
+
+export interface SearchHit {
+	path: string;
+	/** 1-based. */
+	line: number;
+	text: string;
+}
+
+/** Whether a lower-cased path lies in a search scope (a file, a folder ending in "/", or an extension). */
+export function inSearchScope(path: string, scope: string): boolean {
+	if (scope === '') return true;
+	if (scope.startsWith('.')) return path.endsWith(scope);
+	if (scope.endsWith('/')) return path.startsWith(scope);
+	return path === scope || path.startsWith(`${scope}/`);
+}
+
+export function searchProject(
+	files: ReadonlyArray<Pick<ProjectFile, 'path' | 'content'>>,
+	query: string,
+	scope: string,
+	limit = SEARCH_HIT_LIMIT
+): SearchHit[] {
+	const wanted = query.toLowerCase();
+	const hits: SearchHit[] = [];
+	for (const file of files) {
+		if (!inSearchScope(file.path.toLowerCase(), scope)) continue;
+		const lines = file.content.split('\n');
+		for (let index = 0; index < lines.length; index += 1) {
+			if (!lines[index].toLowerCase().includes(wanted)) continue;
+			hits.push({ path: file.path, line: index + 1, text: lines[index].trim().slice(0, SEARCH_HIT_WIDTH) });
+			if (hits.length >= limit) return hits;
+		}
+	}
+	return hits;
+}

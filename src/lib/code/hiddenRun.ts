@@ -1,0 +1,37 @@
+/**
+ * Runs the project out of sight for a fixed time and collects what its
+ * console printed: the agent's only way to see whether its code works.
+ */
+import { readConsoleMessage, type ConsoleLine } from './consoleMessages';
+
+export const HIDDEN_RUN_MS = 2000;
+/** Lines kept from one run; a chatty project's later lines are dropped. */
+export const HIDDEN_RUN_LINES = 200;
+
+/** Scripts only: no modal dialogs, so a project cannot stop the agent with an alert. */
+const HIDDEN_SANDBOX = 'allow-scripts';
+
+export function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<ConsoleLine[]> {
+	if (typeof document === 'undefined' || typeof window === 'undefined') return Promise.resolve([]);
+	const frame = document.createElement('iframe');
+	// The sandbox goes on before the frame holds any document, so no project code ever runs without it.
+	frame.setAttribute('sandbox', HIDDEN_SANDBOX);
+	frame.setAttribute('aria-hidden', 'true');
+	frame.setAttribute('tabindex', '-1');
+	frame.style.cssText = 'position:fixed;left:-9999px;top:0;width:1024px;height:768px;border:0;opacity:0;pointer-events:none';
+	const lines: ConsoleLine[] = [];
+	const listen = (event: MessageEvent) => {
+		const message = readConsoleMessage(event, frame.contentWindow);
+		if (message && lines.length < HIDDEN_RUN_LINES) lines.push({ id: lines.length, ...message });
+	};
+	window.addEventListener('message', listen);
+	document.body.appendChild(frame);
+	frame.srcdoc = doc;
+	return new Promise((resolve) => {
+		setTimeout(() => {
+			window.removeEventListener('message', listen);
+			frame.remove();
+			resolve(lines);
+		}, time);
+	});
+}

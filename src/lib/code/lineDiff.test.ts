@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { collapseDiff, countDiff, lineDiff } from './lineDiff';
+
+const lines = (count: number, change?: number): string => Array.from({ length: count }, (_, i) => (i + 1 === change ? 'cambiada' : `línea ${i + 1}`)).join('\n');
+
+describe('line diff', () => {
+	it.each([
+		['two empty texts', '', '', []],
+		['one added line', '', 'a', [{ kind: 'add', after: 1, text: 'a' }]],
+		['only a final line break apart', 'a\nb\n', 'a\nb', [{ kind: 'keep', before: 1, after: 1, text: 'a' }, { kind: 'keep', before: 2, after: 2, text: 'b' }]],
+		[
+			'a tie lists the deletion first',
+			'a\nx\nc',
+			'a\ny\nc',
+			[
+				{ kind: 'keep', before: 1, after: 1, text: 'a' },
+				{ kind: 'del', before: 2, text: 'x' },
+				{ kind: 'add', after: 2, text: 'y' },
+				{ kind: 'keep', before: 3, after: 3, text: 'c' }
+			]
+		]
+	])('%s', (_label, before, after, expected) => {
+		expect(lineDiff(before, after)).toEqual(expected);
+	});
+
+	it('matches 632 × 632 lines but gives up above 400,000 pairs', () => {
+		const small = lineDiff(lines(632), lines(632, 300));
+		expect(countDiff(small)).toEqual({ added: 1, removed: 1 });
+		const big = lineDiff(lines(633), lines(633, 300));
+		expect(countDiff(big)).toEqual({ added: 633, removed: 633 });
+		expect(big.slice(632, 634).map((line) => line.kind)).toEqual(['del', 'add']);
+		expect(big[633]).toEqual({ kind: 'add', after: 1, text: 'línea 1' });
+	});
+});
+
+describe('collapsing unchanged runs', () => {
+	it('keeps two lines of context around a change of line 10 of 30', () => {
+		const collapsed = collapseDiff(lineDiff(lines(30), lines(30, 10)));
+		expect(collapsed.map((line) => (line.kind === 'gap' ? `gap ${line.hidden}` : `${line.kind} ${line.text}`))).toEqual([
+			'gap 7',
+			'keep línea 8',
+			'keep línea 9',
+			'del línea 10',
+			'add cambiada',
+			'keep línea 11',
+			'keep línea 12',
+			'gap 18'
+		]);
+	});
+
+	it('folds a diff without changes into one gap, and honours a wider context', () => {
+		expect(collapseDiff(lineDiff(lines(5), lines(5)))).toEqual([{ kind: 'gap', hidden: 5, text: '' }]);
+		expect(collapseDiff(lineDiff(lines(30), lines(30, 10)), 8)[0]).toEqual({ kind: 'gap', hidden: 1, text: '' });
+	});
+});

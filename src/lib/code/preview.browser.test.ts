@@ -1,0 +1,94 @@
+import { flushSync } from 'svelte';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, cleanup } from '../../../tests/fixtures/mountComponent';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import type { ConsoleLine } from './consoleMessages';
+import DiffView from './DiffView.svelte';
+import { runProjectHidden } from './hiddenRun';
+import PreviewPane from './PreviewPane.svelte';
+import { buildPreviewDocument } from './previewDocument';
+
+const page = (script: string) => buildPreviewDocument({ files: [{ id: 'f', path: 'index.html', content: `<html><head></head><body><script>${script}</script></body></html>`, updatedAt: 1 }] });
+const CHATTY = page("for (let i = 0; i < 230; i += 1) console.log('línea', i); console.info({ a: 1 }); console.warn(new Error('aviso')); console.log(function () {}); setTimeout(() => { throw new Error('fallo'); }, 0); Promise.reject('nada');");
+
+afterEach(() => cleanup());
+
+function mountPane(doc: string, shown = true) {
+	const reports: ConsoleLine[][] = [];
+	const props = reactiveProps({ doc, token: 1, auto: true, shown, onConsole: (lines: ConsoleLine[]) => reports.push(lines) });
+	const { target } = render(PreviewPane, props);
+	return { target, props, reports, lines: () => reports.at(-1) ?? [] };
+}
+
+describe('the visible preview', () => {
+	it('starts its frame only once shown, sandboxed before it holds any document', async () => {
+		const { target, props } = mountPane(page("console.log('hola')"), false);
+		expect(target.querySelector('iframe')).toBeNull();
+		props.shown = true;
+		flushSync();
+		const frame = target.querySelector('iframe')!;
+		expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals');
+		expect(frame.getAttributeNames().indexOf('sandbox')).toBeLessThan(frame.getAttributeNames().indexOf('srcdoc'));
+		await vi.waitFor(() => expect(target.textContent).toContain('hola'));
+	});
+
+	it('keeps the newest 200 lines of a chatty project and words each kind of value', async () => {
+		const { lines } = mountPane(CHATTY);
+		await vi.waitFor(() => expect(lines().at(-1)?.text).toBe('Promesa sin capturar: nada'), { timeout: 3000 });
+		await vi.waitFor(() => expect(lines().some((line) => line.text.startsWith('fallo (línea '))).toBe(true), { timeout: 3000 });
+		const all = lines();
+		expect(all).toHaveLength(200);
+		expect(all.slice(-5, -2).map((line) => [line.level, line.text])).toEqual([
+			['info', '{"a":1}'],
+			['warn', 'aviso'],
+			['log', '']
+		]);
+		expect(all.find((line) => line.text.startsWith('fallo'))?.level).toBe('error');
+	});
+
+	it('ignores messages from anything but its own frame and starts empty on a new run', async () => {
+		const { target, props, lines } = mountPane(page("console.log('propio')"));
+		await vi.waitFor(() => expect(lines()).toHaveLength(1));
+		window.postMessage({ __orvaneCodeConsole: true, level: 'error', text: 'falso' }, '*');
+		const other = document.createElement('iframe');
+		other.setAttribute('sandbox', 'allow-scripts');
+		other.srcdoc = page("console.log('ajeno')");
+		document.body.append(other);
+		await new Promise((resolve) => setTimeout(resolve, 400));
+		other.remove();
+		expect(lines().map((line) => line.text)).toEqual(['propio']);
+
+		props.doc = page("console.log('segunda')");
+		props.token = 2;
+		flushSync();
+		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(['segunda']));
+		target.querySelector<HTMLButtonElement>('[aria-label="Limpiar la consola"]')!.click();
+		flushSync();
+		expect(lines()).toEqual([]);
+		expect(target.textContent).toContain('Aquí sale lo que imprima console.log y los errores.');
+	});
+});
+
+describe('the hidden run', () => {
+	it('returns the first 200 lines of its own frame only', async () => {
+		const visible = mountPane(page("setInterval(() => console.log('visible'), 50)"));
+		const lines = await runProjectHidden(CHATTY, 1500);
+		expect(lines).toHaveLength(200);
+		expect(lines[0]).toEqual({ id: 0, level: 'log', text: 'línea 0' });
+		expect(lines.every((line) => line.text !== 'visible')).toBe(true);
+		expect(visible.lines().every((line) => line.text === 'visible')).toBe(true);
+		expect(document.querySelectorAll('iframe')).toHaveLength(1);
+	});
+});
+
+describe('the diff view', () => {
+	it('counts and collapses, and says when nothing changed', () => {
+		const lines = Array.from({ length: 30 }, (_, i) => `l${i + 1}`);
+		const { target } = render(DiffView, { before: lines.join('\n'), after: lines.map((l, i) => (i === 9 ? 'nueva' : l)).join('\n') });
+		expect(target.querySelector('.diff-head')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('+1 −1');
+		expect([...target.querySelectorAll('.gap')].map((gap) => gap.textContent)).toEqual(['⋯ 7 líneas iguales', '⋯ 18 líneas iguales']);
+		const same = render(DiffView, { before: 'a\n', after: 'a' });
+		expect(same.target.textContent).toContain('sin cambios');
+		expect(same.target.textContent).toContain('1 línea igual');
+	});
+});
