@@ -107,4 +107,11 @@ describe('the title provider', () => {
 		expect(response.status).toBe(401);
 		expect(fake.requests[0].headers.authorization).toBeUndefined();
 	});
+
+	it('keeps its key out of what the server sends back', async () => {
+		const origin = await serve(titleProviderModule({ titles: { url: `${fake.url}${TITLE_UPSTREAM_BASE}`, key: 'clave-servidor' } }));
+		fake.enqueueFor(TITLE_COMPLETIONS_PATH, chat.failure(401, 'Incorrect API key provided: clave-servidor'));
+		const response = await fetch(`${origin}/openai/v1/chat/completions`, { method: 'POST', body: '{}' });
+		expect(await response.text()).not.toContain('clave-servidor');
+	});
 });

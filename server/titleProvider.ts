@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
+import { scrubSecret } from './secretScrubber';
 import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceError } from './serviceRelay';
 
 /**
@@ -63,7 +64,8 @@ export function titleProviderModule(config: Pick<ServerConfig, 'titles' | 'upstr
 					response
 				);
 				response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-				response.end(answer.text);
+				// An upstream that quotes the key back in an error must not hand it to the page.
+				response.end(scrubSecret(answer.text, service.key));
 			} catch (error) {
 				if (response.destroyed) return true;
 				console.warn(`[titles] upstream unreachable (${failureCode(error)})`);
