@@ -39,7 +39,7 @@ export default defineConfig({
 				optimizeDeps: {
 					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					// Loaded on demand by the code under test, so the crawl cannot see it.
-					include: ['pdfjs-dist']
+					include: ['pdfjs-dist', 'chart.js']
 				},
 				test: {
 					name: 'browser',

@@ -1,52 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerNamedUser, uniqueEmail } from './accounts';
-import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
-import { startChatTestServer, type ChatTestServer } from './chatServer';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { uniqueEmail } from './accounts';
+import { cachedConversations } from './browser';
+import { answers, chatTestSession, idle, send, TEST_PASSWORD } from './chatSession';
 import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
-let browser: Browser;
-let server: ChatTestServer;
-
-beforeAll(async () => {
-	[browser, server] = await Promise.all([launchBrowser(), startChatTestServer()]);
-});
-
-afterAll(async () => {
-	await browser?.close();
-	await server?.close();
-});
-
-beforeEach(() => server.upstream.reset());
-
-const PASSWORD = 'Secreto-123';
-
-function appContext(): Promise<BrowserContext> {
-	return newAppContext(browser, server.origin);
-}
-
-async function signedInPage(context?: BrowserContext, email = uniqueEmail('chat')): Promise<{ page: Page; errors: Error[]; email: string }> {
-	const page = await (context ?? (await appContext())).newPage();
-	const errors = watchPageErrors(page);
-	await registerNamedUser(page, { email, password: PASSWORD });
-	await page.waitForURL(/\/chat\/chat-/);
-	return { page, errors, email };
-}
-
-async function send(page: Page, text: string): Promise<void> {
-	const prompt = page.getByLabel('Mensaje para Orvane AI');
-	// The composer moves out of the greeting with the first message; wait until only one is left.
-	await expect.poll(() => prompt.count()).toBe(1);
-	await prompt.fill(text);
-	await prompt.press('Enter');
-}
-
-const answers = (page: Page) => page.locator('.chat-message.from-assistant');
-
-/** Waits until no turn runs (the composer shows its send button again). */
-async function idle(page: Page): Promise<void> {
-	await expect.poll(() => page.getByRole('button', { name: 'Detener generación de Orvane AI' }).count(), { timeout: 10_000 }).toBe(0);
-}
+const session = chatTestSession('chat');
+const { signedInPage, appContext } = session;
 
 /** The language reminder the Spanish guard appends to the last question of every attempt. */
 const LANGUAGE_REMINDER = /\n\n\((?:Reminder|Recuerda|CRITICAL|IMPORTANTE):[^)]*\)$/;
@@ -60,7 +20,7 @@ function questions(request: RecordedRequest | undefined): string[] {
 }
 
 function chatRequests(): RecordedRequest[] {
-	return server.upstream.requests.filter((r) => r.path === '/chat/completions');
+	return session.server.upstream.requests.filter((r) => r.path === '/chat/completions');
 }
 
 const slowStream = (pieces: string[], gap: number): ScriptedReply => chat.stream(pieces, gap);
@@ -69,7 +29,7 @@ describe('a chat turn in the page', () => {
 	it('streams the answer in over several frames and keeps it after a reload', async () => {
 		const { page, errors } = await signedInPage();
 		const pieces = Array.from({ length: 8 }, (_, i) => `Trozo ${i} de la respuesta. `);
-		server.upstream.enqueue(slowStream(pieces, 120));
+		session.server.upstream.enqueue(slowStream(pieces, 120));
 		await send(page, '¿Me cuentas algo?');
 		const lengths = new Set<number>();
 		const full = pieces.join('').trim();
@@ -92,7 +52,7 @@ describe('a chat turn in the page', () => {
 
 	it('keeps what was already saved when the page reloads mid-answer', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue(slowStream(Array.from({ length: 12 }, (_, i) => `parte ${i}, `), 250));
+		session.server.upstream.enqueue(slowStream(Array.from({ length: 12 }, (_, i) => `parte ${i}, `), 250));
 		await send(page, 'Una respuesta lenta');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('parte 3');
 		await page.waitForTimeout(500);
@@ -108,7 +68,7 @@ describe('a chat turn in the page', () => {
 		// Long enough for the Spanish guard to know it is not English and let it through.
 		const start =
 			'Empiezo a contarte una historia que ocurrió hace muchos años en un pueblo de la montaña, donde vivía una familia de pastores que cuidaba de sus ovejas con mucho cariño. ';
-		server.upstream.enqueue({ steps: [chat.content(start), { hang: true }] });
+		session.server.upstream.enqueue({ steps: [chat.content(start), { hang: true }] });
 		await send(page, 'Cuéntame una historia larga');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
 		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
@@ -122,7 +82,7 @@ describe('a chat turn in the page', () => {
 	it('keeps what arrived before a failure, then a blank line and the reason', async () => {
 		const { page } = await signedInPage();
 		const partial = 'a'.repeat(200);
-		server.upstream.enqueue({ steps: [chat.content(partial), { wait: 50 }, { drop: true }] });
+		session.server.upstream.enqueue({ steps: [chat.content(partial), { wait: 50 }, { drop: true }] });
 		await send(page, 'Escribe mucho');
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 }).toBe(true);
 		const content = String((await cachedConversations(page))[0].messages[1].content);
@@ -134,20 +94,20 @@ describe('a chat turn in the page', () => {
 	it('retries an older failed answer with the history up to its question, and an edit drops what follows', async () => {
 		const { page } = await signedInPage();
 		// The flagship's plan tries a second model after a refusal; both refuse.
-		server.upstream.enqueue(chat.failure(401, 'Clave no válida'), chat.failure(401, 'Clave no válida'), chat.stream(['Segunda respuesta']));
+		session.server.upstream.enqueue(chat.failure(401, 'Clave no válida'), chat.failure(401, 'Clave no válida'), chat.stream(['Segunda respuesta']));
 		await send(page, 'Primera pregunta');
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 }).toBe(true);
 		await send(page, 'Segunda pregunta');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Segunda respuesta');
 
-		server.upstream.enqueue(chat.stream(['Primera, otra vez']));
+		session.server.upstream.enqueue(chat.stream(['Primera, otra vez']));
 		await answers(page).first().getByRole('button', { name: 'Reintentar respuesta' }).click();
 		await expect.poll(() => answers(page).first().textContent(), { timeout: 10_000 }).toContain('Primera, otra vez');
 		expect(questions(chatRequests().at(-1))).toEqual(['Primera pregunta']);
 		expect(await answers(page).last().textContent()).toContain('Segunda respuesta');
 		await idle(page);
 
-		server.upstream.enqueue(chat.stream(['Respuesta a la edición']));
+		session.server.upstream.enqueue(chat.stream(['Respuesta a la edición']));
 		const firstQuestion = page.locator('.chat-message.from-user').first();
 		await firstQuestion.hover();
 		await firstQuestion.getByRole('button', { name: 'Editar mensaje' }).click();
@@ -161,7 +121,7 @@ describe('a chat turn in the page', () => {
 
 	it('branches from an answer into a new chat', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue(chat.stream(['Hola, Ana']));
+		session.server.upstream.enqueue(chat.stream(['Hola, Ana']));
 		await send(page, 'Saluda');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Hola, Ana');
 		const source = page.url();
@@ -175,7 +135,7 @@ describe('a chat turn in the page', () => {
 
 	it('leaves another chat untouched when it is opened mid-turn, and finishes the turn in its own chat', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue(slowStream(['uno ', 'dos ', 'tres ', 'cuatro ', 'cinco'], 250));
+		session.server.upstream.enqueue(slowStream(['uno ', 'dos ', 'tres ', 'cuatro ', 'cinco'], 250));
 		await send(page, 'Cuenta hasta cinco');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('uno');
 		const turnChat = new URL(page.url()).pathname;
@@ -194,7 +154,7 @@ describe('a chat turn in the page', () => {
 describe('the composer', () => {
 	it('keeps its attachments and text when the open chat changes between empty and not', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue(chat.stream(['Listo']));
+		session.server.upstream.enqueue(chat.stream(['Listo']));
 		await send(page, 'Primer chat');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Listo');
 		await idle(page);
@@ -214,7 +174,7 @@ describe('the composer', () => {
 describe('cloud saving', () => {
 	it('sends twenty quick feedback clicks as one write, about a second after the last', async () => {
 		const { page } = await signedInPage();
-		server.upstream.enqueue(chat.stream(['Vale']));
+		session.server.upstream.enqueue(chat.stream(['Vale']));
 		await send(page, 'Hola');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Vale');
 		await page.waitForTimeout(1500);
@@ -252,7 +212,7 @@ describe('cloud saving', () => {
 			}
 			return route.continue();
 		});
-		server.upstream.enqueue(chat.stream(['Guardado']));
+		session.server.upstream.enqueue(chat.stream(['Guardado']));
 		await send(page, 'Guarda esto');
 		await expect.poll(() => warnings.some((w) => w.includes('Orvane: no se pudo guardar el chat en la nube')), { timeout: 10_000 }).toBe(true);
 		const firstFailure = writes[0];
@@ -271,7 +231,7 @@ describe('cloud saving', () => {
 		const second = await secondContext.newPage();
 		await second.goto('/login');
 		await second.locator('#email').fill(email);
-		await second.locator('#password').fill(PASSWORD);
+		await second.locator('#password').fill(TEST_PASSWORD);
 		await second.getByRole('button', { name: 'Iniciar sesión' }).click();
 		await second.waitForURL(/\/chat\/chat-/);
 		// The second device works in a chat of its own; an open chat would be kept here
@@ -281,7 +241,7 @@ describe('cloud saving', () => {
 		await expect.poll(() => second.url()).not.toBe(opened);
 		const titlesOn = async (page: Page) => (await cachedConversations(page)).map((c) => [c.title, Boolean((c as { archived?: boolean }).archived)]);
 
-		server.upstream.enqueue(chat.stream(['Hecho']));
+		session.server.upstream.enqueue(chat.stream(['Hecho']));
 		await send(first.page, 'Plan de viaje a Lisboa');
 		await expect.poll(() => titlesOn(second), { timeout: 10_000 }).toContainEqual(['Plan de viaje a Lisboa', false]);
 		await expect.poll(() => second.locator('.sidebar-chat-item', { hasText: 'Plan de viaje a Lisboa' }).count()).toBe(1);

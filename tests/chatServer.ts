@@ -6,16 +6,21 @@ import { startFakeUpstream, TITLE_UPSTREAM_BASE, type FakeUpstream } from './fix
 
 export interface ChatTestServer {
 	origin: string;
-	/** The scripted model behind the chat relay. */
+	/** The scripted model behind the chat relay, and the images server behind the image service. */
 	upstream: FakeUpstream;
 	close(): Promise<void>;
 }
 
 /**
- * A platform server of its own for one test file, relaying chat to a
- * scripted fake upstream that the test drives directly.
+ * A platform server of its own for one test file, relaying chat and picture
+ * requests to a scripted fake upstream that the test drives directly.
  */
-export async function startChatTestServer(options: { languageServices?: boolean } = {}): Promise<ChatTestServer> {
+export interface ChatTestServerOptions {
+	/** The translator, the search pages with their reader, and the title provider, over the same fake. */
+	languageServices?: boolean;
+}
+
+export async function startChatTestServer(options: ChatTestServerOptions = {}): Promise<ChatTestServer> {
 	const upstream = await startFakeUpstream();
 	const dataDir = mkdtempSync(join(tmpdir(), 'orvane-chat-e2e-'));
 	const platform = await startPlatformServer({
@@ -25,6 +30,7 @@ export async function startChatTestServer(options: { languageServices?: boolean 
 		buildDir: resolve('build'),
 		localAccounts: true,
 		upstream: { url: upstream.url, models: {} },
+		imageUpstream: { url: upstream.url },
 		// The translator, the metasearch server, the title server and the pages read are all the same fake.
 		...(options.languageServices
 			? {

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerNamedUser, uniqueEmail } from './accounts';
-import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
-import { startChatTestServer, type ChatTestServer } from './chatServer';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { cachedConversations } from './browser';
+import { answers, chatTestSession, idle, send } from './chatSession';
 import {
 	chat,
 	page as pages,
@@ -16,47 +15,16 @@ import {
 	type ScriptedReply
 } from './fixtures/fakeUpstream';
 
-let browser: Browser;
-let server: ChatTestServer;
-
-beforeAll(async () => {
-	[browser, server] = await Promise.all([launchBrowser(), startChatTestServer({ languageServices: true })]);
-});
-
-afterAll(async () => {
-	await browser?.close();
-	await server?.close();
-});
+const session = chatTestSession('language', { languageServices: true });
+const { signedInPage } = session;
 
 beforeEach(() => {
-	server.upstream.reset();
 	// Unless a test says otherwise: no titles, and the translator hands every text back marked as English.
-	server.upstream.respond(TITLE_COMPLETIONS_PATH, () => titles.refused());
-	server.upstream.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text) => `[en] ${text}`));
+	session.server.upstream.respond(TITLE_COMPLETIONS_PATH, () => titles.refused());
+	session.server.upstream.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text) => `[en] ${text}`));
 });
 
-async function signedInPage(): Promise<{ page: Page; errors: Error[] }> {
-	const page = await (await newAppContext(browser, server.origin)).newPage();
-	const errors = watchPageErrors(page);
-	await registerNamedUser(page, { email: uniqueEmail('language'), password: 'Secreto-123' });
-	await page.waitForURL(/\/chat\/chat-/);
-	return { page, errors };
-}
-
-async function send(page: Page, text: string): Promise<void> {
-	const prompt = page.getByLabel('Mensaje para Orvane AI');
-	await expect.poll(() => prompt.count()).toBe(1);
-	await prompt.fill(text);
-	await prompt.press('Enter');
-}
-
-const answers = (page: Page) => page.locator('.chat-message.from-assistant');
-
-async function idle(page: Page): Promise<void> {
-	await expect.poll(() => page.getByRole('button', { name: 'Detener generación de Orvane AI' }).count(), { timeout: 15_000 }).toBe(0);
-}
-
-const requestsTo = (path: string): RecordedRequest[] => server.upstream.requests.filter((r) => r.path === path);
+const requestsTo = (path: string): RecordedRequest[] => session.server.upstream.requests.filter((r) => r.path === path);
 const chatRequests = () => requestsTo('/chat/completions');
 
 function lastUserText(request: RecordedRequest | undefined): string {
@@ -82,7 +50,7 @@ async function openSeededChat(page: Page, chat: Record<string, unknown> & { id: 
 		});
 		if (!response.ok) throw new Error(`seeding: ${response.status}`);
 	}, chat);
-	await page.goto(`${server.origin}/chat/${chat.id}`);
+	await page.goto(`${session.server.origin}/chat/${chat.id}`);
 	await expect.poll(async () => (await cachedConversations(page)).some((c) => c.id === chat.id)).toBe(true);
 }
 
@@ -92,7 +60,7 @@ const SPANISH = 'La capital de Francia es París, y lo es desde hace muchísimo 
 describe('the English relay and the Spanish guard', () => {
 	it('sends the flagship the conversation in English and shows its Spanish answer', async () => {
 		const { page, errors } = await signedInPage();
-		server.upstream.enqueue(chat.stream([SPANISH]));
+		session.server.upstream.enqueue(chat.stream([SPANISH]));
 		await send(page, '¿Cuál es la capital de Francia?');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 15_000 }).toContain('La capital de Francia es París');
 		const [request] = chatRequests();
@@ -110,11 +78,11 @@ describe('the English relay and the Spanish guard', () => {
 
 	it('retries an English answer and translates it on the last attempt, saying so', async () => {
 		const { page, errors } = await signedInPage();
-		server.upstream.respond(TRANSLATE_UPSTREAM_PATH, (request) => {
+		session.server.upstream.respond(TRANSLATE_UPSTREAM_PATH, (request) => {
 			const { q, target } = request.body as { q: string; target: string };
 			return target === 'es' ? slowTranslation('La capital de Francia es París, desde hace mucho.', 1500) : translate.answer(`[en] ${q}`);
 		});
-		server.upstream.enqueue(chat.stream([ENGLISH]), chat.stream([ENGLISH]));
+		session.server.upstream.enqueue(chat.stream([ENGLISH]), chat.stream([ENGLISH]));
 		await send(page, '¿Cuál es la capital de Francia?');
 		await expect.poll(() => page.getByText('Traduciendo la respuesta…').count(), { timeout: 15_000 }).toBe(1);
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 15_000 }).toContain('La capital de Francia es París, desde hace mucho.');
@@ -131,18 +99,18 @@ describe('the English relay and the Spanish guard', () => {
 describe('the web search', () => {
 	it('searches a question about today’s prices, shows the sources under the answer and searches a short follow-up with it', async () => {
 		const { page, errors } = await signedInPage();
-		const article = `${server.upstream.url}/pages/bitcoin`;
-		server.upstream.respond(SEARCH_UPSTREAM_PATH, () =>
+		const article = `${session.server.upstream.url}/pages/bitcoin`;
+		session.server.upstream.respond(SEARCH_UPSTREAM_PATH, () =>
 			search.results([
 				{ url: article, title: 'Bitcoin hoy', content: 'El precio del bitcoin hoy, minuto a minuto, en los mercados', publishedDate: '2026-12-26T08:00:00Z' },
 				// A page that cannot be read keeps its result, without text.
-				{ url: `${server.upstream.url}/pages/gone`, title: 'Mercados' }
+				{ url: `${session.server.upstream.url}/pages/gone`, title: 'Mercados' }
 			])
 		);
-		server.upstream.respond('/pages/bitcoin', () =>
+		session.server.upstream.respond('/pages/bitcoin', () =>
 			pages.html('<html><head><title>Bitcoin hoy</title></head><body><article><p>El bitcoin cotiza hoy a 90.000 dólares, un tres por ciento más que ayer según los mercados de referencia de esta mañana.</p></article></body></html>')
 		);
-		server.upstream.enqueue(chat.stream([SPANISH]), chat.stream([SPANISH]));
+		session.server.upstream.enqueue(chat.stream([SPANISH]), chat.stream([SPANISH]));
 		await send(page, '¿Cuál es el precio del bitcoin hoy?');
 		await expect.poll(() => page.locator('.source-chip').count(), { timeout: 15_000 }).toBe(2);
 		expect(await page.locator('.source-chip').first().textContent()).toContain('127.0.0.1');
@@ -176,7 +144,7 @@ describe('humanize turns and titles', () => {
 			headers: { 'Content-Type': 'application/json' },
 			steps: [{ wait: 2500 }, { write: JSON.stringify(chat.json(text).body) }]
 		});
-		server.upstream.enqueue(chat.stream([regular.slice(0, 200), regular.slice(200)], 300), late(uneven), late(regular));
+		session.server.upstream.enqueue(chat.stream([regular.slice(0, 200), regular.slice(200)], 300), late(uneven), late(regular));
 		await send(page, 'Escribe sobre el mar');
 		await expect.poll(() => page.getByText('Comparando versiones…').count(), { timeout: 15_000 }).toBe(1);
 		await idle(page);
@@ -190,8 +158,8 @@ describe('humanize turns and titles', () => {
 
 	it('titles a chat after its first answer, and a renamed chat keeps its name', async () => {
 		const { page, errors } = await signedInPage();
-		server.upstream.respond(TITLE_COMPLETIONS_PATH, () => titles.answer('«Capital de Francia».'));
-		server.upstream.enqueue(chat.stream([SPANISH]));
+		session.server.upstream.respond(TITLE_COMPLETIONS_PATH, () => titles.answer('«Capital de Francia».'));
+		session.server.upstream.enqueue(chat.stream([SPANISH]));
 		await send(page, '¿Cuál es la capital de Francia?');
 		const row = page.locator('.chat-row .chat-title', { hasText: /^Capital de Francia$/ });
 		await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
@@ -202,7 +170,7 @@ describe('humanize turns and titles', () => {
 		);
 
 		await openSeededChat(page, { id: 'chat-renombrado', title: 'Mi nombre', autoTitled: false });
-		server.upstream.enqueue(chat.stream([SPANISH]));
+		session.server.upstream.enqueue(chat.stream([SPANISH]));
 		await send(page, '¿Y la de Italia?');
 		await idle(page);
 		expect((await cachedConversations(page)).find((c) => c.id === 'chat-renombrado')?.title).toBe('Mi nombre');

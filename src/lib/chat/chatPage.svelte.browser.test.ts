@@ -39,6 +39,10 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			calls.push(o);
 			return script(o);
 		},
+		// Pictures and the image reader have their own tests; this page never asks for them.
+		generateImage: () => Promise.reject(new Error('no image service in this test')),
+		toImageRecord: () => Promise.reject(new Error('no image service in this test')),
+		readAttachmentsWithImageReader: async (attachments) => attachments,
 		searchWeb: async () => [],
 		rewriteAnswer: async () => '',
 		generateTitle: (o) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
-import { CLOUD_SAVE_WARNING, ChatPersistence, type CloudSaveResult } from './chatPersistence';
+import { CLOUD_SAVE_WARNING, ChatPersistence, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
 	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
@@ -169,6 +169,23 @@ describe('saving', () => {
 });
 
 describe('mergeCloudSnapshot', () => {
+	it('keeps the full pictures held in memory when the cloud copy replaces the local one', () => {
+		const picture = { dataUrl: 'data:image/jpeg;base64,cHJldmlldw==', width: 1024, height: 768, prompt: 'Un gato' };
+		const withPicture = (id: string, updatedAt: number, image: object): Conversation => ({
+			...chat(id, updatedAt),
+			messages: [
+				{ id: 'q', role: 'user', content: 'Un gato' },
+				{ id: 'a', role: 'assistant', content: '', image: { ...picture, ...image } }
+			]
+		});
+		const local = withPicture('chat-a', 5, { full: 'data:image/png;base64,ZnVsbA==' });
+		const p = page([local]);
+		p.persistence.mergeCloudSnapshot([withPicture('chat-a', 5, {})]);
+		expect(p.list()[0].messages[1].image?.full).toBe('data:image/png;base64,ZnVsbA==');
+		// Another picture under the same id (another device's) is not given this one's full size.
+		expect(withMemoryPictures(withPicture('chat-a', 6, { prompt: 'Un perro' }), local).messages[1].image?.full).toBeUndefined();
+	});
+
 	it('lets the cloud replace a conversation that is neither open, running nor unsaved', () => {
 		const p = page([chat('chat-a', 9, 'local'), chat('chat-gone', 3)]);
 		p.persistence.mergeCloudSnapshot([chat('chat-a', 2, 'nube'), chat('chat-new', 4)]);

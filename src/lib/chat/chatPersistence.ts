@@ -6,7 +6,7 @@
  * here. Nothing the user wrote here is ever dropped by a snapshot while its
  * cloud write is still pending, running or failed.
  */
-import type { Conversation } from '$lib/shared/records';
+import type { Conversation, GeneratedImage } from '$lib/shared/records';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
 export const CLOUD_SAVE_DELAY_MS = 1000;
@@ -54,6 +54,30 @@ export interface UpdateOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The cloud copy of a conversation with the full-size pictures this page
+ * still holds put back. They are memory only and never reach the cloud, so
+ * taking in a snapshot would otherwise leave only their reduced previews for
+ * the lightbox, the download and the next edit of the picture.
+ */
+export function withMemoryPictures(cloud: Conversation, local: Conversation): Conversation {
+	const fulls = new Map<string, GeneratedImage>();
+	for (const message of local.messages) if (message.image?.full) fulls.set(message.id, message.image);
+	if (fulls.size === 0) return cloud;
+	let changed = false;
+	const messages = cloud.messages.map((message) => {
+		const held = fulls.get(message.id);
+		const image = message.image;
+		// Same message, same picture: a retry makes a new message, so a matching id and prompt is that very picture.
+		if (!held || !image || image.full || image.prompt !== held.prompt || image.width !== held.width || image.height !== held.height) {
+			return message;
+		}
+		changed = true;
+		return { ...message, image: { ...image, full: held.full } };
+	});
+	return changed ? { ...cloud, messages } : cloud;
+}
 
 function sortNewestFirst(list: Conversation[]): void {
 	list.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -222,7 +246,7 @@ export class ChatPersistence {
 				((working || unsynced) && ((working && this.host.generating()) || local.updatedAt > cloud.updatedAt)) ||
 				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
 				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
-			if (keepsLocal) merged[index] = local;
+			merged[index] = keepsLocal ? local : withMemoryPictures(cloud, local);
 		}
 		sortNewestFirst(merged);
 		this.host.setList(merged);

@@ -295,6 +295,8 @@ interface ReaderJob {
 	shot: string;
 }
 
+export type ReadAttachments = (attachments: Attachment[], question: string, signal?: AbortSignal) => Promise<Attachment[]>;
+
 /**
  * The attachments with their pictures described, in the same order. Throws
  * only after a stop; every other failure ends up on its attachment.
@@ -373,13 +375,14 @@ export function applyReadTexts(attachments: Attachment[] | undefined, texts: Rea
  */
 export async function readAttachmentsInBackground(
 	attachments: Attachment[],
-	apply: (texts: Map<string, string>) => void
+	apply: (texts: Map<string, string>) => void,
+	read: ReadAttachments = readAttachmentsWithImageReader
 ): Promise<void> {
 	try {
 		if (!needsImageReading(attachments)) return;
-		const read = await readAttachmentsWithImageReader(attachments, '');
+		const result = await read(attachments, '');
 		const texts = new Map<string, string>();
-		for (const attachment of read) if (attachment.text) texts.set(attachment.id, attachment.text);
+		for (const attachment of result) if (attachment.text) texts.set(attachment.id, attachment.text);
 		if (texts.size > 0) apply(texts);
 	} catch {
 		// Only a missing description: the next turn without vision reads it again.

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '$lib/engine/settings';
 import type { Conversation } from '$lib/shared/records';
-import type { PacerClock } from '../streamPacer';
+import { hiddenClock } from '../../../../tests/turnHost';
 import { neutralSteps } from './neutralSteps';
 import { startTurn, type TurnHost } from './turnDriver';
 import type { Turn, TurnStep, TurnSteps } from './turnStep';
-
-/** Frames never come, as in a hidden page: `finish` releases at once. */
-const hiddenClock: PacerClock = {
-	requestFrame: (callback) => setTimeout(callback, 0) as unknown as number,
-	cancelFrame: (handle) => clearTimeout(handle),
-	setTimer: (callback, ms) => setTimeout(callback, ms),
-	clearTimer: (handle) => clearTimeout(handle),
-	isHidden: () => true
-};
 
 function conversation(extra: Partial<Conversation> = {}): Conversation {
 	return {

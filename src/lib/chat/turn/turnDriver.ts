@@ -28,7 +28,8 @@ export interface TurnRequest {
 /** What the driver needs of the page. */
 export interface TurnHost {
 	conversation(id: string): Conversation | undefined;
-	updateChat(id: string, change: (conversation: Conversation) => void, options: { defer: boolean }): void;
+	/** `touch` false keeps the conversation's `updatedAt` (it is true when absent). */
+	updateChat(id: string, change: (conversation: Conversation) => void, options: { defer: boolean; touch?: boolean }): void;
 	/** A plain copy of page state, as it is handed to the model call. */
 	copy<T>(value: T): T;
 	/** Shows the status line, while this turn is still the page's. */
@@ -119,14 +120,14 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 	const { signal } = controller;
 
 	const findMessage = (id: string) => host.conversation(conversationId)?.messages.find((m) => m.id === id);
-	const change = (id: string, edit: (message: ConversationMessage) => void, defer: boolean) =>
+	const change = (id: string, edit: (message: ConversationMessage) => void, defer: boolean, touch = true) =>
 		host.updateChat(
 			conversationId,
 			(conversation) => {
 				const message = conversation.messages.find((m) => m.id === id);
 				if (message) edit(message);
 			},
-			{ defer }
+			touch ? { defer } : { defer, touch }
 		);
 	const changeAnswer = (edit: (message: ConversationMessage) => void, defer = false) => change(answerId, edit, defer);
 
@@ -162,6 +163,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 		question: () => findMessage(question.id),
 		answer: () => findMessage(answerId),
 		changeQuestion: (edit) => change(question.id, edit, false),
+		annotateQuestion: (edit) => change(question.id, edit, false, false),
 		changeAnswer,
 		setStatus: (text) => host.setStatus(text),
 		stream

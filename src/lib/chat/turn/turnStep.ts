@@ -30,6 +30,11 @@ export interface Turn {
 	answer(): ConversationMessage | undefined;
 	/** Changes the user message; saved locally at once, cloud save queued. */
 	changeQuestion(change: (message: ConversationMessage) => void): void;
+	/**
+	 * Changes the user message without making the conversation newer: for what
+	 * is learnt about it after the turn (descriptions read in the background).
+	 */
+	annotateQuestion(change: (message: ConversationMessage) => void): void;
 	/** Changes the answer; `defer` for streamed pieces (the 300 ms local save). */
 	changeAnswer(change: (message: ConversationMessage) => void, defer?: boolean): void;
 	/** The status line under the pending answer; an empty text clears it. */

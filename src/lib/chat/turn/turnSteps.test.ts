@@ -54,6 +54,9 @@ function runTurn({ messages, humanize, settings, services }: Setup) {
 		searchWeb: async () => [],
 		rewriteAnswer: async () => '',
 		generateAiTitle: async () => {},
+		generateImage: () => Promise.reject(new Error('no pictures in these turns')),
+		toImageRecord: () => Promise.reject(new Error('no pictures in these turns')),
+		readAttachmentsWithImageReader: async (attachments) => attachments,
 		...services
 	};
 	const question = messages.at(-2) as ConversationMessage;

@@ -3,15 +3,17 @@
  * is one entry here: its own module where it is built, its neutral value from
  * `neutralSteps` where it is not.
  */
+import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } from './imageReading';
 import { comparisonStep, humanizeCandidatesStep, humanizeTypographyStep, rewriteStep, type RewriteAnswer } from './humanizeSteps';
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
+import { pictureRequestStep, type PictureServices } from './pictureRequest';
 import { titleStep } from './titleStep';
 import type { TurnSteps } from './turnStep';
 import { webSearchStep, type SearchWeb } from './webSearchStep';
 
 /** The services the built steps call. */
-export interface TurnServices {
+export interface TurnServices extends PictureServices, ImageReadingServices {
 	streamChat: StreamChat;
 	searchWeb: SearchWeb;
 	rewriteAnswer: RewriteAnswer;
@@ -22,8 +24,8 @@ export interface TurnServices {
 export function createTurnSteps(services: TurnServices): TurnSteps {
 	return {
 		slashCommand: neutralSteps.slashCommand,
-		pictureRequest: neutralSteps.pictureRequest,
-		imageReading: neutralSteps.imageReading,
+		pictureRequest: pictureRequestStep(services),
+		imageReading: imageReadingStep(services),
 		webSearch: webSearchStep(services.searchWeb),
 		mainCall: mainCallStep(services.streamChat),
 		humanizeCandidates: humanizeCandidatesStep(services.streamChat),
@@ -31,7 +33,7 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		comparison: comparisonStep,
 		rewrite: rewriteStep(services.rewriteAnswer),
 		completionSignal: neutralSteps.completionSignal,
-		backgroundReading: neutralSteps.backgroundReading,
+		backgroundReading: backgroundReadingStep(services),
 		title: titleStep((id) => services.generateAiTitle(id))
 	};
 }

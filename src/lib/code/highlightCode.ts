@@ -1,0 +1,52 @@
+/**
+ * Highlighting for the workspace editor. The highlighter and its grammars are
+ * loaded on first use, so the workspace opens without them; until they have
+ * arrived the text shows escaped and plain.
+ */
+import type { HLJSApi } from 'highlight.js';
+import { escapeHtml } from '$lib/render/escapeHtml';
+import type { CodeLanguage } from './languages';
+
+let highlighter: HLJSApi | null = null;
+let loading: Promise<void> | null = null;
+
+/** The grammar names registered, exactly the names `detectLanguage` gives. */
+const GRAMMAR_NAMES = new Set(['bash', 'css', 'html', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript']);
+
+/** Loads the highlighter with the workspace's grammars, once. */
+export function loadCodeHighlighter(): Promise<void> {
+	loading ??= (async () => {
+		const [core, bash, css, javascript, json, markdown, plaintext, python, typescript, xml] = await Promise.all([
+			import('highlight.js/lib/core'),
+			import('highlight.js/lib/languages/bash'),
+			import('highlight.js/lib/languages/css'),
+			import('highlight.js/lib/languages/javascript'),
+			import('highlight.js/lib/languages/json'),
+			import('highlight.js/lib/languages/markdown'),
+			import('highlight.js/lib/languages/plaintext'),
+			import('highlight.js/lib/languages/python'),
+			import('highlight.js/lib/languages/typescript'),
+			import('highlight.js/lib/languages/xml')
+		]);
+		// A separate instance: the answer renderer's registrations and options stay its own.
+		const hljs = core.default.newInstance();
+		const grammars = { bash, css, html: xml, javascript, json, markdown, plaintext, python, typescript };
+		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar.default);
+		highlighter = hljs;
+	})();
+	return loading;
+}
+
+/** Whether the grammars have arrived. */
+export const codeHighlighterReady = (): boolean => highlighter !== null;
+
+export function highlightCode(text: string, language: CodeLanguage | string): string {
+	const hljs = highlighter;
+	if (!hljs || !GRAMMAR_NAMES.has(language)) return escapeHtml(text);
+	try {
+		return hljs.highlight(text, { language, ignoreIllegals: true }).value;
+	} catch {
+		// A grammar failure must never hide the file; its text stays readable.
+		return escapeHtml(text);
+	}
+}

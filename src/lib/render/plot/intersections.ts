@@ -1,0 +1,218 @@
+/**
+ * Crossings of two series. Testing every segment of one polyline against
+ * every segment of the other costs up to 4000 × 4000 tests per pair of series
+ * and 66 pairs per redraw, so a sweep along x first keeps only the segment
+ * pairs whose boxes overlap; the survivors are then tested in the order the
+ * full search would test them, so the result is the same, hit for hit.
+ */
+import type { PlotPoint, PlotSeries, PlotView, Polyline } from './plotTypes';
+import { seriesSamples } from './sampling';
+
+const PARALLEL = 1e-12;
+const TOLERANCE = 1e-9;
+/** Hits of one pair of series closer than this (data units) are one crossing. */
+export const MERGE_DISTANCE = 0.01;
+
+/** Where segment p1–p2 meets segment p3–p4, or null (parallel, or outside either segment). */
+export function segmentIntersection(p1: PlotPoint, p2: PlotPoint, p3: PlotPoint, p4: PlotPoint): PlotPoint | null {
+	return crossing(p1.x, p1.y, p2.x, p2.y, p3.x, p3.y, p4.x, p4.y);
+}
+
+function crossing(
+	x1: number,
+	y1: number,
+	x2: number,
+	y2: number,
+	x3: number,
+	y3: number,
+	x4: number,
+	y4: number
+): PlotPoint | null {
+	const d = (x1 - x2) * (y3 - y4) - (y1 - y2) * (x3 - x4);
+	if (Math.abs(d) < PARALLEL) return null;
+	const t = ((x1 - x3) * (y3 - y4) - (y1 - y3) * (x3 - x4)) / d;
+	const u = -((x1 - x2) * (y1 - y3) - (y1 - y2) * (x1 - x3)) / d;
+	if (t < -TOLERANCE || t > 1 + TOLERANCE || u < -TOLERANCE || u > 1 + TOLERANCE) return null;
+	return { x: x1 + t * (x2 - x1), y: y1 + t * (y2 - y1) };
+}
+
+/** Past this many hits of one pair, earlier hits are looked up in a grid instead of one by one. */
+const LINEAR_HITS = 48;
+
+/** The hits of one pair of series, a hit within the merge distance of an earlier one dropped. */
+export class HitSet {
+	readonly points: PlotPoint[] = [];
+	// Cells twice the merge distance wide: any earlier hit within reach lies in the 3 × 3 block around a new one.
+	#cells: Map<string, PlotPoint[]> | null = null;
+
+	add(point: PlotPoint): void {
+		if (this.#near(point)) return;
+		this.points.push(point);
+		if (this.#cells) this.#file(point);
+		else if (this.points.length > LINEAR_HITS) {
+			this.#cells = new Map();
+			for (const kept of this.points) this.#file(kept);
+		}
+	}
+
+	#near(point: PlotPoint): boolean {
+		const close = (other: PlotPoint) => Math.hypot(other.x - point.x, other.y - point.y) <= MERGE_DISTANCE;
+		if (!this.#cells) return this.points.some(close);
+		const cx = Math.floor(point.x / (2 * MERGE_DISTANCE));
+		const cy = Math.floor(point.y / (2 * MERGE_DISTANCE));
+		for (let i = -1; i <= 1; i++) {
+			for (let j = -1; j <= 1; j++) {
+				if (this.#cells.get(`${cx + i}:${cy + j}`)?.some(close)) return true;
+			}
+		}
+		return false;
+	}
+
+	#file(point: PlotPoint): void {
+		const key = `${Math.floor(point.x / (2 * MERGE_DISTANCE))}:${Math.floor(point.y / (2 * MERGE_DISTANCE))}`;
+		const cell = this.#cells!.get(key);
+		if (cell) cell.push(point);
+		else this.#cells!.set(key, [point]);
+	}
+}
+
+/** The segments of a polyline (both ends present) with their boxes, sorted by the box's left edge. */
+export interface Segments {
+	line: Polyline;
+	/** Index of each segment's first sample. */
+	start: Int32Array;
+	minX: Float64Array;
+	maxX: Float64Array;
+	minY: Float64Array;
+	maxY: Float64Array;
+	count: number;
+}
+
+/** The sorted segment boxes of a polyline; made once per drawing and shared by all the pairs it takes part in. */
+export function segmentsOf(line: Polyline): Segments {
+	const { xs, ys } = line;
+	const starts: number[] = [];
+	const lefts: number[] = [];
+	let sorted = true;
+	for (let i = 0; i + 1 < xs.length; i++) {
+		if (Number.isNaN(xs[i]) || Number.isNaN(xs[i + 1])) continue;
+		const left = Math.min(xs[i], xs[i + 1]);
+		if (lefts.length && left < lefts[lefts.length - 1]) sorted = false;
+		starts.push(i);
+		lefts.push(left);
+	}
+	const count = starts.length;
+	// Sampled functions come sorted already; only scattered data need the sort.
+	const order = starts.map((_, k) => k);
+	if (!sorted) order.sort((a, b) => lefts[a] - lefts[b]);
+	const segments: Segments = {
+		line,
+		start: new Int32Array(count),
+		minX: new Float64Array(count),
+		maxX: new Float64Array(count),
+		minY: new Float64Array(count),
+		maxY: new Float64Array(count),
+		count
+	};
+	for (let slot = 0; slot < count; slot++) {
+		const i = starts[order[slot]];
+		const x1 = xs[i];
+		const x2 = xs[i + 1];
+		const y1 = ys[i];
+		const y2 = ys[i + 1];
+		// Generous padding: the exact test accepts hits a tolerance beyond the
+		// ends, so a box must never be tighter than what that test could accept.
+		const pad = (Math.abs(x2 - x1) + Math.abs(y2 - y1)) * 1e-6 + (Math.abs(x1) + Math.abs(y1)) * 1e-12;
+		segments.start[slot] = i;
+		segments.minX[slot] = Math.min(x1, x2) - pad;
+		segments.maxX[slot] = Math.max(x1, x2) + pad;
+		segments.minY[slot] = Math.min(y1, y2) - pad;
+		segments.maxY[slot] = Math.max(y1, y2) + pad;
+	}
+	return segments;
+}
+
+/**
+ * Scratch buffers of the sweep, kept between calls: a redraw runs up to 66
+ * sweeps, and fresh typed arrays for each would be most of its cost.
+ */
+let scratchA = new Int32Array(1024);
+let scratchB = new Int32Array(1024);
+let scratchPairs = new Float64Array(1024);
+
+const grown = <T extends Int32Array | Float64Array>(buffer: T, size: number, make: (n: number) => T): T =>
+	buffer.length >= size ? buffer : make(Math.max(size, buffer.length * 2));
+
+/** Drops from an active list the segments that end left of the sweep line; gives the new count. */
+function prune(active: Int32Array, count: number, maxX: Float64Array, edge: number): number {
+	let kept = 0;
+	for (let k = 0; k < count; k++) {
+		const slot = active[k];
+		if (maxX[slot] >= edge) active[kept++] = slot;
+	}
+	return kept;
+}
+
+/** Segment pairs (first-sample indexes of A and B) whose boxes overlap, in all-pairs order. */
+function candidatePairs(a: Segments, b: Segments): Float64Array {
+	const bLength = b.line.xs.length;
+	const activeA = (scratchA = grown(scratchA, a.count, (n) => new Int32Array(n)));
+	const activeB = (scratchB = grown(scratchB, b.count, (n) => new Int32Array(n)));
+	let pairs = scratchPairs;
+	let found = 0;
+	const record = (pair: number) => {
+		if (found === pairs.length) {
+			const larger = new Float64Array(pairs.length * 2);
+			larger.set(pairs);
+			pairs = scratchPairs = larger;
+		}
+		pairs[found++] = pair;
+	};
+	let countA = 0;
+	let countB = 0;
+	let ia = 0;
+	let ib = 0;
+	while (ia < a.count || ib < b.count) {
+		if (ib >= b.count || (ia < a.count && a.minX[ia] <= b.minX[ib])) {
+			countB = prune(activeB, countB, b.maxX, a.minX[ia]);
+			for (let k = 0; k < countB; k++) {
+				const slot = activeB[k];
+				if (a.minY[ia] <= b.maxY[slot] && b.minY[slot] <= a.maxY[ia]) record(a.start[ia] * bLength + b.start[slot]);
+			}
+			activeA[countA++] = ia++;
+		} else {
+			countA = prune(activeA, countA, a.maxX, b.minX[ib]);
+			for (let k = 0; k < countA; k++) {
+				const slot = activeA[k];
+				if (a.minY[slot] <= b.maxY[ib] && b.minY[ib] <= a.maxY[slot]) record(a.start[slot] * bLength + b.start[ib]);
+			}
+			activeB[countB++] = ib++;
+		}
+	}
+	return pairs.subarray(0, found).sort();
+}
+
+/** Every crossing of two polylines (given as their segments), as the full pairwise search finds them. */
+export function segmentCrossings(a: Segments, b: Segments): PlotPoint[] {
+	const hits = new HitSet();
+	const bLength = b.line.xs.length;
+	const { xs: ax, ys: ay } = a.line;
+	const { xs: bx, ys: by } = b.line;
+	for (const pair of candidatePairs(a, b)) {
+		const i = Math.floor(pair / bLength);
+		const j = pair - i * bLength;
+		const hit = crossing(ax[i], ay[i], ax[i + 1], ay[i + 1], bx[j], by[j], bx[j + 1], by[j + 1]);
+		if (hit) hits.add(hit);
+	}
+	return hits.points;
+}
+
+export function polylineIntersections(a: Polyline, b: Polyline): PlotPoint[] {
+	return segmentCrossings(segmentsOf(a), segmentsOf(b));
+}
+
+/** The crossings of two series in the view; bars take no part. */
+export function findIntersections(a: PlotSeries, b: PlotSeries, view: PlotView): PlotPoint[] {
+	if (a.kind === 'bars' || b.kind === 'bars') return [];
+	return polylineIntersections(seriesSamples(a, view), seriesSamples(b, view));
+}

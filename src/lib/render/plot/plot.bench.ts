@@ -1,0 +1,49 @@
+import { bench, describe } from 'vitest';
+import { parsePlotSpec } from './plotSpec';
+import { renderPlotSvg } from './plotSvg';
+import { seriesSamples } from './sampling';
+import { zoomView } from './viewport';
+
+// Twelve noisy waves of 4000 points each over the same x range: every pair
+// crosses many times, the worst a fence within the limits asks of a redraw.
+const heavy = parsePlotSpec(
+	JSON.stringify({
+		series: Array.from({ length: 12 }, (_, s) => ({
+			type: 'line',
+			dots: false,
+			label: `Serie ${s + 1}`,
+			data: Array.from({ length: 4000 }, (_, i) => {
+				const x = i / 100;
+				return [x, Math.sin(x * (1 + s / 7) + s) * 3 + Math.sin(i * 12.9898 + s) * 0.2];
+			})
+		}))
+	})
+)!;
+
+const typical = parsePlotSpec(
+	JSON.stringify({
+		title: 'Funciones trigonométricas',
+		series: [
+			{ expr: 'sin(x)', label: 'seno' },
+			{ expr: 'cos(x)', label: 'coseno' },
+			{ expr: 'x^2/10 - 2', label: 'parábola' },
+			{ expr: 'tan(x)', label: 'tangente' }
+		],
+		yRange: [-4, 4]
+	})
+)!;
+
+describe('plot redraw', () => {
+	let step = 0;
+	bench('12 series × 4000 points with crossings and cuts (one pan frame)', () => {
+		step++;
+		const view = zoomView(heavy.base, 1 + (step % 3) * 0.01, 20, 0);
+		renderPlotSvg(heavy, view, 'bench');
+	});
+	bench('sampling of a typical plot (four functions)', () => {
+		for (const series of typical.series) seriesSamples(series, typical.base);
+	});
+	bench('redraw of a typical plot', () => {
+		renderPlotSvg(typical, typical.base, 'bench');
+	});
+});
