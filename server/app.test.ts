@@ -89,7 +89,15 @@ describe('static files and the fallback page', () => {
 describe('the server program', () => {
 	it.each(['SIGINT', 'SIGTERM'] as const)('shuts down cleanly on %s', async (signal) => {
 		const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-			env: { ...process.env, PORT: '0', ORVANE_DATA_DIR: join(root, `data-${signal}`), ORVANE_BUILD_DIR: join(root, 'build') },
+			env: {
+				...process.env,
+				PORT: '0',
+				ORVANE_DATA_DIR: join(root, `data-${signal}`),
+				ORVANE_BUILD_DIR: join(root, 'build'),
+				// Start-up looks for a local Ollama; send it where no models list is, never to the real port.
+				ORVANE_UPSTREAM_URL: '',
+				ORVANE_OLLAMA_URL: `${platform.origin}/no-ollama`
+			},
 			stdio: ['ignore', 'pipe', 'pipe']
 		});
 		const origin = await new Promise<string>((resolve, reject) => {

@@ -20,14 +20,16 @@ const RELAY_PATHS = new Set(['/api/chat', '/v1/chat/completions']);
 export const CHAT_BODY_LIMIT = 25 * 1024 * 1024;
 
 const NOT_CONFIGURED =
-	'El servidor local no tiene ningún modelo configurado: define ORVANE_UPSTREAM_URL (y, si hace falta, ORVANE_UPSTREAM_KEY y ORVANE_UPSTREAM_MODEL) y reinicia el servidor.';
+	'El servidor local no tiene ningún modelo configurado: arranca Ollama en este equipo o define ORVANE_UPSTREAM_URL (y, si hace falta, ORVANE_UPSTREAM_KEY y ORVANE_UPSTREAM_MODEL) y reinicia el servidor.';
+/** The client tells this lasting state apart from a passing failure by its code. */
+export const NOT_CONFIGURED_CODE = 'model_not_configured';
 const UNREACHABLE = 'No se pudo conectar con el modelo configurado en ORVANE_UPSTREAM_URL.';
 const TOO_LARGE = `La petición supera el límite de ${CHAT_BODY_LIMIT / 1024 / 1024} MB del servidor local.`;
 // The client reads "timeout" in an error as a slow answer and tells the user so in its own words.
 const TIMED_OUT = 'El modelo configurado no empezó a responder a tiempo (timeout).';
 const STALLED = 'El modelo configurado dejó de enviar la respuesta a medias (timeout).';
 
-const errorBody = (message: string, type: string) => ({ error: { message, type } });
+const errorBody = (message: string, type: string, code?: string) => ({ error: code ? { message, type, code } : { message, type } });
 /** An OpenAI-style error event, ending a stream that the upstream left hanging. */
 const STALLED_EVENT = `data: ${JSON.stringify(errorBody(STALLED, 'timeout'))}\n\n`;
 
@@ -169,7 +171,7 @@ export function chatRelayModule(upstream: UpstreamConfig | undefined): PlatformM
 			if (!upstream) {
 				// Drain the body so the browser's request completes cleanly.
 				request.resume();
-				sendJson(response, 503, errorBody(NOT_CONFIGURED, 'upstream_not_configured'));
+				sendJson(response, 503, errorBody(NOT_CONFIGURED, 'upstream_not_configured', NOT_CONFIGURED_CODE));
 				return true;
 			}
 			await relay(upstream, request, response);

@@ -16,6 +16,8 @@ export interface ServerConfig {
 	fakeGoogleSignIn?: boolean;
 	/** The OpenAI-compatible server the chat relay forwards to; absent when none is set. */
 	upstream?: UpstreamConfig;
+	/** Where start-up looks for a local Ollama; only when no upstream is set. */
+	discovery?: UpstreamSearch;
 	/** The OpenAI-compatible images server the image service relays to; absent when none is set. */
 	imageUpstream?: ImageUpstreamConfig;
 	/** The LibreTranslate-compatible server behind the web translator. */
@@ -34,6 +36,15 @@ export interface ServiceConfig {
 	url: string;
 	/** Stays in the server, never sent to the browser or logged. */
 	key?: string;
+}
+
+export interface UpstreamSearch {
+	/** Base address of the OpenAI-compatible API to look for, e.g. "http://127.0.0.1:11434/v1". */
+	url: string;
+	/** A model the settings name, which wins over the first installed one. */
+	model?: string;
+	models: Record<string, string>;
+	timeouts: UpstreamTimeouts;
 }
 
 export interface UpstreamConfig {
@@ -60,6 +71,9 @@ export interface ImageUpstreamConfig {
 
 export const DEFAULT_PORT = 4173;
 
+/** Where Ollama serves its OpenAI-compatible API unless told otherwise. */
+export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434/v1';
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 	const port = Number(env.PORT ?? DEFAULT_PORT);
 	if (!Number.isInteger(port) || port < 0 || port > 65_535) {
@@ -75,6 +89,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 	};
 	const upstream = readUpstreamConfig(env);
 	if (upstream) config.upstream = upstream;
+	else {
+		const url = baseAddressSetting(env, 'ORVANE_OLLAMA_URL') ?? DEFAULT_OLLAMA_URL;
+		config.discovery = { url, ...readModelNames(env), timeouts: readUpstreamTimeouts(env) };
+	}
 	const translator = readServiceConfig(env, 'ORVANE_TRANSLATOR');
 	if (translator) config.translator = translator;
 	const search = readServiceConfig(env, 'ORVANE_SEARCH');
@@ -96,10 +114,8 @@ export function readServiceConfig(env: NodeJS.ProcessEnv, prefix: string): Servi
 	return key ? { url, key } : { url };
 }
 
-/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
-export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
-	const url = baseAddressSetting(env, 'ORVANE_UPSTREAM_URL');
-	if (!url) return undefined;
+/** ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+function readModelNames(env: NodeJS.ProcessEnv): { model?: string; models: Record<string, string> } {
 	const models: Record<string, string> = {};
 	for (const pair of (env.ORVANE_UPSTREAM_MODELS ?? '').split(',')) {
 		if (!pair.trim()) continue;
@@ -109,11 +125,17 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 		if (at < 0 || !id || !name) throw new Error(`ORVANE_UPSTREAM_MODELS: "${pair.trim()}" is not of the form id=name.`);
 		models[id] = name;
 	}
-	const upstream: UpstreamConfig = { url, models };
+	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
+	return model ? { model, models } : { models };
+}
+
+/** ORVANE_UPSTREAM_URL, ORVANE_UPSTREAM_KEY, ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */
+export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): UpstreamConfig | undefined {
+	const url = baseAddressSetting(env, 'ORVANE_UPSTREAM_URL');
+	if (!url) return undefined;
+	const upstream: UpstreamConfig = { url, ...readModelNames(env) };
 	const key = env.ORVANE_UPSTREAM_KEY?.trim();
 	if (key) upstream.key = key;
-	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
-	if (model) upstream.model = model;
 	upstream.timeouts = readUpstreamTimeouts(env);
 	return upstream;
 }

@@ -1,9 +1,13 @@
 import { startPlatformServer } from './app';
 import { readServerConfig } from './config';
+import { resolveUpstream, upstreamLine } from './upstreamDiscovery';
 
 const config = readServerConfig();
+const found = await resolveUpstream(config);
+if (found.kind === 'discovered') config.upstream = found.upstream;
 const platform = await startPlatformServer(config);
 console.log(`Orvane AI: ${platform.origin} (datos en ${config.dataDir})`);
+console.log(upstreamLine(found));
 
 let stopping = false;
 function stop(signal: string): void {

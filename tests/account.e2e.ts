@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { CHAT_ADDRESS, registerNamedUser, signOut, uniqueEmail } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
@@ -43,6 +43,12 @@ it('registers, names the user, signs out at once to /login and back in', async (
 		await page.evaluate((id) => [localStorage.getItem(`orvane-lite.conversations.${id}`), localStorage.getItem('orvane-lite.settings')], uid)
 	).toEqual([null, JSON.stringify({ model: 'Grok 4.6' })]);
 
+	// Back leads to the welcome page's entry, which the gate sends to the sign-in
+	// form: the address is the form's, not "/welcome".
+	await page.goBack();
+	await page.locator('#email').waitFor();
+	await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+
 	await page.locator('#email').fill(email);
 	await page.locator('#password').fill('Secreto-123');
 	await page.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -72,11 +78,33 @@ it('shows the sign-in failure sentence for a wrong password', async () => {
 	await context.close();
 });
 
+/** What makes a sign-in form look like the app: its type, colours and field shapes. */
+async function formLook(page: Page) {
+	return page.evaluate(async () => {
+		await document.fonts.ready;
+		const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
+		const field = style('input[type="password"]');
+		const button = style('button[type="submit"]');
+		const backdrop = getComputedStyle(document.querySelector('.ui-auth') ?? document.body);
+		const card = getComputedStyle(document.querySelector('form')!.closest('.ui-card, main')!);
+		return {
+			font: style('h1').fontFamily.split(',')[0].replace(/["']/g, ''),
+			fontLoaded: [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Inter' && face.status === 'loaded'),
+			backdrop: [backdrop.backgroundImage, backdrop.backgroundColor],
+			card: [card.backgroundColor, card.borderTopColor, card.borderTopLeftRadius],
+			text: style('h1').color,
+			field: [field.backgroundColor, field.borderTopColor, field.borderTopLeftRadius, field.height],
+			button: [button.backgroundColor, button.color]
+		};
+	});
+}
+
 it('confirms a reset request and writes the link to the outbox', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);
 	await signOut(page);
 	await page.waitForURL('**/login');
+	const loginLook = await formLook(page);
 	await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
 	await page.waitForURL('**/forgot-password');
 	await page.locator('#email').fill(email);
@@ -90,8 +118,20 @@ it('confirms a reset request and writes the link to the outbox', async () => {
 	const link = /https?:\/\/\S+\/reset-password\?token=[\w-]{40,}/.exec(mail)?.[0] ?? '';
 	expect(link).not.toBe('');
 
-	// The link's page sets a new password, and the new one signs in.
+	// The link's page looks like the app's sign-in pages, under its strict policy.
+	const refused: string[] = [];
+	page.on('console', (message) => {
+		if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+	});
 	await page.goto(link);
+	const resetLook = await formLook(page);
+	expect(resetLook).toEqual(loginLook);
+	expect(resetLook.fontLoaded).toBe(true);
+	expect(await page.locator('svg.mark line').count()).toBe(12);
+	expect(refused).toEqual([]);
+
+	// The link's page sets a new password, and the new one signs in.
+	await page.locator('#password').waitFor();
 	await page.locator('#password').fill('Nueva-clave-456');
 	await page.locator('#confirm').fill('Nueva-clave-456');
 	await page.locator('button[type="submit"]').click();

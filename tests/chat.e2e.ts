@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { uniqueEmail } from './accounts';
-import { cachedConversations } from './browser';
+import { registerNamedUser, uniqueEmail } from './accounts';
+import { cachedConversations, newAppContext } from './browser';
 import { answers, chatTestSession, idle, send, TEST_PASSWORD } from './chatSession';
 import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
@@ -86,9 +86,38 @@ describe('a chat turn in the page', () => {
 		await send(page, 'Escribe mucho');
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 }).toBe(true);
 		const content = String((await cachedConversations(page))[0].messages[1].content);
-		expect(content.startsWith(`${partial}\n\nError: `)).toBe(true);
-		expect(content.length).toBeGreaterThan(partial.length + 9);
+		// The browser's own words for a cut connection ("network error") never reach the user.
+		expect(content).toBe(`${partial}\n\nError: Se cortó la conexión mientras llegaba la respuesta.`);
+		await expect.poll(() => answers(page).last().textContent()).toContain('Se cortó la conexión mientras llegaba la respuesta.');
 		await page.context().close();
+	});
+
+	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
+		const context = await appContext();
+		const { page } = await signedInPage(context);
+		session.server.upstream.enqueue({ steps: [chat.content('Lo que llegó '), { hang: true }] });
+		await send(page, 'Una respuesta que no acaba');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Lo que llegó');
+		await page.reload();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Lo que llegó');
+		expect(await answers(page).last().textContent()).not.toContain('Error');
+		const [reloaded] = await cachedConversations(page);
+		expect(reloaded.messages[1]).toMatchObject({ content: 'Lo que llegó ', stopped: true });
+		expect(reloaded.messages[1].failed).toBeUndefined();
+
+		session.server.upstream.enqueue({ steps: [chat.content('Otra a medias '), { hang: true }] });
+		await send(page, 'Otra más');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Otra a medias');
+		const address = new URL(page.url()).pathname;
+		await page.close({ runBeforeUnload: true });
+		const again = await context.newPage();
+		await again.goto(address);
+		const turnChat = async () => (await cachedConversations(again)).find((c) => address.endsWith(c.id));
+		await expect.poll(async () => (await turnChat())?.messages[3], { timeout: 10_000 }).toMatchObject({
+			content: 'Otra a medias ',
+			stopped: true
+		});
+		await context.close();
 	});
 
 	it('retries an older failed answer with the history up to its question, and an edit drops what follows', async () => {
@@ -151,6 +180,21 @@ describe('a chat turn in the page', () => {
 	});
 });
 
+describe('a server without a model', () => {
+	it('says so in a sentence of its own instead of asking for another try', async () => {
+		// The shared test server has no upstream, as after a fresh start without a model server.
+		const page = await (await newAppContext(session.browser)).newPage();
+		await registerNamedUser(page);
+		await send(page, 'Hola');
+		await expect
+			.poll(() => answers(page).last().textContent(), { timeout: 10_000 })
+			.toContain('Error: El servidor no tiene un modelo configurado.');
+		expect(await answers(page).last().textContent()).toContain('Ollama');
+		expect(await answers(page).last().textContent()).not.toContain('Inténtalo de nuevo');
+		await page.context().close();
+	});
+});
+
 describe('the composer', () => {
 	it('keeps its attachments and text when the open chat changes between empty and not', async () => {
 		const { page } = await signedInPage();
@@ -167,6 +211,38 @@ describe('the composer', () => {
 		await expect.poll(() => answers(page).count()).toBe(1);
 		expect(await page.getByRole('button', { name: 'Quitar nota.txt' }).count()).toBe(1);
 		expect(await page.getByLabel('Mensaje para Orvane AI').inputValue()).toBe('sin enviar');
+		await page.context().close();
+	});
+});
+
+describe('the composer and the model picker', () => {
+	it('rings the rounded composer, not a square inside it, when the prompt is clicked', async () => {
+		const { page } = await signedInPage();
+		await page.getByLabel('Mensaje para Orvane AI').click();
+		const looks = await page.evaluate(() => {
+			const prompt = document.activeElement as HTMLElement;
+			const box = prompt.closest('form') as HTMLElement;
+			return {
+				prompt: getComputedStyle(prompt).outlineStyle,
+				box: getComputedStyle(box).outlineStyle,
+				corners: parseFloat(getComputedStyle(box).borderTopLeftRadius)
+			};
+		});
+		expect(looks).toMatchObject({ prompt: 'none', box: 'solid' });
+		expect(looks.corners).toBeGreaterThan(10);
+		await page.context().close();
+	});
+
+	it('draws the Grok mark light on the dark picker panel, as the what\'s-new dialog does', async () => {
+		const { page } = await signedInPage();
+		await page.getByRole('button', { name: /^Selector de modelo Orvane/ }).click();
+		const panel = page.getByRole('menu', { name: 'Selector de modelo Orvane' });
+		await panel.waitFor();
+		const filters = await panel.locator('img.option-logo').evaluateAll((logos) =>
+			Object.fromEntries(logos.map((logo) => [(logo as HTMLImageElement).src.split('/').pop(), getComputedStyle(logo).filter]))
+		);
+		expect(filters['grok.svg']).toBe('invert(1)');
+		expect(filters['claude.svg']).toBe('none');
 		await page.context().close();
 	});
 });

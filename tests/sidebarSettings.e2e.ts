@@ -189,6 +189,15 @@ describe('the settings dialog on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('closes the about tab\'s rights line with a single period', async () => {
+		const { page } = await signedInPage();
+		await openFromUserMenu(page, 'Acerca de Orvane AI');
+		const panel = settingsDialog(page).getByRole('tabpanel');
+		expect(await panel.textContent()).toContain('© Orvane Inc. Todos los derechos reservados.');
+		expect(await panel.textContent()).not.toContain('..');
+		await page.context().close();
+	});
+
 	it.each([
 		[767, 'the tab list alone'],
 		[768, 'both panes']
@@ -296,6 +305,24 @@ describe('the sidebar on the chat page', () => {
 		expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 8);
 		expect(box!.y).toBeLessThanOrEqual(420 - 164);
 		expect(box!.y + box!.height).toBeLessThanOrEqual(420);
+		await page.context().close();
+	});
+
+	it('brings the archived chats into view when they are asked for below a long list', async () => {
+		const { page } = await signedInPage();
+		const now = Date.now();
+		await seedChats(page, [
+			...Array.from({ length: 16 }, (_, i) => ({ id: `chat-largo-${i}`, title: `Chat largo ${i}`, updatedAt: now - i * 1000 })),
+			{ id: 'chat-guardado', title: 'Chat guardado', updatedAt: now - 60_000, archived: true }
+		]);
+		await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+		const archived = sidebarRow(page, 'Chat guardado');
+		await archived.waitFor();
+		const list = (await page.locator('.chat-list').boundingBox())!;
+		const heading = (await page.locator('.archived-heading').boundingBox())!;
+		const row = (await archived.boundingBox())!;
+		expect(heading.y).toBeGreaterThanOrEqual(list.y - 1);
+		expect(row.y + row.height).toBeLessThanOrEqual(list.y + list.height + 1);
 		await page.context().close();
 	});
 

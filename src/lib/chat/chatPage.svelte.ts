@@ -81,6 +81,29 @@ export class ChatPageState {
 		this.chats.dispose(signedIn);
 	}
 
+	/**
+	 * The document is about to go away (reload, closed tab, another site):
+	 * the browser will cut the answer's connection, and that cut is a stop.
+	 */
+	noteUnload(): void {
+		this.turn.noteUnload();
+	}
+
+	/**
+	 * The document is hidden for good (a closed tab may give the turn no
+	 * chance to hear its connection cut): the answer is stopped with what it
+	 * received and saved at once, as no timer fires after this. A page put
+	 * aside to come back (`persisted`) keeps its turn.
+	 */
+	leavePage(persisted: boolean): void {
+		if (persisted || this.destroyed || !this.deps.isSignedIn()) return;
+		const id = this.turn.runningId;
+		if (!id) return;
+		this.turn.leave(true);
+		this.chats.persistence.saveLocalNow();
+		void this.chats.persistence.saveToCloud(id);
+	}
+
 	private saveSwitches(thinking: boolean, webSearch: boolean): void {
 		if (thinking === this.lastSavedThinking && webSearch === this.lastSavedWebSearch) return;
 		this.writeSettings();

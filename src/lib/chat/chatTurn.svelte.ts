@@ -194,6 +194,11 @@ export class ChatTurn {
 		this.current = null;
 	}
 
+	/** The document is about to unload; see `RunningTurn.noteUnload`. */
+	noteUnload(): void {
+		this.current?.noteUnload();
+	}
+
 	private forget(): void {
 		this.current = null;
 		this.generating = false;

@@ -48,3 +48,8 @@ export function filterSettingsTabs(search: string): SettingsTabRun[] {
 	}
 	return runs;
 }
+
+/** The about tab's rights line: a company name that ends in a period ("Orvane Inc.") closes the sentence itself. */
+export function rightsNotice(company: string): string {
+	return `© ${company.replace(/\.$/, '')}. Todos los derechos reservados.`;
+}

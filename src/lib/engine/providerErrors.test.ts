@@ -18,7 +18,15 @@ describe('mapProviderError', () => {
 		['TypeError: Failed to fetch', undefined, PROVIDER_MESSAGES.slow, false, true],
 		['TypeError: Load failed', undefined, PROVIDER_MESSAGES.slow, false, true],
 		['NetworkError when attempting to fetch resource.', undefined, PROVIDER_MESSAGES.slow, false, true],
-		['something odd', 408, PROVIDER_MESSAGES.generic, false, true]
+		['something odd', 408, PROVIDER_MESSAGES.generic, false, true],
+		// The local server's answer while no model server is set names an API key and a token limit in its text.
+		[
+			'{"error":{"message":"define ORVANE_UPSTREAM_URL y ORVANE_UPSTREAM_KEY (api key, max_tokens)","type":"upstream_not_configured","code":"model_not_configured"}}',
+			503,
+			PROVIDER_MESSAGES.notConfigured,
+			false,
+			true
+		]
 	])('%j with status %s', (text, status, message, filtered, retryable) => {
 		const error = mapProviderError(text, status);
 		expect(error.message).toBe(message);

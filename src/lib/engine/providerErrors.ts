@@ -12,13 +12,24 @@ export const PROVIDER_MESSAGES = {
 	modelMissing: 'El modelo seleccionado no está disponible ahora. Elige otro modelo e inténtalo de nuevo.',
 	slow: 'La respuesta está tardando más de lo esperado. Revisa tu conexión e inténtalo de nuevo.',
 	empty: 'El modelo no devolvió una respuesta. Inténtalo de nuevo.',
-	generic: 'No se pudo completar la respuesta. Inténtalo de nuevo en unos segundos.'
+	generic: 'No se pudo completar la respuesta. Inténtalo de nuevo en unos segundos.',
+	notConfigured:
+		'El servidor no tiene un modelo configurado. Pon en marcha un servidor de modelos como Ollama, o indica uno en ORVANE_UPSTREAM_URL, y reinicia el servidor.',
+	dropped: 'Se cortó la conexión mientras llegaba la respuesta.'
 } as const;
+
+/**
+ * The local platform server answers with this code while no model server is
+ * set: a lasting state that another try cannot mend, so it gets its own
+ * sentence rather than the passing-failure ones.
+ */
+const NOT_CONFIGURED = /model_not_configured/;
 
 const FILTERED = /content.?blocked|sensitive.?words/;
 
-// First rule that holds wins. The status only decides the first two rules.
+// First rule that holds wins. The status only decides the provider's first two rules.
 const RULES: { status?: readonly number[]; pattern: RegExp; message: string; byFilter?: true }[] = [
+	{ pattern: NOT_CONFIGURED, message: PROVIDER_MESSAGES.notConfigured },
 	{ status: [401, 403], pattern: /unauthori|invalid.*key|api key|token/, message: PROVIDER_MESSAGES.unavailable },
 	{ status: [429], pattern: /rate.?limit|quota|credit|too many|limit exceeded/, message: PROVIDER_MESSAGES.rateLimited },
 	{ pattern: /content.?filter|safety|moderation|policy|blocked|refus/, message: PROVIDER_MESSAGES.refused, byFilter: true },
@@ -75,6 +86,18 @@ export function mapProviderError(failure?: unknown, status?: number): ProviderEr
 			candidate.pattern.test(text)
 	);
 	return new ProviderError(rule?.message ?? PROVIDER_MESSAGES.generic, status, filtered);
+}
+
+/**
+ * The connection dropped while the answer's body was being read. The
+ * browser's own words for it ("network error", "Load failed") are not for the
+ * user; the cause stays on the error.
+ */
+export function connectionDropped(cause: unknown): ProviderError {
+	console.debug('[model] answer cut off', cause);
+	const error = new ProviderError(PROVIDER_MESSAGES.dropped, undefined, false);
+	Object.defineProperty(error, 'cause', { value: cause });
+	return error;
 }
 
 /** Whether the attempt plan may try the same model id again after this error. */

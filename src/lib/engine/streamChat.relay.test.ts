@@ -90,11 +90,12 @@ describe('streamChat through the local relay', () => {
 		expect((fake.requests[0].body as { stream: boolean }).stream).toBe(false);
 	});
 
-	it('passes a dropped connection on unchanged after text was shown', async () => {
+	it('reports a dropped connection in Spanish after text was shown', async () => {
 		fake.enqueue({ steps: [chat.content('Un número'), { wait: 20 }, { drop: true }] });
 		const { tokens, error } = await ask({}, 'Explain in English what a prime number is.');
 		expect(tokens).toEqual([['Un número', 'content']]);
-		expect(error).toBeInstanceOf(TypeError);
+		expect((error as Error).message).toBe('Se cortó la conexión mientras llegaba la respuesta.');
+		expect((error as Error).cause).toBeInstanceOf(TypeError);
 		expect(fake.requests).toHaveLength(1);
 	});
 
@@ -106,12 +107,12 @@ describe('streamChat through the local relay', () => {
 		expect(fake.requests).toHaveLength(3);
 	});
 
-	it('shows the Spanish sentence when no upstream is configured', async () => {
+	it('tells a server without a model apart from a passing failure', async () => {
 		const bare = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [chatRelayModule(undefined)]);
 		target = bare.origin;
 		try {
 			const { error } = await ask({});
-			expect((error as Error).message).toBe('No se pudo completar la respuesta. Inténtalo de nuevo en unos segundos.');
+			expect((error as Error).message).toMatch(/^El servidor no tiene un modelo configurado\. .*Ollama/);
 		} finally {
 			target = platform.origin;
 			await bare.close();

@@ -216,14 +216,23 @@ describe('failures and the winner', () => {
 		expect(tokens).toEqual([['pronto', 'content']]);
 	});
 
-	it('rejects with the platform failure when the connection drops after text was shown', async () => {
+	it('rejects with the dropped-connection sentence when the connection drops after text was shown', async () => {
 		// The pause lets the text out before the stream errors (an error discards queued chunks).
 		script(streamed([content('Medio'), 10, 'drop']));
 		const { outcome, tokens } = run('Orvane Brem 4.6', { messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(10);
-		expect(await outcome).toMatchObject({ name: 'TypeError', message: 'terminated' });
+		expect(await outcome).toMatchObject({ message: PROVIDER_MESSAGES.dropped, cause: { name: 'TypeError', message: 'terminated' } });
 		expect(tokens).toEqual([['Medio', 'content']]);
 		expect(calls).toHaveLength(1);
+	});
+
+	it('tries again at once when the connection drops before any text', async () => {
+		script(streamed(['drop']), streamed([content('Segunda')]));
+		const { outcome, tokens } = run('Orvane Brem 4.6');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toBe('resolved');
+		expect(tokens).toEqual([['Segunda', 'content']]);
+		expect(calls.map((call) => call.at)).toEqual([0, 0]);
 	});
 
 	it('fails with the empty-answer sentence when every attempt sends only [DONE]', async () => {

@@ -30,7 +30,7 @@ import {
 	usesEnglishRelay,
 	withLanguageReminder
 } from './spanishGuard';
-import { readAnswerDocument, readEventStream, type AnswerPiece } from './streamReader';
+import { readAnswerDocument, readBodyText, readEventStream, type AnswerPiece } from './streamReader';
 import { buildSystemPrompt } from './systemPrompt';
 import { createThinkSplitter, type TokenKind } from './thinkSplitter';
 
@@ -265,9 +265,9 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			if (settings.streamResponses === false) {
 				guard.ping(VISIBLE_TOKEN_MS);
 				attempt.alive = true;
-				take(readAnswerDocument(await response.text()), false);
+				take(readAnswerDocument(await readBodyText(response, guard.signal)), false);
 			} else {
-				await readEventStream(response.body, (piece) => take(piece, true));
+				await readEventStream(response.body, (piece) => take(piece, true), guard.signal);
 				splitter.flush();
 			}
 			await language.flush();

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { readAnswerDocument, readEvent, readEventStream, splitEvents, type AnswerPiece } from './streamReader';
+import { describe, expect, it, vi } from 'vitest';
+import { PROVIDER_MESSAGES } from './providerErrors';
+import { readAnswerDocument, readBodyText, readEvent, readEventStream, splitEvents, type AnswerPiece } from './streamReader';
+
+vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 
 function streamOf(chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
 	const encoder = new TextEncoder();
@@ -70,6 +73,35 @@ describe('readEventStream', () => {
 			})
 		).rejects.toThrow('stop');
 		expect(cancelled).toBe(true);
+	});
+});
+
+describe('a body that fails while it is read', () => {
+	const failingBody = (failure: unknown) =>
+		new ReadableStream<Uint8Array>({
+			start(controller) {
+				controller.enqueue(new TextEncoder().encode('data: {"choices":[{"delta":{"content":"Me"}}]}\n\n'));
+			},
+			pull(controller) {
+				controller.error(failure);
+			}
+		});
+
+	it('reports a dropped connection in Spanish, keeping the cause, after the pieces that arrived', async () => {
+		const pieces: AnswerPiece[] = [];
+		const cut = new TypeError('network error');
+		const outcome = readEventStream(failingBody(cut), (piece) => pieces.push(piece)).catch((error: unknown) => error);
+		expect(await outcome).toMatchObject({ message: PROVIDER_MESSAGES.dropped, cause: cut });
+		expect(pieces).toEqual([{ content: 'Me' }]);
+		const whole = new Response(failingBody(cut));
+		expect(await readBodyText(whole).catch((error: unknown) => error)).toMatchObject({ message: PROVIDER_MESSAGES.dropped });
+	});
+
+	it('leaves the failure of a request that was stopped as it is', async () => {
+		const stop = new AbortController();
+		const reason = new DOMException('Detenido', 'AbortError');
+		stop.abort(reason);
+		await expect(readEventStream(failingBody(reason), () => undefined, stop.signal)).rejects.toBe(reason);
 	});
 });
 

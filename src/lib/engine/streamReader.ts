@@ -1,8 +1,11 @@
 /**
  * Reading a chat-completions answer: server-sent events as they stream in, or
  * one JSON document when streaming is off. Unreadable events are skipped, never
- * fatal; an error payload is reported so the attempt can fail at once.
+ * fatal; an error payload is reported so the attempt can fail at once, and a
+ * connection that drops mid-answer fails with a sentence of its own.
  */
+
+import { connectionDropped } from './providerErrors';
 
 export interface AnswerPiece {
 	error?: string;
@@ -117,20 +120,45 @@ export function readAnswerDocument(body: string): AnswerPiece {
 }
 
 /**
+ * A failure of the body itself: after the request's own stop it stays as it
+ * is, so the caller sees its stop; otherwise the connection dropped.
+ */
+function readFailure(error: unknown, signal: AbortSignal | undefined): unknown {
+	return signal?.aborted ? error : connectionDropped(error);
+}
+
+/** A whole non-streamed body as text. */
+export async function readBodyText(response: Response, signal?: AbortSignal): Promise<string> {
+	try {
+		return await response.text();
+	} catch (error) {
+		throw readFailure(error, signal);
+	}
+}
+
+/**
  * Reads a streamed body to its end, decoding UTF-8 across chunk borders and
  * handing over each piece as soon as its event is complete. What is left
- * without a closing blank line is dropped.
+ * without a closing blank line is dropped. What `onPiece` throws passes
+ * through unchanged.
  */
 export async function readEventStream(
 	body: ReadableStream<Uint8Array>,
-	onPiece: (piece: AnswerPiece) => void
+	onPiece: (piece: AnswerPiece) => void,
+	signal?: AbortSignal
 ): Promise<void> {
 	const reader = body.getReader();
 	const decoder = new TextDecoder();
 	let buffer = '';
 	try {
 		for (;;) {
-			const { done, value } = await reader.read();
+			let chunk: ReadableStreamReadResult<Uint8Array>;
+			try {
+				chunk = await reader.read();
+			} catch (error) {
+				throw readFailure(error, signal);
+			}
+			const { done, value } = chunk;
 			if (done) break;
 			buffer += decoder.decode(value, { stream: true });
 			const { events, rest } = splitEvents(buffer);

@@ -174,6 +174,28 @@ describe('the turn driver', () => {
 		expect(t.log).not.toContain('completionSignal');
 	});
 
+	it('ends stopped, keeping the text, when the connection is cut after the page announced its unload', async () => {
+		let cut: () => void = () => {};
+		const t = setup({}, (log) => ({
+			mainCall: fake(
+				log,
+				'mainCall',
+				async (turn) => {
+					turn.stream.push('parte');
+					await new Promise<void>((resolve) => (cut = resolve));
+					throw new Error('Se cortó la conexión mientras llegaba la respuesta.');
+				},
+				() => undefined
+			)
+		}));
+		const running = t.start();
+		await expect.poll(() => t.log).toContain('mainCall');
+		running.noteUnload();
+		cut();
+		await running.done;
+		expect(t.answer()).toEqual({ id: 'a', role: 'assistant', content: 'parte', stopped: true });
+	});
+
 	it('hands every step the one signal that a stop aborts, and a stop before the answer ends the turn stopped', async () => {
 		const waitForStop = (turn: Turn) =>
 			new Promise<void>((_resolve, reject) =>

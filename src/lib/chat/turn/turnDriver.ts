@@ -56,6 +56,14 @@ export interface RunningTurn {
 	 * whether the whole answer had arrived (a complete answer is not stopped).
 	 */
 	abandon(): boolean;
+	/**
+	 * The document is about to unload. The browser cuts the answer's
+	 * connection once the next page takes over, before the page's own
+	 * departure runs, and that cut must end the turn as stopped with what it
+	 * received, not as a failure. The page may also stay (a mail link
+	 * announces an unload too), so the turn itself goes on.
+	 */
+	noteUnload(): void;
 }
 
 export function isAbort(error: unknown, signal: AbortSignal): boolean {
@@ -170,6 +178,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 	};
 
 	let answered = false;
+	let unloading = false;
 
 	/** The main answer has fully arrived: it is complete, whatever the polishing steps do after it. */
 	async function completeAnswer(humanized: boolean): Promise<string> {
@@ -236,7 +245,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			else await textAnswer();
 		} catch (error) {
 			stream.flush();
-			if (isAbort(error, signal)) {
+			if (isAbort(error, signal) || unloading) {
 				changeAnswer((m) => (m.stopped = true));
 			} else {
 				const reason = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -264,6 +273,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 		abandon() {
 			stream.flush();
 			return answered;
-		}
+		},
+		noteUnload: () => (unloading = true)
 	};
 }
