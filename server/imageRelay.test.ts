@@ -97,7 +97,7 @@ describe('the image service relay', () => {
 			'the OpenAI form, with the key it quoted hidden',
 			{ status: 429, body: { error: { message: `Quota exceeded for ${KEY}`, type: 'insufficient_quota' } } },
 			429,
-			{ code: 'insufficient_quota', error: 'Quota exceeded for ***' }
+			{ code: 'insufficient_quota', error: 'Quota exceeded for [clave oculta]' }
 		],
 		['a body that is not JSON', { status: 504, body: 'Gateway Timeout' }, 504, { code: 'upstream_error' }]
 	])('passes an upstream failure in %s on as {code, error} with its status', async (_case, reply, status, body) => {
@@ -133,6 +133,18 @@ describe('the image service relay', () => {
 		await fake.waitForRequests(1);
 		controller.abort();
 		await expect(answer).rejects.toThrow();
+		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+	});
+
+	it('answers 504 when the upstream does not begin to answer in time, and lets it go', async () => {
+		const impatient = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [
+			imageRelayModule({ url: fake.url }, { timeouts: { firstByteMs: 150, idleMs: 150 } })
+		]);
+		servers.push(impatient);
+		fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
+		const response = await ask(impatient.origin, { prompt: 'Un gato' });
+		expect(response.status).toBe(504);
+		expect(await response.json()).toMatchObject({ code: 'upstream_timeout' });
 		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
 	});
 

@@ -1,9 +1,11 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isAcceptedReference, MAX_REFERENCE_IMAGES } from '../src/lib/shared/imageReferences';
 import type { ImageUpstreamConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 import { fetchPublicFile, isPublicAddress, RefusedAddressError } from './publicAddress';
+import { scrubSecret } from './secretScrubber';
 import { isSameOrigin } from './sessions';
+import { readUpstreamBody, requestUpstream, UpstreamTimeoutError, type UpstreamTimeouts } from './upstreamFetch';
 
 /**
  * The local image service: `POST /api/image` with `{prompt, images?}`,
@@ -20,11 +22,15 @@ export const IMAGE_PATH = '/api/image';
 export const IMAGE_BODY_LIMIT = 25 * 1024 * 1024;
 /** The largest picture taken from an address the upstream answered with. */
 export const FETCHED_PICTURE_LIMIT = 25 * 1024 * 1024;
+/** The largest answer of the upstream itself: a picture of that size, base64-encoded inside JSON. */
+export const UPSTREAM_ANSWER_LIMIT = 40 * 1024 * 1024;
 /**
- * Longer than the client's own wait, so the client's time-out normally
- * decides; this one only ends requests nobody is waiting for any more.
+ * Drawing takes long before the first byte; still shorter waits than these
+ * are the client's own, so these only end requests nobody waits for any more.
  */
-export const IMAGE_UPSTREAM_TIMEOUT_MS = 90_000;
+export const IMAGE_UPSTREAM_TIMEOUTS: UpstreamTimeouts = { firstByteMs: 90_000, idleMs: 60_000 };
+/** How long fetching a picture from the address the upstream answered with may take. */
+export const PICTURE_FETCH_TIMEOUT_MS = 30_000;
 
 const MESSAGES = {
 	notConfigured:
@@ -87,23 +93,39 @@ function referenceFile(url: string, index: number): File {
 	return new File([Buffer.from(url.slice(comma + 1), 'base64')], `reference-${index + 1}.${extension}`, { type });
 }
 
-function upstreamRequest(upstream: ImageUpstreamConfig, request: ImageRequest): { url: string; init: RequestInit } {
-	const headers: Record<string, string> = {};
+interface OutgoingRequest {
+	url: URL;
+	headers: OutgoingHttpHeaders;
+	body: Buffer;
+}
+
+async function upstreamRequest(upstream: ImageUpstreamConfig, request: ImageRequest): Promise<OutgoingRequest> {
+	const headers: OutgoingHttpHeaders = { Accept: 'application/json, image/*' };
 	if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;
+	let url: URL;
+	let body: Buffer;
 	if (request.images.length === 0) {
+		const fields: Record<string, unknown> = { prompt: request.prompt, n: 1 };
+		if (upstream.model) fields.model = upstream.model;
+		url = new URL(`${upstream.url}/images/generations`);
+		body = Buffer.from(JSON.stringify(fields));
 		headers['Content-Type'] = 'application/json';
-		const body: Record<string, unknown> = { prompt: request.prompt, n: 1 };
-		if (upstream.model) body.model = upstream.model;
-		return { url: `${upstream.url}/images/generations`, init: { method: 'POST', headers, body: JSON.stringify(body) } };
+	} else {
+		const form = new FormData();
+		if (upstream.model) form.append('model', upstream.model);
+		form.append('prompt', request.prompt);
+		form.append('n', '1');
+		// One picture goes as "image"; several as the list form "image[]".
+		const field = request.images.length === 1 ? 'image' : 'image[]';
+		request.images.forEach((reference, index) => form.append(field, referenceFile(reference, index)));
+		// The platform's own encoder makes the multipart body and its boundary.
+		const encoded = new Response(form);
+		url = new URL(`${upstream.url}/images/edits`);
+		body = Buffer.from(await encoded.arrayBuffer());
+		headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
 	}
-	const form = new FormData();
-	if (upstream.model) form.append('model', upstream.model);
-	form.append('prompt', request.prompt);
-	form.append('n', '1');
-	// One picture goes as "image"; several as the list form "image[]".
-	const field = request.images.length === 1 ? 'image' : 'image[]';
-	request.images.forEach((url, index) => form.append(field, referenceFile(url, index)));
-	return { url: `${upstream.url}/images/edits`, init: { method: 'POST', headers, body: form } };
+	headers['Content-Length'] = body.length;
+	return { url, headers, body };
 }
 
 /** The picture type told by the file's first bytes; the answers of images servers rarely say it. */
@@ -137,7 +159,7 @@ function upstreamFailure(status: number, text: string, key: string | undefined):
 		// Not JSON: the status alone is what the client can go by.
 	}
 	// Some providers quote the key they were given in their refusal.
-	if (key) message = message.split(key).join('***');
+	message = scrubSecret(message, key);
 	const answered = status >= 400 && status <= 599 ? status : 502;
 	return new RelayFailure(answered, code, message || MESSAGES.upstreamFailed);
 }
@@ -157,13 +179,13 @@ function sameOrigin(address: string, base: string): boolean {
 
 async function pictureFromJson(
 	upstream: ImageUpstreamConfig,
-	answer: Response,
+	answer: Buffer,
 	signal: AbortSignal,
 	allowAddress: (address: string) => boolean
 ): Promise<Picture> {
 	let body: unknown;
 	try {
-		body = await answer.json();
+		body = JSON.parse(answer.toString('utf8'));
 	} catch {
 		throw new RelayFailure(502, 'no_image', MESSAGES.noPicture);
 	}
@@ -178,9 +200,13 @@ async function pictureFromJson(
 		// image server answers with addresses on 127.0.0.1); any other address
 		// must be public.
 		const own = sameOrigin(entry.url, upstream.url);
+		const fetching = new AbortController();
+		const stopFetching = () => fetching.abort();
+		signal.addEventListener('abort', stopFetching, { once: true });
+		const timer = setTimeout(stopFetching, PICTURE_FETCH_TIMEOUT_MS);
 		try {
 			const file = await fetchPublicFile(entry.url, {
-				signal,
+				signal: fetching.signal,
 				limit: FETCHED_PICTURE_LIMIT,
 				allowAddress: own ? () => true : allowAddress
 			});
@@ -190,6 +216,9 @@ async function pictureFromJson(
 			if (signal.aborted) throw error;
 			if (error instanceof RefusedAddressError) throw new RelayFailure(502, 'refused_address', MESSAGES.refusedAddress);
 			throw new RelayFailure(502, 'fetch_failed', MESSAGES.fetchFailed);
+		} finally {
+			clearTimeout(timer);
+			signal.removeEventListener('abort', stopFetching);
 		}
 	}
 	throw new RelayFailure(502, 'no_image', MESSAGES.noPicture);
@@ -199,7 +228,8 @@ async function relayImage(
 	upstream: ImageUpstreamConfig,
 	request: IncomingMessage,
 	response: ServerResponse,
-	allowAddress: (address: string) => boolean
+	allowAddress: (address: string) => boolean,
+	timeouts: UpstreamTimeouts
 ): Promise<void> {
 	let raw: Buffer;
 	try {
@@ -214,39 +244,49 @@ async function relayImage(
 
 	// The browser leaving (a stop, a closed tab) ends the upstream request too.
 	const controller = new AbortController();
-	let timedOut = false;
 	const onClose = () => {
 		if (!response.writableFinished) controller.abort();
 	};
 	response.once('close', onClose);
-	const timer = setTimeout(() => {
-		timedOut = true;
-		controller.abort();
-	}, IMAGE_UPSTREAM_TIMEOUT_MS);
+
+	/** What a failure of the upstream connection comes to; nothing when the browser has gone. */
+	const connectionFailure = (error: unknown): RelayFailure | null => {
+		if (error instanceof UpstreamTimeoutError) return new RelayFailure(504, 'upstream_timeout', MESSAGES.timeout);
+		if (controller.signal.aborted) return null;
+		// The code says enough; the address may carry credentials and is not logged.
+		console.warn(`[image] upstream unreachable (${(error as NodeJS.ErrnoException).code ?? 'unknown'})`);
+		return new RelayFailure(502, 'upstream_unreachable', MESSAGES.unreachable);
+	};
 
 	try {
 		const parsed = parseImageRequest(raw);
-		const { url, init } = upstreamRequest(upstream, parsed);
-		let answer: Response;
+		const outgoing = await upstreamRequest(upstream, parsed);
+		let status: number;
+		let contentType: string;
+		let bytes: Buffer;
 		try {
-			answer = await fetch(url, { ...init, signal: controller.signal });
+			const answer = await requestUpstream(outgoing.url, {
+				method: 'POST',
+				headers: outgoing.headers,
+				body: outgoing.body,
+				signal: controller.signal,
+				timeouts
+			});
+			status = answer.statusCode ?? 502;
+			contentType = String(answer.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+			bytes = await readUpstreamBody(answer, UPSTREAM_ANSWER_LIMIT);
 		} catch (error) {
-			if (timedOut) throw new RelayFailure(504, 'upstream_timeout', MESSAGES.timeout);
-			if (controller.signal.aborted) return;
-			// The code says enough; the address may carry credentials and is not logged.
-			const cause = (error as { cause?: { code?: string } }).cause;
-			console.warn(`[image] upstream unreachable (${cause?.code ?? 'unknown'})`);
-			throw new RelayFailure(502, 'upstream_unreachable', MESSAGES.unreachable);
+			const failure = connectionFailure(error);
+			if (!failure) return;
+			throw failure;
 		}
+		if (status < 200 || status > 299) throw upstreamFailure(status, bytes.toString('utf8'), upstream.key);
 		let picture: Picture;
 		try {
-			if (!answer.ok) throw upstreamFailure(answer.status, await answer.text(), upstream.key);
-			const type = (answer.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-			picture = type.startsWith('image/')
-				? { contentType: type, bytes: Buffer.from(await answer.arrayBuffer()) }
-				: await pictureFromJson(upstream, answer, controller.signal, allowAddress);
+			picture = contentType.startsWith('image/')
+				? { contentType, bytes }
+				: await pictureFromJson(upstream, bytes, controller.signal, allowAddress);
 		} catch (error) {
-			if (timedOut) throw new RelayFailure(504, 'upstream_timeout', MESSAGES.timeout);
 			if (controller.signal.aborted) return;
 			throw error;
 		}
@@ -261,7 +301,6 @@ async function relayImage(
 		if (!(error instanceof RelayFailure)) throw error;
 		if (!response.headersSent && !response.destroyed) sendFailure(response, error);
 	} finally {
-		clearTimeout(timer);
 		response.off('close', onClose);
 	}
 }
@@ -269,10 +308,12 @@ async function relayImage(
 export interface ImageRelayOptions {
 	/** Which resolved addresses a returned picture address may point to; tests allow this machine. */
 	allowAddress?: (address: string) => boolean;
+	timeouts?: UpstreamTimeouts;
 }
 
 export function imageRelayModule(upstream: ImageUpstreamConfig | undefined, options: ImageRelayOptions = {}): PlatformModule {
 	const allowAddress = options.allowAddress ?? isPublicAddress;
+	const timeouts = options.timeouts ?? IMAGE_UPSTREAM_TIMEOUTS;
 	return {
 		name: 'image service',
 		async handle(request, response, url) {
@@ -293,7 +334,7 @@ export function imageRelayModule(upstream: ImageUpstreamConfig | undefined, opti
 				sendFailure(response, new RelayFailure(503, 'not_configured', MESSAGES.notConfigured));
 				return true;
 			}
-			await relayImage(upstream, request, response, allowAddress);
+			await relayImage(upstream, request, response, allowAddress, timeouts);
 			return true;
 		}
 	};

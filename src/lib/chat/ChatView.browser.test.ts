@@ -97,4 +97,24 @@ describe('the component gallery', () => {
 		expect(await seriousViolations()).toEqual([]);
 		localStorage.clear();
 	});
+
+	it('opens a long chat with its last messages and adds the earlier ones without moving what shows', async () => {
+		const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({
+			id: `m${i}`,
+			role: i % 2 ? 'assistant' : 'user',
+			content: `Mensaje ${i}`
+		}));
+		const { target } = render(ChatView, { messages, chatId: 'chat-long' });
+		// The page gives the view a bounded height, so its message list scrolls.
+		target.style.height = '600px';
+		const shown = () => [...target.querySelectorAll('.chat-message')].map((m) => m.getAttribute('data-message-id'));
+		expect(shown().length).toBeLessThan(20);
+		expect(shown().at(-1)).toBe('m59');
+		// The reader sees the first message shown; it must stay where it is.
+		const seen = target.querySelector(`[data-message-id="${shown()[0]}"]`)!;
+		const top = seen.getBoundingClientRect().top;
+		await expect.poll(() => shown().length, { timeout: 5000 }).toBe(60);
+		expect(shown()[0]).toBe('m0');
+		expect(Math.abs(seen.getBoundingClientRect().top - top)).toBeLessThan(2);
+	});
 });

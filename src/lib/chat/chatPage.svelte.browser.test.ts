@@ -214,6 +214,29 @@ describe('a chat turn', () => {
 		t.dispose();
 	});
 
+	it('streams into the live answer and copies it into the record only once per local save', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		const { model, turn } = await startControlledTurn(t);
+		const live = t.page.turn.liveAnswer!;
+		const answer = t.page.chats.active!.messages[1];
+		expect(live.messageId).toBe(answer.id);
+		// Several frames have released text, yet the record has not moved.
+		expect(live.text.length).toBeGreaterThan(0);
+		const stamp = t.page.chats.active!.updatedAt;
+		expect(answer.content).toBe('');
+		await new Promise((resolve) => setTimeout(resolve, 400));
+		const copied = t.page.chats.active!.messages[1].content;
+		expect(copied.length).toBeGreaterThan(0);
+		expect(live.text.startsWith(copied)).toBe(true);
+		expect(t.page.chats.active!.updatedAt).toBeGreaterThan(stamp);
+		model.release();
+		await turn;
+		expect(t.page.turn.liveAnswer).toBeNull();
+		expect(live.closed).toBe(true);
+		expect(t.page.chats.active!.messages[1].content).toBe('x'.repeat(200));
+		t.dispose();
+	});
+
 	it('starts one turn for a double click', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 		t.page.turn.prompt = 'hola';

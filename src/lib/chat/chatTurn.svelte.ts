@@ -11,6 +11,7 @@ import { newId } from '$lib/shared/ids';
 import { withoutPayload, type Attachment, type ConversationMessage } from '$lib/shared/records';
 import { shortTitle } from './chatTitles';
 import type { ConversationList } from './conversationList.svelte';
+import type { LiveAnswer } from '$lib/render/liveAnswer';
 import type { PacerClock } from './streamPacer';
 import { startTurn, type RunningTurn } from './turn/turnDriver';
 import type { TurnSteps } from './turn/turnStep';
@@ -34,6 +35,8 @@ export class ChatTurn {
 	status = $state('');
 	/** The conversation the running turn writes into. */
 	runningId = $state('');
+	/** The streamed text of the running turn's answer, which its message view reads ahead of the record. */
+	liveAnswer: LiveAnswer | null = $state.raw(null);
 
 	private current: RunningTurn | null = null;
 	private scrollFrame = false;
@@ -160,6 +163,7 @@ export class ChatTurn {
 				},
 				afterRender: () => this.ports.afterRender(),
 				scrollToBottom: () => this.scrollToBottom(),
+				showLive: (live) => (this.liveAnswer = live),
 				ended: () => {
 					if (this.current === running) this.forget();
 				},
@@ -192,6 +196,7 @@ export class ChatTurn {
 		}
 		running.stop();
 		this.current = null;
+		this.liveAnswer = null;
 	}
 
 	/** The document is about to unload; see `RunningTurn.noteUnload`. */
@@ -201,6 +206,7 @@ export class ChatTurn {
 
 	private forget(): void {
 		this.current = null;
+		this.liveAnswer = null;
 		this.generating = false;
 		this.runningId = '';
 		this.status = '';

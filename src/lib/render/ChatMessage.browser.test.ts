@@ -7,6 +7,9 @@ import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import { artifact, closeArtifact, getArtifact } from './artifacts';
 import ChatMessage from './ChatMessage.svelte';
 import { setFenceRenderer } from './codeBlocks';
+import { renderAnswerHtml } from './answerHtml';
+import { LiveAnswer } from './liveAnswer';
+import type { ThrottleClock } from './throttle';
 import { addressScheme } from './safeUrl';
 
 declare module 'vitest/browser' {
@@ -30,6 +33,8 @@ type Props = {
 	onEdit?: ((text: string) => void) | null;
 	onFeedback?: ((value: string) => void) | null;
 	onRetry?: (() => void) | null;
+	live?: LiveAnswer | null;
+	clock?: ThrottleClock;
 };
 
 const mounted: { component: ReturnType<typeof mount>; target: HTMLElement }[] = [];
@@ -333,5 +338,100 @@ describe('the message view', () => {
 		target.querySelector<HTMLButtonElement>('[aria-label="Mala respuesta"]')!.click();
 		expect(onFeedback.mock.calls).toEqual([[''], ['down']]);
 		expect(target.querySelector('.tokens')?.textContent).toBe('≈ 2 tokens');
+	});
+});
+
+describe('a streaming answer', () => {
+	beforeEach(() => {
+		window.focus();
+	});
+
+	/** A throttle clock on which every render may run at once, so each chunk renders. */
+	function eagerClock(): ThrottleClock {
+		let now = 0;
+		return {
+			now: () => (now += 1000),
+			monotonic: () => performance.now(),
+			setTimer: (run, ms) => setTimeout(run, ms),
+			clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+		};
+	}
+
+	const frames = async (n = 3) => {
+		for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+	};
+
+	function stream(extra: Partial<Props> = {}) {
+		const message = assistant('');
+		const live = new LiveAnswer(message.id);
+		const props = reactiveProps<Props>({ message, loading: true, live, clock: eagerClock(), ...extra });
+		const view = show(props);
+		const answer = () => view.target.querySelector<HTMLElement>('.answer')!;
+		const push = (text: string) => {
+			live.append(text);
+			flushSync();
+		};
+		const end = () => {
+			props.message = { ...props.message, content: live.text };
+			props.live = null;
+			props.loading = false;
+			flushSync();
+		};
+		return { props, live, answer, push, end };
+	}
+
+	it('keeps the nodes of finished blocks and the state of their buttons while later chunks arrive', async () => {
+		const run = stream();
+		run.push(`Primer párrafo con \\(x^2\\).\n\n${fence}js\nconst a = 1;\n${fence}\n\nSegundo`);
+		const first = run.answer().querySelector('p')!;
+		const copy = run.answer().querySelector<HTMLButtonElement>('[data-copy-code]')!;
+		copy.click();
+		await vi.waitFor(() => expect(copy.textContent).toBe('Copiado'));
+		for (const piece of [' párrafo', ' que crece.\n\n', '- uno\n- dos', '\n\nFin.']) run.push(piece);
+		expect(run.answer().querySelector('p')).toBe(first);
+		expect(run.answer().querySelector('[data-copy-code]')).toBe(copy);
+		expect(copy.textContent).toBe('Copiado');
+		run.end();
+		expect(run.answer().querySelector('p')).toBe(first);
+		await frames();
+		const expected = document.createElement('div');
+		expected.innerHTML = renderAnswerHtml(run.live.text, { messageId: run.props.message.id, streaming: false }).html;
+		// The short block's final form is the same, so it even kept its "Copiado".
+		expect(run.answer().querySelector('[data-copy-code]')).toBe(copy);
+		expect(run.answer().innerHTML.replace('Copiado', 'Copiar')).toBe(expected.innerHTML);
+	});
+
+	it('leaves an artifact that the user opened alone while another answer streams', () => {
+		const earlier = show({ message: assistant(longPython('app.py')) });
+		const card = earlier.target.querySelector<HTMLElement>('[data-open-artifact]')!;
+		card.click();
+		const opened = get(artifact)?.id;
+		expect(opened).toBeDefined();
+		const run = stream();
+		for (const piece of ['Un párrafo.\n\n', 'Otro', ' más.\n\n', `${fence}py\nx = 1\n`]) run.push(piece);
+		expect(get(artifact)?.id).toBe(opened);
+		expect(earlier.target.querySelector('[data-open-artifact]')).toBe(card);
+	});
+
+	it('ends with the height the answer has when nothing is skipped', async () => {
+		const run = stream();
+		const paragraph = (i: number) => `Párrafo ${i}: ${'texto que ocupa varias líneas '.repeat(12)}\n\n`;
+		for (let i = 0; i < 30; i++) {
+			run.push(paragraph(i));
+			if (i % 5 === 4) run.push(`${fence}python\n${Array.from({ length: 14 }, (_, n) => `print(${n})`).join('\n')}\n${fence}\n\n`);
+			run.answer().scrollIntoView({ block: 'end' });
+			await frames(1);
+		}
+		run.end();
+		await frames();
+		const contained = run.answer().getBoundingClientRect().height;
+		const style = document.createElement('style');
+		style.textContent = '.answer * { content-visibility: visible !important; }';
+		document.head.append(style);
+		try {
+			expect(Math.abs(run.answer().getBoundingClientRect().height - contained)).toBeLessThan(1);
+		} finally {
+			style.remove();
+		}
 	});
 });

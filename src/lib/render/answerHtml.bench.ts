@@ -1,5 +1,6 @@
 import { bench, describe } from 'vitest';
-import { beginAnswerRender, renderAnswerHtml } from './answerHtml';
+import { IncrementalAnswer } from './answerBlocks';
+import { renderAnswerHtml } from './answerHtml';
 import { parseAnswerMarkdown } from './markdown';
 
 const fence = '```';
@@ -17,6 +18,8 @@ function answerOf(length: number): string {
 	return text.slice(0, length);
 }
 
+const streaming = { messageId: 'msg-bench', streaming: true };
+
 for (const size of [2_000, 20_000, 50_000]) {
 	const text = answerOf(size);
 	const grown = `${text} y unas palabras más`;
@@ -26,22 +29,47 @@ for (const size of [2_000, 20_000, 50_000]) {
 			parseAnswerMarkdown(text);
 		});
 		bench('first render', () => {
-			beginAnswerRender(`msg-bench-${Math.random()}`, false);
 			// A fresh text each time keeps the formula and highlight caches cold.
-			renderAnswerHtml(`${Math.random()}\n\n${text.replaceAll('x', `x${Math.floor(Math.random() * 1e6)}`)}`, parseAnswerMarkdown);
+			renderAnswerHtml(`${Math.random()}\n\n${text.replaceAll('x', `x${Math.floor(Math.random() * 1e6)}`)}`, {
+				messageId: `msg-bench-${Math.random()}`,
+				streaming: false
+			});
 		});
 		bench(
-			'streaming re-render with a few more words',
+			'streaming re-render with a few more words, whole answer',
 			() => {
-				beginAnswerRender('msg-bench', true);
-				renderAnswerHtml(grown, parseAnswerMarkdown);
+				renderAnswerHtml(grown, streaming);
+			},
+			{ setup: () => void renderAnswerHtml(text, streaming) }
+		);
+		let incremental = new IncrementalAnswer('msg-bench');
+		bench(
+			'streaming re-render with a few more words, committed blocks kept',
+			() => {
+				incremental.render(grown, true);
 			},
 			{
 				setup: () => {
-					beginAnswerRender('msg-bench', true);
-					renderAnswerHtml(text, parseAnswerMarkdown);
+					incremental = new IncrementalAnswer('msg-bench');
+					incremental.render(text, true);
 				}
 			}
 		);
 	});
 }
+
+// The whole stream of a 20k answer, rendered about every 200 characters as
+// the throttle would: the pipeline's share of a stream, whole against incremental.
+describe('a 20k answer streamed in 100 renders', () => {
+	const text = answerOf(20_000);
+	const steps = Array.from({ length: 100 }, (_, i) => text.slice(0, Math.round(((i + 1) * text.length) / 100)));
+	bench('whole re-render each time', () => {
+		for (const step of steps) renderAnswerHtml(step, streaming);
+		renderAnswerHtml(text, { messageId: 'msg-bench', streaming: false });
+	}, { iterations: 5 });
+	bench('incremental', () => {
+		const answer = new IncrementalAnswer('msg-bench');
+		for (const step of steps) answer.render(step, true);
+		answer.render(text, false);
+	}, { iterations: 5 });
+});

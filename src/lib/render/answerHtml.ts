@@ -1,23 +1,62 @@
 /**
  * The answer HTML pipeline: maths is cut out and typeset, the rest renders as
- * Markdown, and the typeset maths is put back. It is synchronous and runs many
- * times a second while an answer streams.
+ * Markdown, and the typeset maths is put back. It is synchronous and a
+ * function of its inputs: the HTML and the artifacts it found come back to the
+ * caller, and nothing of a render stays behind in these modules.
  */
+import type { Token } from 'marked';
+import type { Artifact } from './artifacts';
+import { answerScope, type AnswerScope } from './codeBlocks';
 import { escapeHtml } from './escapeHtml';
-import { protectMath, restoreMath } from './maths';
+import { lexAnswer, parseAnswerTokens, prepareCodeBlocks } from './markdown';
+import { protectMath, restoreMath, type ProtectedText } from './maths';
 
-export { beginAnswerRender, renderContext, type RenderContext } from './renderContext';
+export interface AnswerRenderOptions {
+	messageId: string;
+	/** The answer is still being produced: code blocks never become artifacts or previews. */
+	streaming: boolean;
+}
 
-export type MarkdownOperation = (text: string) => string;
+export interface RenderedAnswer {
+	html: string;
+	/** The answer's artifacts, in order; the message view registers them. */
+	artifacts: Artifact[];
+}
 
-export function renderAnswerHtml(text: string | null | undefined, markdown: MarkdownOperation): string {
-	const protectedText = protectMath(text ?? '');
-	let html: string;
+export function renderAnswerHtml(text: string | null | undefined, { messageId, streaming }: AnswerRenderOptions): RenderedAnswer {
+	const scope = answerScope(messageId, streaming);
+	const piece = lexPiece(text ?? '', scope);
+	return { html: pieceHtml(piece, piece.tokens, scope), artifacts: scope.artifacts };
+}
+
+/** A stretch of answer text with its maths cut out and its blocks lexed. */
+export interface LexedPiece {
+	protected: ProtectedText;
+	/** Top-level blocks; null when the Markdown stage failed. */
+	tokens: Token[] | null;
+}
+
+/** Maths and Markdown lexing of a piece; code blocks are rendered into `scope` as they are met. */
+export function lexPiece(text: string, scope: AnswerScope, key?: string): LexedPiece {
+	const protectedText = protectMath(text, key);
 	try {
-		html = markdown(protectedText.text);
+		const tokens = lexAnswer(protectedText.text);
+		return { protected: protectedText, tokens };
 	} catch {
-		// Bad input must never break the message view: show the answer as text.
-		html = `<p>${escapeHtml(protectedText.text)}</p>`;
+		return { protected: protectedText, tokens: null };
 	}
-	return restoreMath(html, protectedText.spans, protectedText.key);
+}
+
+/** The HTML of some of a piece's tokens, their code blocks rendered in `scope`, with the maths put back. */
+export function pieceHtml(piece: LexedPiece, tokens: Token[] | null, scope: AnswerScope): string {
+	if (!piece.tokens || !tokens) {
+		// Bad input must never break the message view: show the answer as text.
+		return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
+	}
+	try {
+		prepareCodeBlocks(tokens, scope);
+		return restoreMath(parseAnswerTokens(tokens), piece.protected.spans, piece.protected.key);
+	} catch {
+		return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
+	}
 }

@@ -8,17 +8,17 @@ import {
 	closeArtifact,
 	forgetMessageArtifacts,
 	getArtifact,
-	openArtifact
+	openArtifact,
+	registerArtifact
 } from './artifacts';
-import { previewSandbox, renderCodeBlock, resolveLanguage, setFenceRenderer } from './codeBlocks';
+import { answerScope, previewSandbox, renderCodeBlock, resolveLanguage, setFenceRenderer, type FenceContext } from './codeBlocks';
+import { renderAnswerHtml } from './answerHtml';
 import { highlightBlock } from './highlight';
-import { beginAnswerRender, renderContext } from './renderContext';
 
 const lines = (n: number, text = 'x = 1') => Array.from({ length: n }, () => text).join('\n');
 
 function render(code: string, info: string, streaming = false, messageId = 'msg-a'): string {
-	beginAnswerRender(messageId, streaming);
-	return renderCodeBlock(code, info);
+	return renderCodeBlock(code, info, answerScope(messageId, streaming));
 }
 
 beforeEach(() => {
@@ -75,14 +75,18 @@ describe('renderCodeBlock', () => {
 		expect(html).toContain('<pre><code');
 	});
 
-	it('keeps artifact ids across re-renders and registers the latest code', () => {
-		const answer = () => [render(lines(12, 'a = 1'), 'python'), renderCodeBlock(lines(12, 'b = 2'), 'python')].join('');
-		const first = answer();
-		expect(answer()).toBe(first);
-		expect(first).toContain('data-open-artifact="msg-a:art:0"');
-		expect(first).toContain('data-open-artifact="msg-a:art:1"');
-		expect(renderContext.artifactCount).toBe(2);
-		expect(getArtifact('msg-a:art:1')?.code).toBe(lines(12, 'b = 2'));
+	it('keeps artifact ids across re-renders and hands the artifacts back', () => {
+		const text = ['```python', lines(12, 'a = 1'), '```', '', '```python', lines(12, 'b = 2'), '```'].join('\n');
+		const first = renderAnswerHtml(text, { messageId: 'msg-a', streaming: false });
+		expect(renderAnswerHtml(text, { messageId: 'msg-a', streaming: false })).toEqual(first);
+		expect(first.html).toContain('data-open-artifact="msg-a:art:0"');
+		expect(first.html).toContain('data-open-artifact="msg-a:art:1"');
+		expect(first.artifacts.map((a) => [a.id, a.code])).toEqual([
+			['msg-a:art:0', lines(12, 'a = 1')],
+			['msg-a:art:1', lines(12, 'b = 2')]
+		]);
+		// Rendering registers nothing by itself: the message view does.
+		expect(getArtifact('msg-a:art:0')).toBeUndefined();
 	});
 
 	it.each([
@@ -101,6 +105,27 @@ describe('renderCodeBlock', () => {
 			setFenceRenderer('plot', null);
 		}
 		expect(render('{"a":1}', 'plot')).toContain('<span>plaintext</span>');
+	});
+
+	it('tells a fence renderer its message, the streaming flag, whether it is finished and its number among its kind', () => {
+		const seen: FenceContext[] = [];
+		setFenceRenderer('plot', (_code, _json, context) => {
+			seen.push(context);
+			return `<div data-plot="${context.messageId}:${context.ordinal}"></div>`;
+		});
+		try {
+			const text = '```plot\n{}\n```\n\n```pitch\n{}\n```\n\n```plot\n{}\n```\n\n```plot\n{"a"';
+			const html = renderAnswerHtml(text, { messageId: 'msg-p', streaming: true }).html;
+			expect(html).toContain('data-plot="msg-p:0"');
+			expect(html).toContain('data-plot="msg-p:2"');
+			expect(seen).toEqual([
+				{ messageId: 'msg-p', streaming: true, unfinished: false, ordinal: 0 },
+				{ messageId: 'msg-p', streaming: true, unfinished: false, ordinal: 1 },
+				{ messageId: 'msg-p', streaming: true, unfinished: true, ordinal: 2 }
+			]);
+		} finally {
+			setFenceRenderer('plot', null);
+		}
 	});
 });
 
@@ -153,8 +178,11 @@ describe('artifactFileName', () => {
 
 describe('artifact registry', () => {
 	it('opens only registered artifacts, forgets per message, and resets the width on close', () => {
-		render(lines(12), 'python', false, 'msg-a');
-		render(lines(12), 'python', false, 'msg-b');
+		for (const messageId of ['msg-a', 'msg-b']) {
+			const scope = answerScope(messageId, false);
+			renderCodeBlock(lines(12), 'python', scope);
+			scope.artifacts.forEach(registerArtifact);
+		}
 		openArtifact('msg-a:art:7');
 		expect(get(artifact)).toBeNull();
 		openArtifact('msg-a:art:0');

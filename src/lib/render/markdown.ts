@@ -4,8 +4,8 @@
  * the answer: HTML inside the Markdown shows as text, and links and images keep
  * only safe addresses.
  */
-import { Marked, Renderer, type Tokens } from 'marked';
-import { renderCodeBlock } from './codeBlocks';
+import { Marked, Renderer, type Token, type Tokens } from 'marked';
+import { answerScope, renderCodeBlock, type AnswerScope } from './codeBlocks';
 import { escapeHtml } from './escapeHtml';
 import { downloadIcon } from './icons';
 import { isSafeAnswerImageUrl, isSafeLinkUrl } from './safeUrl';
@@ -48,12 +48,54 @@ export const answerMarkdown = new Marked({
 			return renderAnswerTable.call(this, token);
 		},
 		code(token) {
-			return renderCodeBlock(token.text, token.lang ?? '');
+			// Code blocks are rendered before the parse, where the render's scope is known.
+			return (token as PreparedCode).html ?? renderCodeBlock(token.text, token.lang ?? '', answerScope('', true));
 		}
 	}
 });
 
-/** The synchronous parse operation the message view hands to the pipeline. */
+interface PreparedCode extends Tokens.Code {
+	html?: string;
+}
+
+/** The top-level blocks of the answer's Markdown. */
+export function lexAnswer(text: string): Token[] {
+	return answerMarkdown.lexer(text);
+}
+
+const OPENING_FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/** Whether a fenced block's closing line is there (an indented block is always complete). */
+function fenceClosed(token: Tokens.Code): boolean {
+	if (token.codeBlockStyle === 'indented') return true;
+	const opener = OPENING_FENCE.exec(token.raw)?.[1];
+	if (!opener) return true;
+	const lines = token.raw.replace(/\n+$/, '').split('\n');
+	if (lines.length < 2) return false;
+	const last = lines[lines.length - 1].trim();
+	return last.length >= opener.length && [...last].every((ch) => ch === opener[0]);
+}
+
+/** Renders every code block of the tokens (nested ones too) in document order, in the render's scope. */
+export function prepareCodeBlocks(tokens: Token[], scope: AnswerScope): number {
+	let count = 0;
+	answerMarkdown.walkTokens(tokens, (token) => {
+		if (token.type !== 'code') return;
+		const code = token as PreparedCode;
+		code.html = renderCodeBlock(code.text, code.lang ?? '', scope, !fenceClosed(code));
+		count++;
+	});
+	return count;
+}
+
+/** The HTML of prepared tokens. */
+export function parseAnswerTokens(tokens: Token[]): string {
+	return answerMarkdown.parser(tokens);
+}
+
+/** Markdown to HTML in one go, code blocks rendered as while streaming (the benchmarks' baseline). */
 export function parseAnswerMarkdown(text: string): string {
-	return answerMarkdown.parse(text, { async: false });
+	const tokens = lexAnswer(text);
+	prepareCodeBlocks(tokens, answerScope('', true));
+	return parseAnswerTokens(tokens);
 }

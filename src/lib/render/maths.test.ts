@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { beginAnswerRender, renderAnswerHtml } from './answerHtml';
+import { renderAnswerHtml } from './answerHtml';
 import { findBracketMath, findDollarMath, protectMath, renderTex, restoreMath } from './maths';
-import { parseAnswerMarkdown } from './markdown';
 
 /** The protected text with this render's placeholders written as ⟨k⟩. */
 function scan(text: string): { text: string; count: number } {
@@ -25,7 +24,9 @@ describe('protectMath', () => {
 		['inline and display delimiters', '\\(a\\) y \\[b\\]', '⟨0⟩ y ⟨1⟩'],
 		['maths inside a fence is left alone', '```\n$x$\n```\nluego $y$', '```\n$x$\n```\nluego ⟨0⟩'],
 		['an unclosed fence protects the rest', 'antes $a$\n```py\n$x$ \\(y\\)', 'antes ⟨0⟩\n```py\n$x$ \\(y\\)'],
-		['an indented fence is scanned like prose', '- a\n  ```\n  $x$', '- a\n  ```\n  ⟨0⟩'],
+		['an unclosed fence indented under a list item protects the rest', '- a \\(b\\)\n  ```\n  $x$', '- a ⟨0⟩\n  ```\n  $x$'],
+		['a closed indented fence is code', '- a\n  ```js\n  s = "\\(b\\)"\n  ```\n  y $x$', '- a\n  ```js\n  s = "\\(b\\)"\n  ```\n  y ⟨0⟩'],
+		['an indented fence closes only at its own marker', '- a\n  ~~~\n  ```\n  $x$\n  ~~~\n$y$', '- a\n  ~~~\n  ```\n  $x$\n  ~~~\n⟨0⟩'],
 		['inline code is left alone', 'usa `$x$` o ``$y$``', 'usa `$x$` o ``$y$``'],
 		['an unmatched backtick is ordinary text', 'un ` y $x$', 'un ` y ⟨0⟩'],
 		['bracket lines around TeX', 'mira\n[\n\\int_0^1 x\\,dx\n]\nfin', 'mira\n⟨0⟩\nfin'],
@@ -89,10 +90,7 @@ describe('renderTex', () => {
 });
 
 describe('renderAnswerHtml', () => {
-	const render = (text: string) => {
-		beginAnswerRender('msg-test', false);
-		return renderAnswerHtml(text, parseAnswerMarkdown);
-	};
+	const render = (text: string) => renderAnswerHtml(text, { messageId: 'msg-test', streaming: false }).html;
 
 	it('restores two formulas in order, in a table cell and a heading', () => {
 		const html = render('## Sea $x$\n\n| a |\n|---|\n| \\(y^2\\) |');
@@ -107,13 +105,21 @@ describe('renderAnswerHtml', () => {
 		expect(html).toContain('a_1 * b_2 * c');
 	});
 
+	it('never typesets code in a fence indented under a list item, closed or not', () => {
+		for (const text of ['- sea \\(b\\)\n\n  ```js\n  const s = "\\(b\\)";', '- sea \\(b\\)\n\n  ```js\n  const s = "\\(b\\)";\n  ```\n']) {
+			const html = render(text);
+			expect(html).not.toContain('ORVANE');
+			expect(html).toContain('\\(b\\)');
+			expect(html.match(/class="katex"/g)).toHaveLength(1);
+		}
+	});
+
 	it('never restores maths into an attribute', () => {
 		const html = render('[\\(x\\)](http://a.com/\\(y\\) "\\(z\\)") ![\\(w\\)](http://a.com/p.png)');
 		for (const attribute of html.match(/\s(?:href|src|alt|title|data-[\w-]+)="[^"]*"/g) ?? []) expect(attribute).not.toContain('katex');
 	});
 
 	it.each([null, undefined, ''])('treats %j as an empty answer', (text) => {
-		beginAnswerRender('msg-test', false);
-		expect(renderAnswerHtml(text, parseAnswerMarkdown)).toBe('');
+		expect(renderAnswerHtml(text, { messageId: 'msg-test', streaming: false })).toEqual({ html: '', artifacts: [] });
 	});
 });

@@ -21,6 +21,20 @@ export interface ProtectedText {
 	spans: string[];
 	/** The placeholder prefix of this render (fresh each time, see `mathPlaceholder`). */
 	key: string;
+	/**
+	 * Stretches of the scanned text read as one piece (formulas, fences, inline
+	 * code), as [start, end) positions in the scanned text, in order.
+	 */
+	regions: [number, number][];
+	/**
+	 * The first position where an opener was left without its closer (`$$`,
+	 * `\[`, `\(`, a backtick run, a fence, a bracket line): text that arrives
+	 * later may still close it, so nothing from there on is settled. The text's
+	 * length when there is none.
+	 */
+	openAt: number;
+	/** For each formula, [end in the protected text, end in the scanned text]: maps positions back. */
+	offsets: [number, number][];
 }
 
 export const MATH_DELIMITERS: readonly { open: string; close: string; display: boolean }[] = [
@@ -29,7 +43,7 @@ export const MATH_DELIMITERS: readonly { open: string; close: string; display: b
 	{ open: '\\(', close: '\\)', display: false }
 ];
 
-const PLACEHOLDER_MARK = '%%ORVANEMATH';
+export const PLACEHOLDER_MARK = '%%ORVANEMATH';
 /** Typeset formulas kept between renders; a streaming answer repeats them all each time. */
 const TEX_CACHE_SIZE = 512;
 
@@ -124,35 +138,58 @@ function lineEnd(text: string, from: number): number {
 }
 
 export function findBracketMath(text: string, pos: number): MathSpan | null {
-	if (text[pos] !== '[' || (pos > 0 && text[pos - 1] !== '\n')) return null;
+	return scanBracketMath(text, pos).span;
+}
+
+/** A bracket formula at the position, and whether a lone "[" line there still waits for its "]" line. */
+function scanBracketMath(text: string, pos: number): { span: MathSpan | null; open: boolean } {
+	const none = { span: null, open: false };
+	if (text[pos] !== '[' || (pos > 0 && text[pos - 1] !== '\n')) return none;
 	const end = lineEnd(text, pos);
 	const line = text.slice(pos, end);
 	const single = /^\[[ \t]*(.*?)[ \t]*\][ \t]*$/.exec(line);
 	if (single && single[1]) {
-		return single[1].includes('\\') ? { tex: single[1], display: true, end } : null;
+		return single[1].includes('\\') ? { span: { tex: single[1], display: true, end }, open: false } : none;
 	}
-	if (!/^\[[ \t]*$/.test(line)) return null;
+	if (!/^\[[ \t]*$/.test(line)) return none;
 	let from = end + 1;
 	while (from <= text.length) {
 		const next = lineEnd(text, from);
 		const closing = /^([ \t]*\][ \t]*)$/.exec(text.slice(from, next));
 		if (closing) {
 			const content = text.slice(end + 1, Math.max(end + 1, from - 1));
-			return content.includes('\\') ? { tex: content, display: true, end: next } : null;
+			return content.includes('\\') ? { span: { tex: content, display: true, end: next }, open: false } : none;
 		}
 		if (next >= text.length) break;
 		from = next + 1;
 	}
-	return null;
+	return { span: null, open: true };
 }
 
-/** Length of a closed fence starting at `pos` (through its closing line), or the rest of the text when unclosed. */
-function fenceLength(text: string, pos: number): number {
-	const marker = text.slice(pos, pos + 3);
-	if (marker !== '```' && marker !== '~~~') return 0;
-	const close = text.indexOf(`\n${marker}`, pos + 3);
-	if (close < 0) return text.length - pos;
-	return lineEnd(text, close + 1) - pos;
+/**
+ * Length of a fence starting at `pos` (through its closing line), or the rest
+ * of the text when it is unclosed; 0 when no fence starts there. A fence may
+ * be indented (inside a list item): its closing line then may be indented too,
+ * and its content is code as much as a top-level fence's.
+ */
+function scanFence(text: string, pos: number): { length: number; closed: boolean } {
+	let start = pos;
+	while (text[start] === ' ' || text[start] === '\t') start++;
+	const marker = text.slice(start, start + 3);
+	if (marker !== '```' && marker !== '~~~') return { length: 0, closed: false };
+	const close = start === pos ? text.indexOf(`\n${marker}`, start + 3) : indentedCloser(text, marker, start + 3);
+	if (close < 0) return { length: text.length - pos, closed: false };
+	return { length: lineEnd(text, close + 1) - pos, closed: true };
+}
+
+/** The line break before the next line that holds the marker after optional indentation, or -1. */
+function indentedCloser(text: string, marker: string, from: number): number {
+	for (let at = text.indexOf(marker, from); at >= 0; at = text.indexOf(marker, at + 1)) {
+		let lineStart = at;
+		while (text[lineStart - 1] === ' ' || text[lineStart - 1] === '\t') lineStart--;
+		if (lineStart > from && text[lineStart - 1] === '\n') return lineStart - 1;
+	}
+	return -1;
 }
 
 function inlineCodeLength(text: string, pos: number): number {
@@ -162,18 +199,29 @@ function inlineCodeLength(text: string, pos: number): number {
 	return close < 0 ? 0 : close + run - pos;
 }
 
-export function protectMath(source: string): ProtectedText {
+/**
+ * Cuts the formulas out of the text. `key` names this render's placeholders;
+ * a renderer that renders one answer piece by piece keeps one key for it.
+ */
+export function protectMath(source: string, key: string = freshKey()): ProtectedText {
 	const text = neutralisePlaceholders(source ?? '');
-	const key = freshKey();
 	const spans: string[] = [];
+	const regions: [number, number][] = [];
+	const offsets: [number, number][] = [];
+	let openAt = text.length;
+	const leaveOpen = (at: number) => {
+		if (at < openAt) openAt = at;
+	};
 	let out = '';
 	let pos = 0;
 	while (pos < text.length) {
 		if (pos === 0 || text[pos - 1] === '\n') {
-			const fence = fenceLength(text, pos);
-			if (fence > 0) {
-				out += text.slice(pos, pos + fence);
-				pos += fence;
+			const fence = scanFence(text, pos);
+			if (fence.length > 0) {
+				out += text.slice(pos, pos + fence.length);
+				regions.push([pos, pos + fence.length]);
+				if (!fence.closed) leaveOpen(pos);
+				pos += fence.length;
 				continue;
 			}
 		}
@@ -182,9 +230,11 @@ export function protectMath(source: string): ProtectedText {
 			const code = inlineCodeLength(text, pos);
 			if (code > 0) {
 				out += text.slice(pos, pos + code);
+				regions.push([pos, pos + code]);
 				pos += code;
 				continue;
 			}
+			leaveOpen(pos);
 		}
 		if (ch === '\\' && text[pos + 1] === '$') {
 			out += '\\$';
@@ -192,10 +242,19 @@ export function protectMath(source: string): ProtectedText {
 			continue;
 		}
 		if (ch === '$' || ch === '\\' || ch === '[') {
-			const span = findDelimitedMath(text, pos) ?? findDollarMath(text, pos) ?? findBracketMath(text, pos);
+			let span = findDelimitedMath(text, pos);
+			if (!span && MATH_DELIMITERS.some((d) => text.startsWith(d.open, pos))) leaveOpen(pos);
+			span ??= findDollarMath(text, pos);
+			if (!span && ch === '[') {
+				const bracket = scanBracketMath(text, pos);
+				if (bracket.open) leaveOpen(pos);
+				span = bracket.span;
+			}
 			if (span) {
 				out += mathPlaceholder(key, spans.length);
 				spans.push(renderTex(span.tex, span.display));
+				regions.push([pos, span.end]);
+				offsets.push([out.length, span.end]);
 				pos = span.end;
 				continue;
 			}
@@ -203,7 +262,12 @@ export function protectMath(source: string): ProtectedText {
 		out += ch;
 		pos++;
 	}
-	return { text: out, spans, key };
+	return { text: out, spans, key, regions, openAt, offsets };
+}
+
+/** A fresh placeholder key, for a renderer that keeps one across its renders. */
+export function newPlaceholderKey(): string {
+	return freshKey();
 }
 
 /**

@@ -9,6 +9,7 @@
 import type { Settings } from '$lib/engine/settings';
 import type { Attachment, Conversation, ConversationMessage } from '$lib/shared/records';
 import type { PacerClock } from '../streamPacer';
+import type { LiveAnswer } from '$lib/render/liveAnswer';
 import { createAnswerStream, type AnswerStream } from './answerStream';
 import { turnHistory } from './turnHistory';
 import type { Turn, TurnStep, TurnSteps } from './turnStep';
@@ -37,6 +38,8 @@ export interface TurnHost {
 	/** Resolves once the view has rendered the new messages. */
 	afterRender(): Promise<void>;
 	scrollToBottom(): void;
+	/** The streamed text of the answer, for its view to read ahead of the record. */
+	showLive?(live: LiveAnswer): void;
 	/** The turn has ended; the page forgets it when it is still its running turn. */
 	ended(): void;
 	saveLocalNow(): void;
@@ -142,8 +145,10 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 	let settleFirstToken: (value: boolean) => void = () => {};
 	const firstToken = new Promise<boolean>((resolve) => (settleFirstToken = resolve));
 	const stream = createAnswerStream({
+		answerId,
 		writeAnswer: (edit) => changeAnswer(edit, true),
 		scrollToBottom: () => host.scrollToBottom(),
+		onLive: (live) => host.showLive?.(live),
 		clock: host.pacerClock
 	});
 	// The main call's pieces open the gate the humanize candidates wait at.

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { commitPoints, IncrementalAnswer } from './answerBlocks';
+import { renderAnswerHtml } from './answerHtml';
+import { lexAnswer } from './markdown';
+import { protectMath } from './maths';
+
+const fence = '```';
+
+/** The committed text of each commit point, in order. */
+function cuts(text: string): string[] {
+	const protectedText = protectMath(text);
+	return commitPoints(protectedText, lexAnswer(protectedText.text)).map((point) => text.slice(0, point.at));
+}
+
+describe('commitPoints', () => {
+	it.each([
+		['a growing paragraph', 'Hola, esto es una frase que cre', []],
+		['a finished paragraph before the growing one', 'Uno.\n\nDos y', ['Uno.\n\n']],
+		['a list gaining items stays open', 'Antes.\n\n- uno\n- dos\n- tr', ['Antes.\n\n']],
+		['a list followed only by a trailing "3"', '1. uno\n2. dos\n\n3', []],
+		['a list ended by a finished paragraph', '- uno\n- dos\n\nFin del listado.\n\nOtra', ['- uno\n- dos\n\n', '- uno\n- dos\n\nFin del listado.\n\n']],
+		['a table gaining rows', 'Tabla:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3', ['Tabla:\n\n']],
+		['an open fence', `Código:\n\n${fence}py\nx = 1\n\ny = 2\n`, ['Código:\n\n']],
+		['a closed fence', `${fence}py\nx = 1\n\ny = 2\n${fence}\n\nLuego`, [`${fence}py\nx = 1\n\ny = 2\n${fence}\n\n`]],
+		['a heading right after a fence', `${fence}\nx\n${fence}\n## Título\n\nTexto`, [`${fence}\nx\n${fence}\n## Título\n\n`]],
+		['display maths spanning lines', 'Sea\n\n$$\na\n\nb\n$$\n\nfin', ['Sea\n\n', 'Sea\n\n$$\na\n\nb\n$$\n\n']],
+		['an unclosed $$', 'Sea\n\n$$ a\n\nb', ['Sea\n\n']],
+		['an open \\(', 'Uno.\n\nSea \\(x\n\nDos.\n\nTres', ['Uno.\n\n']],
+		['an unclosed backtick run', 'Uno.\n\nusa `co\n\nDos.\n\nTres', ['Uno.\n\n']],
+		['a bracket line waiting for its "]"', 'Uno.\n\n[\n\\alpha\n\nDos', ['Uno.\n\n']]
+	])('%s', (_, text, expected) => {
+		expect(cuts(text)).toEqual(expected);
+	});
+});
+
+const texts: Record<string, string> = {
+	'prose, lists and maths': [
+		'# Título con $x$\n\nUn párrafo con **negrita**, `código` y \\(a_1 + b\\).\n',
+		'- uno\n- dos con $y^2$\n\n  sigue el dos\n- tres\n\n3. tres\n4. cuatro\n\nFin.\n',
+		'1. suelto\n\n2. también\n\nY \\[\\int_0^1 x\\,dx\\] listo. Cuesta $5 y $10.\n'
+	].join('\n'),
+	'hostile HTML': 'Hola <script>alert(1)</script>\n\n<div onclick="x()">\n\nno\n</div>\n\n<!-- abierto\n\nsigue\n\n-->\n\n[a](javascript:alert(1)) fin\n',
+	'$$ across paragraphs': 'Primero.\n\n$$\na = b\n\nc = d\n$$\n\nSegundo $$ sin cierre\n\ny más texto.\n',
+	'4-backtick fences and indented fences': `Uno.\n\n${'````'}md\n${fence}py\nx = 1\n${fence}\n${'````'}\n\n- item \\(b\\)\n\n  ${fence}js\n  const a = '\\(b\\)';\n  ${fence}\n\nFin.\n`,
+	'long code becomes an artifact': `Mira:\n\n${fence}python\n${Array.from({ length: 14 }, (_, i) => `x${i} = ${i}`).join('\n')}\n${fence}\n\nY otro:\n\n${fence}html\n<p>hola</p>\n${fence}\n\nFin.\n`,
+	'CRLF line ends': 'Uno.\r\n\r\n- a\r\n- b\r\n\r\nDos $x$.\r\n',
+	'reference links': 'Ver [la guía][g].\n\nOtro párrafo.\n\n[g]: https://example.com\n',
+	'a table that grows': 'Datos:\n\n| n | $n^2$ |\n|---|---|\n| 2 | 4 |\n| 3 | 9 |\n\nTras la tabla.\n'
+};
+
+describe('IncrementalAnswer', () => {
+	it.each(Object.entries(texts))('gives the whole-answer HTML on every prefix: %s', (_, text) => {
+		const renderer = new IncrementalAnswer('msg-eq');
+		for (let end = 0; end <= text.length; end++) {
+			const prefix = text.slice(0, end);
+			const streamed = renderer.render(prefix, true);
+			expect(streamed.blocks.map((b) => b.html).join(''), JSON.stringify(prefix)).toBe(
+				renderAnswerHtml(prefix, { messageId: 'msg-eq', streaming: true }).html
+			);
+		}
+		// The fallback texts render whole; the others must really have been cut.
+		const pieces = renderer.render(text, true).blocks.length;
+		expect(pieces > 1).toBe(!/\r|\]: /.test(text));
+		const final = renderer.render(text, false);
+		const whole = renderAnswerHtml(text, { messageId: 'msg-eq', streaming: false });
+		expect(final.blocks.map((b) => b.html).join('')).toBe(whole.html);
+		expect(final.artifacts).toEqual(whole.artifacts);
+	});
+
+	it('keeps committed blocks and renders only the tail again', () => {
+		const renderer = new IncrementalAnswer('msg-keep');
+		const first = renderer.render('Uno.\n\nDos.\n\nTr', true).blocks;
+		const second = renderer.render('Uno.\n\nDos.\n\nTres y más', true).blocks;
+		expect(first.length).toBe(3);
+		expect(second.slice(0, 2)).toEqual(first.slice(0, 2));
+		expect(second[2].id).toBe(first[2].id);
+	});
+
+	it('renders only the blocks with code again when the answer ends', () => {
+		const renderer = new IncrementalAnswer('msg-code');
+		const text = `Uno.\n\n${fence}html\n<p>a</p>\n${fence}\n\nDos.\n\nTres`;
+		const streamed = renderer.render(text, true).blocks;
+		const final = renderer.render(text, false).blocks;
+		expect(final[0]).toEqual(streamed[0]);
+		expect(final[1].id).toBe(streamed[1].id);
+		expect(streamed[1].html).not.toContain('<iframe');
+		expect(final[1].html).toContain('<iframe');
+	});
+});
