@@ -366,6 +366,9 @@ async function unreachedControls(page: Page, scope: string): Promise<string[]> {
 		return controls.length;
 	}, scope);
 	const reached = new Set<string>();
+	// A menu puts the focus on its first item as it opens: that one is reached already.
+	const start = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.keyboardCheck);
+	if (start !== undefined) reached.add(start);
 	for (let press = 0; press < count * 2 + 10 && reached.size < count; press++) {
 		await page.keyboard.press('Tab');
 		const mark = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.keyboardCheck);
@@ -418,6 +421,81 @@ describe('accessibility of the chat page', () => {
 		await page.keyboard.press('Enter');
 		expect(await unreachedControls(page, '.chat-action-menu')).toEqual([]);
 		await page.keyboard.press('Escape');
+		await page.context().close();
+	});
+
+	it('puts the caret in the prompt when a chat opens on a wide screen, and not on a phone', async () => {
+		const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+		const { page } = await signedInPage();
+		await seedChats(page, [{ id: 'chat-otro', title: 'Otro chat', updatedAt: Date.now() - 5000 }]);
+		await expect.poll(() => focusedLabel(page)).toBe('Mensaje para Orvane AI');
+		await sidebarRow(page, 'Otro chat').locator('.sidebar-chat-item').click();
+		await expect.poll(() => openChatId(page)).toBe('chat-otro');
+		await expect.poll(() => focusedLabel(page)).toBe('Mensaje para Orvane AI');
+		await page.context().close();
+
+		const phone = (await signedInPage({ width: 390, height: 844 })).page;
+		await phone.waitForTimeout(300);
+		expect(await focusedLabel(phone)).not.toBe('Mensaje para Orvane AI');
+		await phone.context().close();
+	});
+
+	it('skips from the top of the page to the message box in one link', async () => {
+		const { page } = await signedInPage();
+		// Tab from the very start of the document, as after loading it with the keyboard.
+		await page.evaluate(() => {
+			document.body.tabIndex = -1;
+			document.body.focus();
+			document.body.removeAttribute('tabindex');
+		});
+		await page.keyboard.press('Tab');
+		const link = await page.evaluate(() => ({ text: document.activeElement?.textContent?.trim(), top: document.activeElement?.getBoundingClientRect().top }));
+		expect(link.text).toBe('Saltar al cuadro de mensaje');
+		expect(link.top).toBeGreaterThanOrEqual(0);
+		await page.keyboard.press('Enter');
+		await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('chat-input');
+		expect(new URL(page.url()).hash).toBe('');
+		await page.context().close();
+	});
+
+	it('moves through the user menu and the action menu with the arrow keys, Home and End, and Escape returns to the button', async () => {
+		const { page } = await signedInPage();
+		const focusedItem = () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent?.trim() : `not an item: ${document.activeElement?.className}`));
+		const walk = async (keys: string[]) => {
+			const seen: (string | undefined)[] = [await focusedItem()];
+			for (const key of keys) {
+				await page.keyboard.press(key);
+				seen.push(await focusedItem());
+			}
+			return seen;
+		};
+
+		await userMenuButton(page).focus();
+		await page.keyboard.press('Enter');
+		await page.getByRole('menu', { name: 'Menú de la cuenta' }).waitFor();
+		await expect.poll(focusedItem).toContain(NAME);
+		const account = await walk(['ArrowDown', 'ArrowDown', 'End', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp']);
+		expect(account.map((text) => text?.replace(/\s+/g, ' '))).toEqual([
+			expect.stringContaining(NAME),
+			'Cuenta',
+			'Ajustes de Orvane',
+			'Cerrar sesión',
+			expect.stringContaining(NAME),
+			'Cerrar sesión',
+			expect.stringContaining(NAME),
+			'Cerrar sesión'
+		]);
+		await page.keyboard.press('Escape');
+		await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Menú de usuario/);
+
+		const actions = sidebarRow(page, 'Nuevo chat').locator('.row-actions');
+		await actions.focus();
+		await page.keyboard.press('Enter');
+		await page.getByRole('menu', { name: 'Acciones de la conversación' }).waitFor();
+		await expect.poll(focusedItem).toBe('Renombrar');
+		expect(await walk(['ArrowDown', 'End', 'Home', 'ArrowUp'])).toEqual(['Renombrar', 'Archivar', 'Eliminar', 'Renombrar', 'Eliminar']);
+		await page.keyboard.press('Escape');
+		await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('row-actions'))).toBe(true);
 		await page.context().close();
 	});
 

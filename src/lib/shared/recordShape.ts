@@ -22,6 +22,21 @@ function asText(value: unknown): string {
 	return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
+/** A picture the page may show: one it holds itself, never an address a record names. */
+const OWN_PICTURE = /^data:image\/[a-z0-9.+-]+[;,]/i;
+
+/**
+ * A generated picture as storage may hold it: only its preview, and only as a
+ * picture's data URL. The full picture is memory only, and a stored address
+ * elsewhere would have the page fetch whatever a damaged or crafted record
+ * names; without a preview the message view says the picture is gone.
+ */
+function storedPicture(image: Record<string, unknown>): Record<string, unknown> {
+	const { full: _memoryOnly, ...kept } = image;
+	if (typeof kept.dataUrl !== 'string' || !OWN_PICTURE.test(kept.dataUrl)) delete kept.dataUrl;
+	return kept;
+}
+
 /**
  * One stored message made safe to show: a text `content`, a known role, list
  * fields that are lists. Returns null for something that is no message at all.
@@ -40,7 +55,10 @@ export function normalizeMessage(raw: unknown): ConversationMessage | null {
 			else delete message[list];
 		}
 	}
-	if ('image' in message && !isRecord(message.image)) delete message.image;
+	if ('image' in message) {
+		if (isRecord(message.image)) message.image = storedPicture(message.image);
+		else delete message.image;
+	}
 	return message as unknown as ConversationMessage;
 }
 
