@@ -7,6 +7,7 @@ import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import { artifact, closeArtifact, getArtifact } from './artifacts';
 import ChatMessage from './ChatMessage.svelte';
 import { setFenceRenderer } from './codeBlocks';
+import { renderPlotFence } from './widgetFences';
 import { renderAnswerHtml } from './answerHtml';
 import { LiveAnswer } from './liveAnswer';
 import type { ThrottleClock } from './throttle';
@@ -284,7 +285,7 @@ describe('widget clicks', () => {
 			const pressed = [...target.querySelectorAll('[data-chart-view]')].map((b) => b.getAttribute('aria-pressed'));
 			expect(pressed).toEqual(['false', 'true', 'false']);
 		} finally {
-			setFenceRenderer('plot', null);
+			setFenceRenderer('plot', renderPlotFence);
 		}
 	});
 

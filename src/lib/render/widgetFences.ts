@@ -5,6 +5,7 @@
  * is half-way through writing the JSON.
  */
 import './widgets.css';
+import { setFenceRenderer } from './codeBlocks';
 import { renderPitchBlock, pitchIdPrefix } from './pitch/pitchSvg';
 import { plotKey, renderPlotBlock } from './plot/plotBlock';
 
@@ -26,3 +27,6 @@ export function renderPitchFence(code: string, highlighted: string, context: Wid
 	if (context.unfinished) return null;
 	return renderPitchBlock(pitchIdPrefix(context.messageId, context.ordinal), code, highlighted);
 }
+
+setFenceRenderer('plot', renderPlotFence);
+setFenceRenderer('pitch', renderPitchFence);

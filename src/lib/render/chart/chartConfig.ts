@@ -43,16 +43,20 @@ function tooltipLabel(item: AnyItem): string {
 
 function common() {
 	const font = { family: CHART_FONT_FAMILY };
-	const ticks = (compact: boolean) => ({
+	const plainTicks = {
 		color: CHART_COLORS.axisText,
 		font: { ...font, size: AXIS_FONT_SIZE },
 		padding: 8,
 		maxRotation: 0,
 		minRotation: 0,
 		autoSkip: true,
-		autoSkipPadding: 16,
+		autoSkipPadding: 16
+	};
+	/** Numeric ticks, compact from 10 000. */
+	const ticks = () => ({
+		...plainTicks,
 		callback(this: unknown, value: number | string) {
-			return typeof value === 'number' ? formatChartNumber(value, compact) : value;
+			return typeof value === 'number' ? formatChartNumber(value, true) : value;
 		}
 	});
 	const grid = (display: boolean) => ({ display, color: CHART_COLORS.grid, drawTicks: false });
@@ -83,12 +87,12 @@ function common() {
 			}
 		}
 	};
-	return { options, ticks, grid };
+	return { options, ticks, plainTicks, grid };
 }
 
 /** The chart object's configuration for a chartable spec. */
 export function chartConfig(spec: PlotSpec): ChartConfiguration<'bar'> | ChartConfiguration<'scatter'> {
-	const { options, ticks, grid } = common();
+	const { options, ticks, plainTicks, grid } = common();
 	if (spec.categories.length) {
 		const bars = spec.series.filter((series) => series.kind === 'bars');
 		const single = bars.length === 1;
@@ -113,8 +117,8 @@ export function chartConfig(spec: PlotSpec): ChartConfiguration<'bar'> | ChartCo
 				interaction: { mode: 'index', intersect: false },
 				layout: { padding: { top: 2, right: 6 } },
 				scales: {
-					x: { grid: grid(false), border: { display: false }, ticks: { ...ticks(false), callback: undefined } },
-					y: { beginAtZero: true, grid: grid(true), border: { display: false }, ticks: { ...ticks(true), maxTicksLimit: 6 } }
+					x: { grid: grid(false), border: { display: false }, ticks: plainTicks },
+					y: { beginAtZero: true, grid: grid(true), border: { display: false }, ticks: { ...ticks(), maxTicksLimit: 6 } }
 				}
 			}
 		};
@@ -170,8 +174,8 @@ export function chartConfig(spec: PlotSpec): ChartConfiguration<'bar'> | ChartCo
 			interaction: { mode: 'nearest', intersect: false },
 			layout: { padding: { top: 2, right: 8 } },
 			scales: {
-				x: { type: 'linear', position: 'bottom', grid: grid(anyPoints), border: { display: false }, ticks: ticks(true) },
-				y: { grid: grid(true), border: { display: false }, ticks: { ...ticks(true), maxTicksLimit: 6 } }
+				x: { type: 'linear', position: 'bottom', grid: grid(anyPoints), border: { display: false }, ticks: ticks() },
+				y: { grid: grid(true), border: { display: false }, ticks: { ...ticks(), maxTicksLimit: 6 } }
 			}
 		}
 	};

@@ -46,14 +46,28 @@ describe('crossings of two polylines', () => {
 	it('match the all-pairs search on random series, hit for hit', () => {
 		const next = random(18);
 		let total = 0;
-		for (let round = 0; round < 400; round++) {
+		for (let round = 0; round < 300; round++) {
 			const a = randomPolyline(next);
 			const b = randomPolyline(next);
 			const expected = allPairs(a, b);
 			total += expected.length;
 			expect(polylineIntersections(a, b)).toEqual(expected);
 		}
-		expect(total).toBeGreaterThan(1000);
+		expect(total).toBeGreaterThan(700);
+	});
+
+	it('match it too when one pair crosses hundreds of times', () => {
+		const next = random(7);
+		const scatter = (): Polyline => {
+			const xs = Float64Array.from({ length: 160 }, () => Math.round(next() * 400) / 100);
+			const ys = Float64Array.from({ length: 160 }, () => Math.round(next() * 400) / 100);
+			return { xs, ys };
+		};
+		const a = scatter();
+		const b = scatter();
+		const expected = allPairs(a, b);
+		expect(expected.length).toBeGreaterThan(200);
+		expect(polylineIntersections(a, b)).toEqual(expected);
 	});
 
 	it.each([

@@ -39,11 +39,18 @@ function crossing(
 /** Past this many hits of one pair, earlier hits are looked up in a grid instead of one by one. */
 const LINEAR_HITS = 48;
 
+const CELL_RANGE = 2 ** 25;
+
+/** One number per grid cell while the cell indexes are small enough to pack, a text beyond. */
+function cellKey(cx: number, cy: number): number | string {
+	return Math.abs(cx) < CELL_RANGE && Math.abs(cy) < CELL_RANGE ? cx * 2 * CELL_RANGE + cy : `${cx}:${cy}`;
+}
+
 /** The hits of one pair of series, a hit within the merge distance of an earlier one dropped. */
 export class HitSet {
 	readonly points: PlotPoint[] = [];
 	// Cells twice the merge distance wide: any earlier hit within reach lies in the 3 × 3 block around a new one.
-	#cells: Map<string, PlotPoint[]> | null = null;
+	#cells: Map<number | string, PlotPoint[]> | null = null;
 
 	add(point: PlotPoint): void {
 		if (this.#near(point)) return;
@@ -62,14 +69,14 @@ export class HitSet {
 		const cy = Math.floor(point.y / (2 * MERGE_DISTANCE));
 		for (let i = -1; i <= 1; i++) {
 			for (let j = -1; j <= 1; j++) {
-				if (this.#cells.get(`${cx + i}:${cy + j}`)?.some(close)) return true;
+				if (this.#cells.get(cellKey(cx + i, cy + j))?.some(close)) return true;
 			}
 		}
 		return false;
 	}
 
 	#file(point: PlotPoint): void {
-		const key = `${Math.floor(point.x / (2 * MERGE_DISTANCE))}:${Math.floor(point.y / (2 * MERGE_DISTANCE))}`;
+		const key = cellKey(Math.floor(point.x / (2 * MERGE_DISTANCE)), Math.floor(point.y / (2 * MERGE_DISTANCE)));
 		const cell = this.#cells!.get(key);
 		if (cell) cell.push(point);
 		else this.#cells!.set(key, [point]);

@@ -1,0 +1,147 @@
+import { flushSync, mount, unmount } from 'svelte';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationMessage } from '$lib/shared/records';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import ChatMessage from './ChatMessage.svelte';
+import { LiveAnswer } from './liveAnswer';
+import { chartSources, plotStates } from './plot/plotBlock';
+import type { ThrottleClock } from './throttle';
+
+type Props = { message: ConversationMessage; loading?: boolean; live?: LiveAnswer | null; clock?: ThrottleClock };
+
+const fence = '```';
+const mounted: Array<{ component: ReturnType<typeof mount>; target: HTMLElement }> = [];
+
+afterEach(() => {
+	for (const { component, target } of mounted.splice(0)) {
+		unmount(component);
+		target.remove();
+	}
+});
+
+function show(props: Props) {
+	const target = document.createElement('div');
+	target.style.width = '720px';
+	document.body.append(target);
+	const component = mount(ChatMessage, { target, props });
+	flushSync();
+	mounted.push({ component, target });
+	return { target, component };
+}
+
+let counter = 0;
+const assistant = (content: string): ConversationMessage => ({ id: `msg-widgets-${++counter}`, role: 'assistant', content });
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** A throttle clock on which every render may run at once. */
+function eagerClock(): ThrottleClock {
+	let now = 0;
+	return {
+		now: () => (now += 1000),
+		monotonic: () => performance.now(),
+		setTimer: (run, ms) => setTimeout(run, ms),
+		clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+	};
+}
+
+function stream() {
+	const message = assistant('');
+	const live = new LiveAnswer(message.id);
+	const props = reactiveProps<Props>({ message, loading: true, live, clock: eagerClock() });
+	const view = show(props);
+	const push = (text: string) => {
+		live.append(text);
+		flushSync();
+	};
+	const end = () => {
+		props.message = { ...props.message, content: live.text };
+		props.live = null;
+		props.loading = false;
+		flushSync();
+	};
+	return { ...view, props, push, end, key: `${message.id}:0` };
+}
+
+describe('widgets in an answer', () => {
+	it('show a plot fence as code while it is open, and the plot once it closes', () => {
+		const run = stream();
+		run.push(`Texto.\n\n${fence}plot\n{"expr": "x^2`);
+		expect(run.target.querySelector('.plot-view')).toBeNull();
+		expect(run.target.querySelector('pre code')?.textContent).toContain('{"expr": "x^2');
+		run.push(`"}\n${fence}\n\nMás texto`);
+		expect(run.target.querySelector('.plot-view svg')).not.toBeNull();
+	});
+
+	it('keep a plot zoomed across streaming renders and start again when its fence changes', async () => {
+		const run = stream();
+		run.push(`${fence}plot\n{"expr": "sin(x)"}\n${fence}\n\nUno`);
+		run.target.querySelector<HTMLButtonElement>('[data-plot-zoom="in"]')!.click();
+		await frame();
+		const zoomed = plotStates.get(run.key)!.view;
+		expect(zoomed.xMax).toBeCloseTo(10 / 1.35, 9);
+		const drawn = run.target.querySelector('.plot-view')!.innerHTML;
+		for (const piece of [' dos', ' tres.\n\nOtro párrafo', ' más.']) run.push(piece);
+		expect(plotStates.get(run.key)!.view).toBe(zoomed);
+		expect(run.target.querySelector('.plot-view')!.innerHTML).toBe(drawn);
+		run.end();
+		expect(plotStates.get(run.key)!.view).toBe(zoomed);
+		expect(run.target.querySelector('.plot-view')!.innerHTML).toBe(drawn);
+
+		run.props.message = { ...run.props.message, content: `${fence}plot\n{"expr": "cos(x)"}\n${fence}` };
+		flushSync();
+		expect(plotStates.get(run.key)!.view).toEqual(plotStates.get(run.key)!.spec.base);
+		run.target.querySelector<HTMLButtonElement>('[data-plot-zoom="out"]')!.click();
+		run.target.querySelector<HTMLButtonElement>('[data-plot-reset]')!.click();
+		expect(plotStates.get(run.key)!.view).toEqual(plotStates.get(run.key)!.spec.base);
+	});
+
+	it('switch a chart between its views and resize it when it shows again', async () => {
+		const bars = JSON.stringify({ categories: ['A', 'B'], series: [{ values: [1, 2] }] });
+		const { target } = show({ message: assistant(`${fence}plot\n${bars}\n${fence}`) });
+		const canvas = target.querySelector('canvas[data-chart]')!;
+		await vi.waitFor(() => expect(canvas.getAttribute('style')).toContain('width'));
+		const tab = (view: string) => target.querySelector<HTMLButtonElement>(`[data-chart-view="${view}"]`)!;
+		tab('table').click();
+		const hidden = () => ['.chart-view', '.chart-table', 'pre'].map((s) => target.querySelector<HTMLElement>(s)!.hidden);
+		expect(hidden()).toEqual([true, false, true]);
+		tab('code').click();
+		expect(hidden()).toEqual([true, true, false]);
+		tab('chart').click();
+		expect(hidden()).toEqual([false, true, true]);
+		expect(tab('chart').getAttribute('aria-pressed')).toBe('true');
+	});
+
+	it('draw a tactics board and toggle it with its source', () => {
+		const { target } = show({ message: assistant(`${fence}pitch\n{"formation": "4-3-3"}\n${fence}`) });
+		expect(target.querySelectorAll('.pitch-player')).toHaveLength(11);
+		const toggle = target.querySelector<HTMLButtonElement>('.pitch-shell [data-toggle-preview]')!;
+		toggle.click();
+		expect([target.querySelector<HTMLElement>('.pitch-view')!.hidden, toggle.textContent]).toEqual([true, 'Pizarra']);
+	});
+
+	it('show markup written into fences as text', () => {
+		const hostile = '<img src=x onerror="window.__pwned=1">';
+		const plot = JSON.stringify({ title: hostile, series: [{ expr: 'x', label: hostile }] });
+		const pitch = JSON.stringify({ team: hostile, players: [{ x: 1, y: 1, name: hostile }] });
+		const chart = JSON.stringify({ series: [{ type: 'points', data: [[1, 2]], label: hostile }, { type: 'points', data: [[2, 3]], name: hostile }] });
+		const { target } = show({
+			message: assistant(`${fence}plot\n${plot}\n${fence}\n\n${fence}pitch\n${pitch}\n${fence}\n\n${fence}plot\n${chart}\n${fence}`)
+		});
+		expect(target.querySelectorAll('.plot-svg, .pitch-svg, .chart-shell')).toHaveLength(3);
+		expect(target.querySelector('.answer img')).toBeNull();
+		expect(target.querySelector('.plot-legend')!.textContent).toBe(hostile);
+		expect(target.querySelector('.pitch-teams')!.textContent).toBe(hostile);
+		expect(target.querySelector('.chart-legend')!.textContent).toContain(hostile);
+	});
+
+	it('forget their views and charts when the message view goes away', async () => {
+		const bars = JSON.stringify({ values: [1, 2] });
+		const message = assistant(`${fence}plot\n{"expr": "x"}\n${fence}\n\n${fence}plot\n${bars}\n${fence}`);
+		show({ message });
+		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([true, true]);
+		const { component, target } = mounted.pop()!;
+		unmount(component);
+		target.remove();
+		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([false, false]);
+	});
+});
