@@ -49,6 +49,9 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			titleCalls.push(o);
 			return titleScript(o);
 		},
+		writeClipboard: async () => {},
+		downloadText: () => {},
+		userName: () => '',
 		subscribeConversations: (_user, onList, onError) => {
 			deliver = onList;
 			failListener = onError;

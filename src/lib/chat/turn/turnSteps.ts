@@ -8,12 +8,13 @@ import { comparisonStep, humanizeCandidatesStep, humanizeTypographyStep, rewrite
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
 import { pictureRequestStep, type PictureServices } from './pictureRequest';
+import { slashCommandStep, type SlashCommandServices } from './slashCommand';
 import { titleStep } from './titleStep';
 import type { TurnSteps } from './turnStep';
 import { webSearchStep, type SearchWeb } from './webSearchStep';
 
 /** The services the built steps call. */
-export interface TurnServices extends PictureServices, ImageReadingServices {
+export interface TurnServices extends PictureServices, ImageReadingServices, SlashCommandServices {
 	streamChat: StreamChat;
 	searchWeb: SearchWeb;
 	rewriteAnswer: RewriteAnswer;
@@ -23,7 +24,7 @@ export interface TurnServices extends PictureServices, ImageReadingServices {
 
 export function createTurnSteps(services: TurnServices): TurnSteps {
 	return {
-		slashCommand: neutralSteps.slashCommand,
+		slashCommand: slashCommandStep(services),
 		pictureRequest: pictureRequestStep(services),
 		imageReading: imageReadingStep(services),
 		webSearch: webSearchStep(services.searchWeb),
