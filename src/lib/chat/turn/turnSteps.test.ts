@@ -57,6 +57,9 @@ function runTurn({ messages, humanize, settings, services }: Setup) {
 		generateImage: () => Promise.reject(new Error('no pictures in these turns')),
 		toImageRecord: () => Promise.reject(new Error('no pictures in these turns')),
 		readAttachmentsWithImageReader: async (attachments) => attachments,
+		writeClipboard: async () => {},
+		downloadText: () => {},
+		userName: () => '',
 		...services
 	};
 	const question = messages.at(-2) as ConversationMessage;
