@@ -3,6 +3,7 @@
  * is one entry here: its own module where it is built, its neutral value from
  * `neutralSteps` where it is not.
  */
+import { completionSignalStep, type CompletionSignalServices } from './completionSignal';
 import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } from './imageReading';
 import { comparisonStep, humanizeCandidatesStep, humanizeTypographyStep, rewriteStep, type RewriteAnswer } from './humanizeSteps';
 import { mainCallStep, type StreamChat } from './mainCall';
@@ -14,7 +15,11 @@ import type { TurnSteps } from './turnStep';
 import { webSearchStep, type SearchWeb } from './webSearchStep';
 
 /** The services the built steps call. */
-export interface TurnServices extends PictureServices, ImageReadingServices, SlashCommandServices {
+export interface TurnServices
+	extends PictureServices,
+		ImageReadingServices,
+		SlashCommandServices,
+		CompletionSignalServices {
 	streamChat: StreamChat;
 	searchWeb: SearchWeb;
 	rewriteAnswer: RewriteAnswer;
@@ -33,7 +38,7 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		humanizeTypography: humanizeTypographyStep,
 		comparison: comparisonStep,
 		rewrite: rewriteStep(services.rewriteAnswer),
-		completionSignal: neutralSteps.completionSignal,
+		completionSignal: completionSignalStep(services),
 		backgroundReading: backgroundReadingStep(services),
 		title: titleStep((id) => services.generateAiTitle(id))
 	};
