@@ -60,6 +60,10 @@ function runTurn({ messages, humanize, settings, services }: Setup) {
 		writeClipboard: async () => {},
 		downloadText: () => {},
 		userName: () => '',
+		createAudioContext: () => null,
+		notificationPermission: () => null,
+		showNotification: () => {},
+		pageVisible: () => true,
 		...services
 	};
 	const question = messages.at(-2) as ConversationMessage;
