@@ -6,6 +6,9 @@ import { localServiceModules } from './localServices';
 import { messagesRelayModule } from './messagesRelay';
 import type { PlatformModule } from './http';
 import { staticFilesModule } from './staticFiles';
+import { titleProviderModule } from './titleProvider';
+import { translatorModule } from './translator';
+import { webReaderModule } from './webReader';
 
 /**
  * The stand-ins, in the order they are asked. Service stand-ins come before
@@ -16,6 +19,9 @@ export function createModules(config: ServerConfig): PlatformModule[] {
 		healthModule(),
 		chatRelayModule(config.upstream),
 		messagesRelayModule({ messages: config.messagesUpstream, chat: config.upstream }),
+		translatorModule(config.translator),
+		webReaderModule({ search: config.search, allowLoopback: config.readerAllowLoopback }),
+		titleProviderModule(config),
 		imageRelayModule(config.imageUpstream),
 		...localServiceModules(config),
 		staticFilesModule(config.buildDir)
