@@ -13,7 +13,7 @@ import { ChatTurn, type ChatTurnPorts } from './chatTurn.svelte';
 import { ConversationList, type ConversationListPorts } from './conversationList.svelte';
 import { createTurnSteps, type TurnServices } from './turn/turnSteps';
 
-export interface ChatPageDeps extends ConversationListPorts, Omit<ChatTurnPorts, 'showNotice'>, TurnServices {
+export interface ChatPageDeps extends ConversationListPorts, Omit<ChatTurnPorts, 'showNotice'>, Omit<TurnServices, 'generateAiTitle'> {
 	isSignedIn(): boolean;
 	loadSettings(): Settings;
 	/** Writes the whole record; may throw when storage refuses it. */
@@ -41,7 +41,7 @@ export class ChatPageState {
 			runningId: () => this.turn.runningId,
 			onOpened: () => (this.view.mobileSidebarOpen = false)
 		});
-		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps(deps), {
+		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps({ ...deps, generateAiTitle: (id) => this.chats.generateAiTitle(id, this.settings) }), {
 			isAuthenticated: () => deps.isAuthenticated(),
 			afterRender: () => deps.afterRender(),
 			scrollToBottom: () => deps.scrollToBottom(),
