@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
@@ -235,6 +235,89 @@ describe('the composer and the model picker', () => {
 		);
 		expect(filters['grok.svg']).toBe('invert(1)');
 		expect(filters['claude.svg']).toBe('none');
+		await page.context().close();
+	});
+});
+
+describe('answers in the page', () => {
+	/** Lines each element's text takes in the page: more than one for a single word means the word was broken. */
+	const lineCount = (elements: Locator) =>
+		elements.evaluateAll((elements) =>
+			elements.map((element) => {
+				const range = document.createRange();
+				range.selectNodeContents(element);
+				return [element.textContent?.trim(), new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size];
+			})
+		);
+
+	/** Pairs of the composer toolbar's controls that overlap, or that stick out of the composer. */
+	const toolbarOverlaps = (page: Page) =>
+		page.locator('#message-input-container').evaluate((form) => {
+			const box = form.getBoundingClientRect();
+			const boxes = [...form.querySelectorAll<HTMLElement>('.toolbar button')]
+				.filter((button) => button.checkVisibility())
+				.map((button) => {
+					const rect = button.getBoundingClientRect();
+					return { name: button.getAttribute('aria-label') ?? button.textContent?.trim(), left: rect.left, right: rect.right };
+				});
+			return [
+				...boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => a.left < b.right - 0.5 && b.left < a.right - 0.5).map((b) => `${a.name} / ${b.name}`)),
+				...boxes.filter((b) => b.left < box.left || b.right > box.right).map((b) => `${b.name} outside`)
+			];
+		});
+
+	it('keeps the columns\' alignment and scrolls a wide table on its own on a phone, words unbroken', async () => {
+		const { page } = await signedInPage();
+		await page.setViewportSize({ width: 390, height: 844 });
+		const header = '| Producto | Categoría | Proveedor | Precio | Cantidad | Disponibilidad |';
+		const table = [header, '|:--|:-:|---|--:|--:|:-:|', '| Manzanas | Fruta | Distribuciones | 1,20€ | 150 | Inmediata |', '| Naranjas | Fruta | Mediterráneas | 0,95€ | 320 | Semanal |'].join('\n');
+		session.server.upstream.enqueue(chat.stream([`Aquí está:\n\n${table}\n\nListo.`]));
+		await send(page, 'Hazme una tabla');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Listo.');
+		await idle(page);
+		const scroller = answers(page).last().locator('.table-scroll');
+		const aligns = await scroller.locator('tbody tr').first().locator('td').evaluateAll((cells) => cells.map((cell) => getComputedStyle(cell).textAlign.replace('-webkit-', '')));
+		expect(aligns).toEqual(['left', 'center', 'start', 'right', 'right', 'center']);
+		const widths = await scroller.evaluate((element) => ({
+			scroll: element.scrollWidth,
+			client: element.clientWidth,
+			answer: element.closest('.markdown-prose')!.scrollWidth <= element.closest('.markdown-prose')!.clientWidth
+		}));
+		expect(widths.scroll).toBeGreaterThan(widths.client);
+		expect(widths.answer).toBe(true);
+		const cells = await lineCount(scroller.locator('th, td'));
+		expect(cells).toHaveLength(18);
+		expect(cells.filter(([, lines]) => Number(lines) > 1)).toEqual([]);
+		await page.context().close();
+	});
+
+	it('keeps the chat column readable beside the widened artifact panel, and the composer\'s toolbar from overlapping', async () => {
+		const { page } = await signedInPage();
+		const html = ['<!doctype html>', '<html>', '<head>', '<title>Demo</title>', '</head>', '<body>', ...Array.from({ length: 10 }, (_, i) => `<p>Línea ${i}</p>`), '</body>', '</html>'].join('\n');
+		session.server.upstream.enqueue(chat.stream([`Un ejemplo corto:\n\n\`\`\`python\nprint("hola")\n\`\`\`\n\nY la página:\n\n\`\`\`html\n${html}\n\`\`\`\n`]));
+		await send(page, 'Hazme una página');
+		const panel = page.locator('.artifact-panel');
+		await panel.waitFor();
+		await page.getByRole('button', { name: 'Ampliar' }).click();
+		await page.waitForTimeout(400);
+		const column = (await page.locator('.chat-view').boundingBox())!;
+		expect(column.width).toBeGreaterThanOrEqual(400);
+		const labels = await lineCount(page.locator('.code-bar > span:first-child'));
+		expect(labels.length).toBeGreaterThan(0);
+		expect(labels.filter(([, lines]) => Number(lines) > 1)).toEqual([]);
+
+		expect(await toolbarOverlaps(page)).toEqual([]);
+
+		// Narrower still, with the longest model name and both switches on, the label gives way.
+		await page.getByRole('button', { name: 'Reducir' }).click();
+		await page.evaluate(() => {
+			const settings = JSON.parse(localStorage.getItem('orvane-lite.settings') ?? '{}');
+			localStorage.setItem('orvane-lite.settings', JSON.stringify({ ...settings, model: 'Gemini 3.1 Flash Lite', thinking: true, webSearch: true }));
+		});
+		await page.setViewportSize({ width: 320, height: 700 });
+		await page.reload();
+		await page.locator('.toolbar').waitFor();
+		expect(await toolbarOverlaps(page)).toEqual([]);
 		await page.context().close();
 	});
 });
