@@ -34,7 +34,7 @@ function storedFiles(page: Page): Promise<Array<{ path: string; content: string 
 it('edits a file in the editor, saves it and runs the change in the preview', async () => {
 	const { page, errors } = await codePage();
 	await page.getByRole('banner').getByRole('button', { name: 'Archivos' }).click();
-	await page.getByRole('button', { name: 'app.js' }).click();
+	await page.getByRole('button', { name: 'app.js', exact: true }).click();
 	expect(await page.getByRole('banner').getByRole('button', { name: 'Editor' }).getAttribute('aria-pressed')).toBe('true');
 	const editor = page.getByRole('textbox', { name: 'Editor de código' });
 	await editor.click();
@@ -55,7 +55,7 @@ it('creates, renames and deletes files in the explorer', async () => {
 	await page.getByRole('textbox', { name: 'Nombre del archivo nuevo' }).fill('src/util.js');
 	await page.keyboard.press('Enter');
 	// A new file opens in the editor, in a tab of its own.
-	await page.getByRole('tab', { name: 'src/util.js' }).waitFor();
+	await page.getByRole('button', { name: 'Cerrar src/util.js' }).waitFor();
 
 	await page.getByRole('banner').getByRole('button', { name: 'Archivos' }).click();
 	const row = page.getByRole('listitem').filter({ hasText: 'styles.css' });

@@ -5,7 +5,18 @@
  */
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { buildPreviewDocument } from './previewDocument';
-import { defaultCodeProject, findProjectFile, newProjectFile, normalizeProjectPath, type ChangeResult, type CodeProject, type ProjectFile } from './codeProject';
+import {
+	defaultCodeProject,
+	findProjectFile,
+	newProjectFile,
+	normalizeProjectPath,
+	popUndoSnapshot,
+	pushUndoSnapshot,
+	type AgentMessage,
+	type ChangeResult,
+	type CodeProject,
+	type ProjectFile
+} from './codeProject';
 import type { ConsoleLine } from './consoleMessages';
 import type { FileEffect } from './editApplier';
 import type { WriteHint } from './agentProtocol';
@@ -231,6 +242,39 @@ export class CodeWorkspaceState {
 
 	recordResult(key: string, result: ChangeResult): void {
 		this.touch({ ...this.project, applied: { ...this.project.applied, [key]: result } });
+	}
+
+	// The agent's transcript and approval mode.
+
+	addMessage(message: AgentMessage): void {
+		this.touch({ ...this.project, messages: [...this.project.messages, message] });
+	}
+
+	updateMessage(id: string, change: (message: AgentMessage) => AgentMessage): void {
+		this.touch({ ...this.project, messages: this.project.messages.map((message) => (message.id === id ? change(message) : message)) });
+	}
+
+	/** Empties the transcript and the change results; files, undo points and the approval mode stay. */
+	clearTranscript(): void {
+		this.touch({ ...this.project, messages: [], applied: {} });
+	}
+
+	setAutoAccept(on: boolean): void {
+		this.touch({ ...this.project, autoAccept: on });
+	}
+
+	/** Puts a copy of every file at the front of the undo points. */
+	pushUndo(): void {
+		this.touch({ ...this.project, undo: pushUndoSnapshot(this.project) });
+	}
+
+	/** Back to the newest undo point; false when there is none. */
+	popUndo(): boolean {
+		const restored = popUndoSnapshot(this.project);
+		if (!restored) return false;
+		this.touch(restored);
+		this.schedulePreviewRebuild();
+		return true;
 	}
 
 	// Preview.

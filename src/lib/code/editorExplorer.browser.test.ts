@@ -1,6 +1,8 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import '../../app.css';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import CodeEditor from './CodeEditor.svelte';
@@ -89,6 +91,13 @@ function mountExplorer() {
 	const button = (row: Element, label: string) => row.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
 	return { target, calls, rows, button };
 }
+
+it('editor and explorer have no serious accessibility faults', async () => {
+	const { target } = mountEditor('const a = 1;\n');
+	const explorer = mountExplorer();
+	expect(await seriousViolations(target)).toEqual([]);
+	expect(await seriousViolations(explorer.target)).toEqual([]);
+});
 
 describe('the file explorer', () => {
 	it('lists files sorted by path with their folders dimmed', () => {

@@ -1,5 +1,7 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../../app.css';
+import { seriousViolations } from '../../../tests/fixtures/axe';
 import { render, cleanup } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import type { ConsoleLine } from './consoleMessages';
@@ -66,6 +68,7 @@ describe('the visible preview', () => {
 		flushSync();
 		expect(lines()).toEqual([]);
 		expect(target.textContent).toContain('Aquí sale lo que imprima console.log y los errores.');
+		expect(await seriousViolations(target)).toEqual([]);
 	});
 });
 

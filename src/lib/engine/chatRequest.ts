@@ -96,6 +96,8 @@ export function buildChatRequest(options: {
 	settings: Pick<Settings, 'temperature' | 'maxTokens' | 'streamResponses' | 'thinking'>;
 	messages: readonly ProviderMessage[];
 	humanize?: boolean;
+	/** A coding request: the note would tell the model it may not touch files. */
+	codeMode?: boolean;
 }): ChatRequest {
 	const { id, provider, settings, humanize } = options;
 	const fast = usesFastRoute(id, provider);
@@ -103,7 +105,7 @@ export function buildChatRequest(options: {
 	const body: Record<string, unknown> = {
 		model: id,
 		temperature,
-		messages: fast ? withDeploymentNote(options.messages) : options.messages,
+		messages: fast && !options.codeMode ? withDeploymentNote(options.messages) : options.messages,
 		stream: settings.streamResponses !== false
 	};
 	const limit = tokenLimit(id, settings.maxTokens);

@@ -223,14 +223,15 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		};
 
 		try {
-			const relayed = usesEnglishRelay(id);
+			// A coding request keeps its Spanish tool lines: machine translation would break them.
+			const relayed = !options.codeMode && usesEnglishRelay(id);
 			const prepared = relayed ? await (relay ??= prepareRelay(plain, signal)) : plain;
 			guard.ping();
 			if (guard.signal.aborted) throw abortError(guard.signal);
 
 			let outgoing = prepared.map(({ role, content }) => ({ role, content }));
 			if (guardOn) outgoing = withLanguageReminder(outgoing, relayed, englishSeen);
-			const request = buildChatRequest({ id, provider, settings, messages: outgoing, humanize: options.humanize });
+			const request = buildChatRequest({ id, provider, settings, messages: outgoing, humanize: options.humanize, codeMode: options.codeMode });
 
 			let response: Response;
 			try {

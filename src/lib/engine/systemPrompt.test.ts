@@ -53,6 +53,8 @@ describe('buildSystemPrompt', () => {
 		const prompt = buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false });
 		expect(prompt).toContain(present);
 		if (absent) expect(prompt).not.toContain(absent);
+		const code = buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false, codeMode: true });
+		expect(code).not.toContain(present);
 	});
 
 	it('adds the attachments and web notes when any message carries them', () => {

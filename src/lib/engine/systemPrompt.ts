@@ -70,8 +70,9 @@ export function buildSystemPrompt(input: SystemPromptInput): string {
 		humanize ? PROSE_MATH_DIRECTIVE : MATH_RULE,
 		!resolveModel(input.model).detailed && !codeMode && !humanize && CONCISE_RULE,
 		codeMode && CODE_MODE_RULE,
-		PLOT_KEYWORDS.some((word) => last.includes(word)) && PLOT_GUIDE,
-		PITCH_KEYWORDS.some((word) => last.includes(word)) && PITCH_GUIDE,
+		// Code answers draw no plots or boards, and tool results are full of their keywords ("líneas").
+		!codeMode && PLOT_KEYWORDS.some((word) => last.includes(word)) && PLOT_GUIDE,
+		!codeMode && PITCH_KEYWORDS.some((word) => last.includes(word)) && PITCH_GUIDE,
 		messages.some((message) => message.attachments?.length) &&
 			(input.nativePictures ? ATTACHMENTS_NOTE_NATIVE : ATTACHMENTS_NOTE_TEXT),
 		messages.some((message) => message.sources?.length) && WEB_SEARCH_NOTE,

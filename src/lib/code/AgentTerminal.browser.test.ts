@@ -1,0 +1,96 @@
+import { flushSync } from 'svelte';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import '../../app.css';
+import { seriousViolations } from '../../../tests/fixtures/axe';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import AgentTerminal from './AgentTerminal.svelte';
+import type { AgentMessage, ChangeResult } from './codeProject';
+
+afterEach(() => cleanup());
+
+const fence = '```';
+const answer: AgentMessage = {
+	id: 'msg-a',
+	role: 'assistant',
+	content: `Cambio dos cosas.\nESCRIBIR: a.js\n${fence}js\nuno()\n${fence}\nBORRAR: viejo.js`
+};
+
+function mountTerminal(extra: Record<string, unknown> = {}) {
+	const calls = { apply: vi.fn(), always: vi.fn(), discard: vi.fn(), send: vi.fn(), toggle: vi.fn(), stop: vi.fn() };
+	const props = reactiveProps({
+		messages: [{ id: 'msg-u', role: 'user', content: 'haz algo' }, answer, { id: 'msg-s', role: 'system', content: '> /ayuda' }] as AgentMessage[],
+		generating: false,
+		applied: {} as Record<string, ChangeResult>,
+		contentFor: (path: string) => (path === 'viejo.js' ? 'x\ny' : undefined),
+		projectName: 'Juego',
+		fileCount: 1,
+		model: 'Orvane Vorel 5.1',
+		onApply: calls.apply,
+		onAlways: calls.always,
+		onDiscard: calls.discard,
+		onSend: calls.send,
+		onToggleAuto: calls.toggle,
+		onStop: calls.stop,
+		...extra
+	});
+	const { target } = render(AgentTerminal, props);
+	const input = target.querySelector<HTMLTextAreaElement>('textarea')!;
+	return { target, props, calls, input };
+}
+
+describe('the agent terminal', () => {
+	it('numbers the first waiting change and sums the waiting ones, after a local line too', () => {
+		const { target } = mountTerminal();
+		const labels = [...target.querySelectorAll('.decide button')].map((button) => button.textContent);
+		expect(labels).toEqual(['1 Aplicar', '2 Aplicar siempre', '3 Descartar', 'Borrar', 'Descartar']);
+		expect(target.querySelector('.waiting-bar')!.textContent).toMatch(/2 cambios esperando\s*\+1\s*−2/);
+		expect(target.textContent).toContain('2 cambios esperando');
+		expect(target.textContent).toContain('proyecto: Juego · 1 archivo · Orvane Vorel 5.1');
+	});
+
+	it('has no serious accessibility faults with changes waiting', async () => {
+		const { target } = mountTerminal();
+		// The blinking cursors never come to rest; colours are judged without them.
+		for (const animation of document.getAnimations()) if (animation.effect?.getTiming().iterations === Infinity) animation.cancel();
+		expect(await seriousViolations(target)).toEqual([]);
+	});
+
+	it('decides with the keys only where no typing goes on, and not while an answer is written', async () => {
+		const { calls, input, props } = mountTerminal();
+		const other = document.createElement('textarea');
+		document.body.append(other);
+		other.focus();
+		await userEvent.keyboard('1{Shift>}{Tab}{/Shift}');
+		expect([calls.apply.mock.calls.length, calls.toggle.mock.calls.length, other.value]).toEqual([0, 0, '1']);
+		other.remove();
+		input.focus();
+		await userEvent.keyboard('3');
+		expect(calls.discard).toHaveBeenCalledWith('msg-a#1');
+		expect(input.value).toBe('');
+		await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+		expect(calls.toggle).toHaveBeenCalledTimes(1);
+		props.generating = true;
+		flushSync();
+		(document.activeElement as HTMLElement | null)?.blur();
+		await userEvent.keyboard('1');
+		expect(calls.apply).not.toHaveBeenCalled();
+		await userEvent.keyboard('{Escape}');
+		expect(calls.stop).toHaveBeenCalledTimes(1);
+	});
+
+	it('suggests commands, sends the highlighted one on Enter and brings back earlier tasks', async () => {
+		const { target, calls, input } = mountTerminal();
+		input.focus();
+		await userEvent.keyboard('/e');
+		expect([...target.querySelectorAll('.command')].map((c) => c.textContent)).toEqual(['/editor', '/ejecutar', '/salir']);
+		await userEvent.keyboard('{ArrowDown}{Enter}');
+		expect(calls.send).toHaveBeenLastCalledWith('/ejecutar');
+		await userEvent.keyboard('arregla esto{Enter}');
+		await userEvent.keyboard('{ArrowUp}');
+		expect(input.value).toBe('arregla esto');
+		await userEvent.keyboard('{ArrowUp}{ArrowDown}{ArrowDown}');
+		expect(input.value).toBe('');
+	});
+});

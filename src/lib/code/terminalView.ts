@@ -1,0 +1,64 @@
+/** What the agent terminal shows of the transcript, as plain functions of it. */
+import type { AgentChange, ChangeEntry, EditEntry } from './agentProtocol';
+import type { AgentMessage, ChangeResult } from './codeProject';
+import { applyEditBlock } from './editApplier';
+import { countDiff, lineDiff } from './lineDiff';
+
+/** Texts sent earlier that the input's history keeps. */
+export const HISTORY_LIMIT = 50;
+export const SPINNER_FRAMES = ['·', '✢', '✳', '∗', '✻', '✽'] as const;
+export const SPINNER_MS = 250;
+export const EXAMPLE_TASKS = ['arregla el error del botón', 'añade un modo oscuro', 'explícame app.js'] as const;
+
+export function changeStatusLabel(result: ChangeResult | string, path: string): string {
+	switch (result) {
+		case 'ok':
+			return `✓ ${path} guardado`;
+		case 'no':
+			return '✗ descartado';
+		case 'ausente':
+			return '⚠ el trozo de ANTES no aparecía en el archivo';
+		case 'ambiguo':
+			return '⚠ el trozo de ANTES aparecía más de una vez';
+		case 'ocupado':
+			return '⚠ ya había un archivo en la ruta de destino';
+		default:
+			return '⚠ al bloque le faltaba la ruta o las marcas ANTES/DESPUES';
+	}
+}
+
+/** What applying an undecided edit now would run into; null when it would go through. */
+export function dryRunWarning(entry: EditEntry, content: string | undefined): string | null {
+	if (content === undefined) return 'el archivo no existe todavía';
+	const outcome = applyEditBlock(content, entry.before, entry.after);
+	if (!('error' in outcome)) return null;
+	if (outcome.error === 'ausente') return 'el trozo de ANTES ya no aparece tal cual';
+	if (outcome.error === 'ambiguo') return 'el trozo de ANTES aparece más de una vez';
+	return 'el bloque vino sin las marcas ANTES/DESPUES';
+}
+
+/** The changes of the latest answer still waiting for a decision, in answer order. */
+export function waitingChanges(changes: readonly AgentChange[], applied: Readonly<Record<string, ChangeResult>>): AgentChange[] {
+	return changes.filter((change) => !applied[change.key] && !change.incomplete);
+}
+
+/** Added and removed lines of a change, as its diff would show them. */
+export function changeCounts(entry: ChangeEntry, contentFor: (path: string) => string | undefined): { added: number; removed: number } {
+	switch (entry.kind) {
+		case 'edit':
+			return countDiff(lineDiff(entry.before, entry.after));
+		case 'write':
+			return countDiff(lineDiff(contentFor(entry.path) ?? '', entry.code));
+		case 'delete':
+			return countDiff(lineDiff(contentFor(entry.path) ?? '', ''));
+		default:
+			return { added: 0, removed: 0 };
+	}
+}
+
+/** The input history after sending a text: it in front, once, at most fifty. */
+export function rememberTask(history: readonly string[], text: string): string[] {
+	return [text, ...history.filter((entry) => entry !== text)].slice(0, HISTORY_LIMIT);
+}
+
+export const isLocal = (message: AgentMessage): boolean => message.role === 'system';

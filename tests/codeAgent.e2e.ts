@@ -1,0 +1,175 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { registerNamedUser } from './accounts';
+import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { startChatTestServer, type ChatTestServer } from './chatServer';
+import { chat, type RecordedRequest } from './fixtures/fakeUpstream';
+
+let browser: Browser;
+let server: ChatTestServer;
+
+beforeAll(async () => {
+	[browser, server] = await Promise.all([launchBrowser(), startChatTestServer()]);
+});
+
+afterAll(async () => {
+	await browser?.close();
+	await server?.close();
+});
+
+beforeEach(() => server.upstream.reset());
+
+const fence = '```';
+
+async function codePage(): Promise<{ page: Page; errors: Error[] }> {
+	const context = await newAppContext(browser, server.origin);
+	const page = await context.newPage();
+	await page.setViewportSize({ width: 1280, height: 900 });
+	const errors = watchPageErrors(page);
+	await registerNamedUser(page);
+	await page.goto('/code');
+	await terminalInput(page).waitFor();
+	return { page, errors };
+}
+
+const terminalInput = (page: Page) => page.getByRole('textbox', { name: 'Encargo para el agente' });
+const transcript = (page: Page) => page.getByRole('region', { name: 'Terminal del agente' });
+
+async function task(page: Page, text: string): Promise<void> {
+	await terminalInput(page).fill(text);
+	await terminalInput(page).press('Enter');
+}
+
+function requests(): RecordedRequest[] {
+	return server.upstream.requests.filter((request) => request.path === '/chat/completions');
+}
+
+function lastUserMessage(request: RecordedRequest): string {
+	const messages = (request.body as { messages: Array<{ role: string; content: string }> }).messages;
+	return messages.filter((message) => message.role === 'user').at(-1)!.content;
+}
+
+async function idle(page: Page): Promise<void> {
+	await expect.poll(() => page.getByRole('button', { name: 'Parar la respuesta' }).count(), { timeout: 15_000 }).toBe(0);
+}
+
+function storedProject(page: Page): Promise<{ files: Array<{ path: string; content: string }>; undo: unknown[]; applied: Record<string, string> }> {
+	return page.evaluate(() => {
+		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.code.'));
+		return JSON.parse(localStorage.getItem(key!)!);
+	});
+}
+
+it('reads, edits under approval, runs the project and finishes', async () => {
+	const { page, errors } = await codePage();
+	server.upstream.enqueue(
+		chat.stream(['Miro el script.\n', 'LEER: app.js']),
+		chat.stream([`EDITAR: app.js\n${fence}js\n<<<<<<< ANTES\nconsole.log('app.js cargado');\n=======\nconsole.log('app.js listo');\n>>>>>>> DESPUES\n${fence}`]),
+		chat.stream(['EJECUTAR:']),
+		chat.stream(['Hecho: el script dice que está listo.'])
+	);
+	await task(page, 'cambia el mensaje de carga');
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
+	expect(await page.getByRole('button', { name: '2 Aplicar siempre' }).count()).toBe(1);
+	expect(await page.getByRole('button', { name: '3 Descartar' }).count()).toBe(1);
+	const second = requests()[1];
+	expect(lastUserMessage(second)).toMatch(/^Proyecto "Mi proyecto"\. Archivos: index\.html, styles\.css, app\.js\.\nAbierto en el editor: index\.html\.\n\n⟦archivos⟧ app\.js/);
+	expect(await transcript(page).textContent()).toContain('⎿ leído app.js');
+
+	await page.locator('body').press('1');
+	await idle(page);
+	expect(requests()).toHaveLength(4);
+	expect(lastUserMessage(requests()[2])).toContain('⟦cambios⟧ 1 de 1\n\napp.js: guardado.');
+	expect(lastUserMessage(requests()[3])).toContain("⟦consola⟧ 1 línea\n\nlog: app.js listo");
+	expect(requests()[3].arrivedAt - requests()[2].arrivedAt).toBeGreaterThanOrEqual(1900);
+	await expect.poll(async () => (await storedProject(page)).files.find((file) => file.path === 'app.js')?.content).toContain("console.log('app.js listo');");
+	expect(await transcript(page).textContent()).toContain('Hecho: el script dice que está listo.');
+	// The agent's requests carry no deployment note and no drawing guides, though tool results say "línea".
+	for (const request of requests()) {
+		const sent = JSON.stringify((request.body as { messages: unknown[] }).messages);
+		expect(sent).not.toContain('DEPLOYMENT');
+		expect(sent).not.toContain('Puedes dibujar gráficas reales');
+		expect(sent).toContain('LEER: ruta');
+	}
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
+it('refuses an ambiguous edit and applies automatically once asked to', async () => {
+	const { page, errors } = await codePage();
+	server.upstream.enqueue(
+		chat.stream([`EDITAR: styles.css\n${fence}css\n<<<<<<< ANTES\n  margin\n=======\n  padding\n>>>>>>> DESPUES\n${fence}`])
+	);
+	await task(page, 'quita los márgenes');
+	await page.getByText('⚠ el trozo de ANTES aparece más de una vez').waitFor();
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).click();
+	await page.getByText('⚠ el trozo de ANTES aparecía más de una vez').waitFor();
+	// Nothing was applied, so nothing goes back and the agent waits.
+	await page.waitForTimeout(300);
+	expect(requests()).toHaveLength(1);
+	const css = (await storedProject(page)).files.find((file) => file.path === 'styles.css')!.content;
+	expect(css).toContain('margin: 0;');
+
+	// Auto-accept: a write and a run in one answer write the file and leave the run for later.
+	await page.locator('body').press('Shift+Tab');
+	await page.getByText('⏵⏵ aceptar cambios').waitFor();
+	server.upstream.enqueue(chat.stream([`ESCRIBIR: notas.md\n${fence}md\n# Notas\n${fence}\nEJECUTAR:`]), chat.stream(['Listo.']));
+	await task(page, 'crea unas notas');
+	await idle(page);
+	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).toContain('notas.md');
+	expect(lastUserMessage(requests().at(-1)!)).toContain('⟦cambios⟧ 1 de 1\n\nnotas.md: guardado.');
+	expect(lastUserMessage(requests().at(-1)!)).not.toContain('⟦consola⟧');
+	// One undo point per answer whose change was approved, the refused one included.
+	expect((await storedProject(page)).undo.length).toBe(2);
+
+	// Undo from the terminal brings the project back.
+	await task(page, '/deshacer');
+	await page.getByText('Archivos como estaban antes del último cambio aplicado.').waitFor();
+	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).not.toContain('notas.md');
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
+it('keeps waiting changes across a reload and resumes once they are decided', async () => {
+	const { page, errors } = await codePage();
+	server.upstream.enqueue(chat.stream([`ESCRIBIR: hola.txt\n${fence}\nhola\n${fence}`]), chat.stream(['Escrito.']));
+	await task(page, 'escribe un saludo');
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
+	await idle(page);
+	await page.reload();
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
+	await page.locator('body').press('1');
+	await idle(page);
+	await expect.poll(async () => (await storedProject(page)).files.find((file) => file.path === 'hola.txt')?.content).toBe('hola');
+	expect(requests()).toHaveLength(2);
+	expect(lastUserMessage(requests()[1])).toContain('⟦cambios⟧ 1 de 1');
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
+it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a failure shows in red', async () => {
+	const { page, errors } = await codePage();
+	for (let call = 0; call < 24; call += 1) server.upstream.enqueue(chat.stream([`LEER: app.js`]));
+	await task(page, 'lee sin parar');
+	await page.getByText('Me he quedado sin turnos (24) con el encargo a medias.', { exact: false }).waitFor({ timeout: 30_000 });
+	expect(requests()).toHaveLength(24);
+	await page.getByRole('button', { name: 'Seguir' }).waitFor();
+
+	server.upstream.reset();
+	server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content('Voy a mirar el '), { hang: true }] });
+	await page.getByRole('button', { name: 'Seguir' }).click();
+	await page.getByText('Voy a mirar el').waitFor();
+	await page.locator('body').press('Escape');
+	await idle(page);
+	expect(await transcript(page).textContent()).not.toContain('Error:');
+	expect(await page.getByRole('button', { name: 'Seguir' }).count()).toBe(0);
+
+	server.upstream.enqueue(chat.failure(500, 'fallo'), chat.failure(500, 'fallo'), chat.failure(500, 'fallo'));
+	await task(page, 'otra vez');
+	await idle(page);
+	const failed = page.locator('.prose.failed');
+	await failed.waitFor();
+	expect(await failed.textContent()).toMatch(/^Error: /);
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
