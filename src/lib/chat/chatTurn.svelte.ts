@@ -57,7 +57,12 @@ export class ChatTurn {
 			{
 				clearPrompt: () => (this.prompt = ''),
 				toggleHumanize: () => this.chats.toggleHumanize(),
-				showNotice: (text) => this.ports.showNotice(text)
+				showNotice: (text) => this.ports.showNotice(text),
+				activeConversation: () => this.chats.active,
+				newChat: () => this.chats.newChat(),
+				updateActiveChat: (change) => this.chats.persistence.updateChat(this.chats.activeId, change),
+				afterRender: () => this.ports.afterRender(),
+				scrollToBottom: () => this.scrollToBottom()
 			}
 		);
 		if (plan.kind === 'handled') return Promise.resolve();

@@ -6,6 +6,7 @@
  */
 import type { Settings } from '$lib/engine/settings';
 import type { Attachment, Conversation, ConversationMessage } from '$lib/shared/records';
+import type { UtilityCommandPage } from '../commands/utilityCommands';
 import type { AnswerStream } from './answerStream';
 
 /** What every step sees of the running turn. */
@@ -82,10 +83,9 @@ export type SendPlan =
 	| { kind: 'handled' };
 
 /** What the slash-command branch may do to the page besides planning the send. */
-export interface SlashCommandHost {
+export interface SlashCommandHost extends UtilityCommandPage {
 	clearPrompt(): void;
 	toggleHumanize(): void;
-	showNotice(text: string): void;
 }
 
 export interface SlashCommandInput {

@@ -7,16 +7,17 @@ import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } fr
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
 import { pictureRequestStep, type PictureServices } from './pictureRequest';
+import { slashCommandStep, type SlashCommandServices } from './slashCommand';
 import type { TurnSteps } from './turnStep';
 
 /** The services the built steps call. */
-export interface TurnServices extends PictureServices, ImageReadingServices {
+export interface TurnServices extends PictureServices, ImageReadingServices, SlashCommandServices {
 	streamChat: StreamChat;
 }
 
 export function createTurnSteps(services: TurnServices): TurnSteps {
 	return {
-		slashCommand: neutralSteps.slashCommand,
+		slashCommand: slashCommandStep(services),
 		pictureRequest: pictureRequestStep(services),
 		imageReading: imageReadingStep(services),
 		webSearch: neutralSteps.webSearch,
