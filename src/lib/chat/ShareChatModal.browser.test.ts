@@ -68,13 +68,25 @@ describe('the share dialog', () => {
 
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
-		await button('Copiar').click();
-		await expect.element(button('Copiado')).toBeVisible();
+		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
+		const frames = async () => {
+			for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+			flushSync();
+		};
+		// The feedback's own timer runs on a fake clock; the clipboard and the frames stay real.
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+		copyButton().click();
+		await frames();
+		expect(copyButton().textContent?.trim()).toBe('Copiado');
 		expect(await navigator.clipboard.readText()).toBe(`${location.origin}/s/TokenTokenTokenToken06`);
-		await new Promise((resolve) => setTimeout(resolve, 900));
-		await button('Copiado').click();
-		await new Promise((resolve) => setTimeout(resolve, 900));
-		await expect.element(button('Copiado')).toBeVisible();
-		await expect.element(button('Copiar'), { timeout: 1500 }).toBeVisible();
+		vi.advanceTimersByTime(900);
+		copyButton().click();
+		await frames();
+		vi.advanceTimersByTime(900);
+		flushSync();
+		expect(copyButton().textContent?.trim()).toBe('Copiado');
+		vi.advanceTimersByTime(500);
+		flushSync();
+		expect(copyButton().textContent?.trim()).toBe('Copiar');
 	});
 });
