@@ -129,8 +129,9 @@ export function documentsModule(db: Db, sessions: Sessions, options: DocumentsOp
 		if (listener.expiry) clearTimeout(listener.expiry);
 		listener.pending.clear();
 		const { response } = listener;
-		// A stalled connection is cut, not ended: ending would wait for its buffer to drain.
-		if (how.drop) response.destroy();
+		// A stalled or full connection is cut, not ended: ending would keep it open
+		// until its buffer drained, which a client that reads nothing never does.
+		if (how.drop || listener.blocked) response.destroy();
 		else if (!response.writableEnded && !response.destroyed) response.end(how.failure ? event('failure', { code: how.failure }) : undefined);
 	}
 

@@ -3,6 +3,7 @@
  * is one entry here: its own module where it is built, its neutral value from
  * `neutralSteps` where it is not.
  */
+import { completionSignalStep, type CompletionSignalServices } from './completionSignal';
 import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } from './imageReading';
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
@@ -11,7 +12,11 @@ import { slashCommandStep, type SlashCommandServices } from './slashCommand';
 import type { TurnSteps } from './turnStep';
 
 /** The services the built steps call. */
-export interface TurnServices extends PictureServices, ImageReadingServices, SlashCommandServices {
+export interface TurnServices
+	extends PictureServices,
+		ImageReadingServices,
+		SlashCommandServices,
+		CompletionSignalServices {
 	streamChat: StreamChat;
 }
 
@@ -26,7 +31,7 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		humanizeTypography: neutralSteps.humanizeTypography,
 		comparison: neutralSteps.comparison,
 		rewrite: neutralSteps.rewrite,
-		completionSignal: neutralSteps.completionSignal,
+		completionSignal: completionSignalStep(services),
 		backgroundReading: backgroundReadingStep(services),
 		title: neutralSteps.title
 	};

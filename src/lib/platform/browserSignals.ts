@@ -1,0 +1,27 @@
+/** The browser's audio output and desktop notifications, for the end of an answer. */
+
+type AudioContextConstructor = new () => AudioContext;
+
+/** A new audio context (the prefixed one in older Safari); null without audio support. */
+export function createAudioContext(): AudioContext | null {
+	const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextConstructor };
+	const Context: AudioContextConstructor | undefined = scope.AudioContext ?? scope.webkitAudioContext;
+	return Context ? new Context() : null;
+}
+
+export function notificationPermission(): NotificationPermission | null {
+	return typeof Notification === 'undefined' ? null : Notification.permission;
+}
+
+export function showNotification(title: string, body: string): void {
+	new Notification(title, { body });
+}
+
+/** Asks once the user has turned notifications on, while the browser has not been told yet. */
+export function offerNotifications(): void {
+	if (notificationPermission() === 'default') void Notification.requestPermission();
+}
+
+export function pageVisible(): boolean {
+	return document.visibilityState === 'visible';
+}
