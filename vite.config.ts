@@ -19,8 +19,9 @@ export default defineConfig({
 				test: {
 					name: 'unit',
 					environment: 'node',
-					include: ['src/**/*.test.ts'],
-					exclude: ['src/**/*.browser.test.ts'],
+					// Beside their code, and under tests/ for the ones that start the platform server.
+					include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+					exclude: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
 				}
 			},

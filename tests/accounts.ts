@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { watchPageErrors } from './browser';
 
 let counter = 0;
 
@@ -23,6 +24,22 @@ export async function registerNamedUser(page: Page, options: { email?: string; p
 	await page.getByRole('button', { name: 'Continuar' }).click();
 	await page.waitForURL(CHAT_ADDRESS);
 	return email;
+}
+
+/**
+ * A new page of the context with a newly registered, named user on the chat
+ * page of their first conversation; uncaught page errors are collected.
+ */
+export async function signedInChatPage(
+	context: BrowserContext,
+	options: { email?: string; password?: string; name?: string; viewport?: { width: number; height: number } } = {}
+): Promise<{ page: Page; errors: Error[]; email: string }> {
+	const page = await context.newPage();
+	if (options.viewport) await page.setViewportSize(options.viewport);
+	const errors = watchPageErrors(page);
+	const email = await registerNamedUser(page, options);
+	await page.waitForURL(/\/chat\/chat-/);
+	return { page, errors, email };
 }
 
 /** "/chat", or the address of one conversation that the chat page moves to. */

@@ -188,6 +188,36 @@ describe('a server without a model', () => {
 });
 
 describe('the composer', () => {
+	it('shows why a picture could not be read in its chip, readable on a phone, and never draws it', async () => {
+		const { page } = await signedInPage();
+		await page.setViewportSize({ width: 390, height: 844 });
+		await page.locator('input[type="file"]').setInputFiles([
+			{ name: 'rota.png', mimeType: 'image/png', buffer: Buffer.from('esto no es un PNG') },
+			{ name: 'foto.heic', mimeType: 'image/heic', buffer: Buffer.from('ftypheic') }
+		]);
+		const chips = page.getByRole('list', { name: 'Archivos adjuntos' }).getByRole('listitem');
+		await expect.poll(() => chips.count()).toBe(2);
+		await expect.poll(() => page.locator('.chip.has-error').count(), { timeout: 10_000 }).toBe(2);
+		expect(await chips.locator('img').count()).toBe(0);
+		const shown = await chips.evaluateAll((items) =>
+			items.map((item) => {
+				const reason = item.querySelector('.chip-reason') as HTMLElement | null;
+				const box = item.getBoundingClientRect();
+				return {
+					text: reason?.textContent?.trim(),
+					// The whole reason is on screen: not cut off by the chip, nor the chip by the window.
+					whole: Boolean(reason && reason.scrollWidth <= reason.clientWidth && reason.scrollHeight <= reason.clientHeight + 1),
+					inWindow: box.left >= 0 && box.right <= window.innerWidth
+				};
+			})
+		);
+		expect(shown).toEqual([
+			{ text: expect.stringContaining('El navegador no puede abrir este formato'), whole: true, inWindow: true },
+			{ text: expect.stringContaining('Las fotos .heic del iPhone no se pueden abrir en el navegador.'), whole: true, inWindow: true }
+		]);
+		await page.context().close();
+	});
+
 	it('keeps its attachments and text when the open chat changes between empty and not', async () => {
 		const { page } = await signedInPage();
 		session.server.upstream.enqueue(chat.stream(['Listo']));

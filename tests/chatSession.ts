@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { registerNamedUser, uniqueEmail } from './accounts';
-import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { signedInChatPage, uniqueEmail } from './accounts';
+import { launchBrowser, newAppContext } from './browser';
 import { startChatTestServer, type ChatTestServer } from './chatServer';
 
 /**
@@ -40,11 +40,7 @@ export function chatTestSession(emailPrefix: string): ChatTestSession {
 		},
 		appContext: () => newAppContext(browser, server.origin),
 		async signedInPage(context, email = uniqueEmail(emailPrefix)) {
-			const page = await (context ?? (await session.appContext())).newPage();
-			const errors = watchPageErrors(page);
-			await registerNamedUser(page, { email, password: TEST_PASSWORD });
-			await page.waitForURL(/\/chat\/chat-/);
-			return { page, errors, email };
+			return signedInChatPage(context ?? (await session.appContext()), { email, password: TEST_PASSWORD });
 		}
 	};
 	return session;

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerNamedUser } from './accounts';
-import { cachedConversations, launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { signedInChatPage } from './accounts';
+import { cachedConversations, launchBrowser, newAppContext } from './browser';
 
 let browser: Browser;
 
@@ -20,11 +20,7 @@ const NAME = 'Ana';
 async function signedInPage(viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: Error[] }> {
 	const context = await newAppContext(browser);
 	context.setDefaultTimeout(10_000);
-	const page = await context.newPage();
-	await page.setViewportSize(viewport);
-	const errors = watchPageErrors(page);
-	await registerNamedUser(page, { name: NAME });
-	await page.waitForURL(/\/chat\/chat-/);
+	const { page, errors } = await signedInChatPage(context, { name: NAME, viewport });
 	return { page, errors };
 }
 

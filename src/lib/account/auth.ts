@@ -4,7 +4,7 @@
  * a finished Spanish sentence (or null); none throws to its caller.
  */
 import { writable, type Readable } from 'svelte/store';
-import { clearLocalConversations } from '$lib/engine/conversationCache';
+import { forgetUserConversations } from '$lib/engine/forgetUser';
 import { createDocuments, type DocumentPort } from '$lib/platform/documents';
 import { createIdentity, type IdentityPort, type IdentityUser } from '$lib/platform/identity';
 import { desktopBridge, isNativePlatform, nativeSignIn, type DesktopBridge, type NativeSignInPlugin } from '$lib/platform/nativeBridge';
@@ -58,6 +58,7 @@ export interface AuthStore extends Readable<SessionUser | null> {
 export interface AuthDependencies {
 	identity: IdentityPort;
 	documents: DocumentPort;
+	/** Drops the user's local conversation cache and what memory still holds of their conversations. */
 	clearLocalConversations(userId: string): void;
 	/** Goes to the path, replacing the history entry and re-running every load. */
 	navigate(path: string): Promise<void>;
@@ -278,7 +279,7 @@ export const cloudDb: DocumentPort = createDocuments();
 export const auth: AuthStore = createAuthStore({
 	identity: createIdentity(),
 	documents: cloudDb,
-	clearLocalConversations,
+	clearLocalConversations: forgetUserConversations,
 	navigate,
 	desktop: desktopBridge,
 	isNativeApp: () => isNativeApp,

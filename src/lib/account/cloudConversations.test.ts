@@ -1,10 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
 import type { Conversation } from '$lib/shared/records';
-
-vi.mock('./auth', () => ({ cloudDb: null }));
-
-const { conversationsFromSnapshot, deleteConversation, saveConversation, subscribeConversations } = await import('./cloudConversations');
+import { conversationsFromSnapshot, deleteConversation, saveConversation, subscribeConversations } from './cloudConversations';
 
 /** A document port kept in a map, delivering the collection after each write. */
 function memoryDb() {

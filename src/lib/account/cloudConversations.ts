@@ -2,12 +2,13 @@
  * The user's conversations in the document database: one document per
  * conversation under `users/{uid}/conversations`, a live list of them, a
  * whole-document save and a delete. The user's own document is never written.
+ * The document port is handed in by the caller, so importing this module
+ * starts no database.
  */
 import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
 import type { DocumentData } from '$lib/shared/documentValues';
 import { isSafeId } from '$lib/shared/recordShape';
 import type { Conversation } from '$lib/shared/records';
-import { cloudDb } from './auth';
 import { fromStoredConversation, toFittedConversation } from './cloudRecords';
 
 function collectionPath(userId: string): string {
@@ -33,8 +34,8 @@ export function conversationsFromSnapshot(documents: readonly CollectionDocument
 export function subscribeConversations(
 	userId: string,
 	onList: (list: Conversation[]) => void,
-	onError?: (error: Error) => void,
-	db: DocumentPort = cloudDb
+	onError: ((error: Error) => void) | undefined,
+	db: DocumentPort
 ): () => void {
 	if (!isSafeId(userId)) {
 		onError?.(new Error('permission-denied'));
@@ -47,12 +48,12 @@ export function subscribeConversations(
  * Replaces the conversation's document with its cloud form. Reports whether
  * the stored copy had to be shed to fit, so the page keeps its fuller copy.
  */
-export async function saveConversation(userId: string, conversation: Conversation, db: DocumentPort = cloudDb): Promise<{ shed: boolean }> {
+export async function saveConversation(userId: string, conversation: Conversation, db: DocumentPort): Promise<{ shed: boolean }> {
 	const { stored, shed } = toFittedConversation(conversation);
 	await db.setDocument(documentPath(userId, conversation.id), stored as unknown as DocumentData);
 	return { shed };
 }
 
-export function deleteConversation(userId: string, id: string, db: DocumentPort = cloudDb): Promise<void> {
+export function deleteConversation(userId: string, id: string, db: DocumentPort): Promise<void> {
 	return db.deleteDocument(documentPath(userId, id));
 }

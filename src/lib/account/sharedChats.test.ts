@@ -1,11 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentPort } from '$lib/platform/documents';
 import { SITE_ORIGIN } from '$lib/shared/deployment';
 import type { Conversation, ConversationMessage } from '$lib/shared/records';
 
-vi.mock('./auth', () => ({ cloudDb: null }));
-
-const { formatSharedDate, loadShared, newShareToken, publishSharedChat, sharedChatUrl, unpublishSharedChat } = await import('./sharedChats');
+import { formatSharedDate, loadShared, newShareToken, publishSharedChat, sharedChatUrl, unpublishSharedChat } from './sharedChats';
 
 function memoryDb(failGet = false) {
 	const docs = new Map<string, unknown>();

@@ -2,14 +2,15 @@
  * Shared snapshots: a read-only copy of one conversation in the `shared`
  * collection, named by a random token, and the link and date text shown
  * beside it. Anyone who knows the token may read the snapshot; only its owner
- * writes or deletes it (the database's access rules hold that line).
+ * writes or deletes it (the database's access rules hold that line). The
+ * document port is handed in by the caller, so importing this module starts
+ * no database.
  */
 import { normalizeModelLabel } from '$lib/engine/catalogue';
 import type { DocumentData, DocumentPort } from '$lib/platform/documents';
 import { SITE_ORIGIN } from '$lib/shared/deployment';
 import { isRecord } from '$lib/shared/recordShape';
 import type { Conversation, ShareInfo } from '$lib/shared/records';
-import { cloudDb } from './auth';
 import { fitRecordSize, toStoredMessages, type StoredMessage } from './cloudRecords';
 
 /** The title of a snapshot stored without one. */
@@ -58,10 +59,11 @@ function snapshotPath(token: string): string {
 export async function publishSharedChat(
 	userId: string,
 	conversation: Conversation,
-	token: string = newShareToken(),
-	db: DocumentPort = cloudDb,
+	token: string | undefined,
+	db: DocumentPort,
 	now: () => number = Date.now
 ): Promise<ShareInfo> {
+	token ||= newShareToken();
 	const sharedAt = now();
 	const snapshot: SharedSnapshot = fitRecordSize({
 		token,
@@ -76,7 +78,7 @@ export async function publishSharedChat(
 	return { token, sharedAt, messages: conversation.messages.length };
 }
 
-export function unpublishSharedChat(token: string, db: DocumentPort = cloudDb): Promise<void> {
+export function unpublishSharedChat(token: string, db: DocumentPort): Promise<void> {
 	return db.deleteDocument(snapshotPath(token));
 }
 
@@ -85,7 +87,7 @@ export function unpublishSharedChat(token: string, db: DocumentPort = cloudDb): 
  * (offline, refused, a malformed token): the page shows one state for all.
  * The messages come back as stored; whoever shows them normalises them.
  */
-export async function loadShared(token: string, db: DocumentPort = cloudDb): Promise<SharedSnapshot | null> {
+export async function loadShared(token: string, db: DocumentPort): Promise<SharedSnapshot | null> {
 	if (!isShareToken(token)) return null;
 	let data: DocumentData | null;
 	try {

@@ -3,24 +3,25 @@ import { writable } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
+import type { SessionUser } from '$lib/account/auth';
 import type { Conversation } from '$lib/shared/records';
 import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { makeChat } from '../../../tests/fixtures/conversations';
-import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import ConversationSidebar from './ConversationSidebar.svelte';
 
 const phoneStore = vi.hoisted(() => ({ value: null as null | import('svelte/store').Writable<boolean> }));
 
-vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 vi.mock('$lib/account/phone', () => {
 	phoneStore.value = writable(false);
 	return { phone: phoneStore.value, isPhone: () => false };
 });
 
 type SidebarProps = {
+	user: SessionUser | null;
+	onSignOut: () => void;
 	conversations: Conversation[];
 	activeId: string;
 	collapsed: boolean;
@@ -50,6 +51,8 @@ function chats(): Conversation[] {
 
 function render(overrides: Partial<SidebarProps> = {}): SidebarProps {
 	props = reactiveProps<SidebarProps>({
+		user: { id: 'user-1', email: 'ana@example.com', name: 'Ana', named: true },
+		onSignOut: vi.fn(),
 		conversations: chats(),
 		activeId: 'c3',
 		collapsed: false,

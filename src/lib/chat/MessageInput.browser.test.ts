@@ -154,7 +154,12 @@ describe('adding files', () => {
 	it('shows a broken file with its error and still sends it beside a good one', async () => {
 		const { target, picker, sent, props } = renderComposer({ prompt: 'Mira esto' });
 		await userEvent.upload(picker, [zipFile(), textFile()]);
-		await expect.poll(() => chipTexts(target)).toEqual(['copia.zip No se pudo leer', 'notas.txt 12 B']);
+		await expect
+			.poll(() => chipTexts(target))
+			.toEqual([
+				'copia.zip No se pudo leer Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.',
+				'notas.txt 12 B'
+			]);
 		const broken = chips(target)[0] as HTMLElement;
 		expect(broken.classList.contains('has-error')).toBe(true);
 		expect(broken.title).toBe(

@@ -2,6 +2,7 @@ import { flushSync } from 'svelte';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
+import type { SessionUser } from '$lib/account/auth';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
@@ -10,10 +11,11 @@ import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import type { SettingsTabId } from './settingsTabs';
 
-vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
 type ModalProps = {
 	open: boolean;
+	user: SessionUser | null;
+	onSaveName: (name: string) => Promise<{ error: string | null }>;
 	settings: Settings;
 	initialTab: SettingsTabId;
 	onClose: () => void;
@@ -25,6 +27,8 @@ let props: ModalProps;
 function render(overrides: Partial<ModalProps> = {}): ModalProps {
 	props = reactiveProps<ModalProps>({
 		open: true,
+		user: fakeAuth.getUser(),
+		onSaveName: (name) => fakeAuth.updateName(name),
 		settings: { ...defaultSettings },
 		initialTab: 'general',
 		onClose: vi.fn(() => {

@@ -2,15 +2,18 @@ import { flushSync } from 'svelte';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
+import type { SessionUser } from '$lib/account/auth';
 import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { fakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import UserMenu from './UserMenu.svelte';
 
-vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
 let onSettings: Mock<(tab: string) => void>;
+
+let shown: { user: SessionUser | null };
 
 function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	onSettings = vi.fn();
@@ -18,7 +21,9 @@ function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	const foot = document.createElement('div');
 	foot.style.cssText = 'position: fixed; left: 8px; bottom: 8px; width: 244px';
 	document.body.append(foot);
-	mountForTest(UserMenu, { onSettings, ...props }, foot);
+	const all = reactiveProps({ user: fakeAuth.getUser(), onSettings, onSignOut: () => void fakeAuth.logout(), ...props });
+	shown = all;
+	mountForTest(UserMenu, all, foot);
 }
 
 const trigger = () => page.getByRole('button', { name: /^Menú de usuario/ });
@@ -69,6 +74,7 @@ describe('the user menu', () => {
 		expect(document.querySelector('.initial')?.getAttribute('data-initial')).toBe('L');
 		await expect.element(trigger()).toHaveTextContent('lucía');
 		signIn({ name: 'lucía', photoURL: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' });
+		shown.user = fakeAuth.getUser();
 		flushSync();
 		const photo = page.getByRole('img', { name: 'lucía' });
 		await expect.element(photo).toHaveAttribute('referrerpolicy', 'no-referrer');

@@ -1,6 +1,6 @@
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLocalConversations, saveLocalConversations } from '$lib/engine/conversationCache';
+import { conversationCacheKey, loadLocalConversations, saveLocalConversations } from '$lib/engine/conversationCache';
 import { loadSettings, saveSettings } from '$lib/engine/settings';
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import type { Conversation } from '$lib/shared/records';
@@ -170,7 +170,7 @@ describe('loading and routing', () => {
 	});
 
 	it('leaves a cached chat alone until the first snapshot has settled the list', async () => {
-		localStorage.setItem('orvane-lite.conversations.user-1', JSON.stringify([chat('chat-a', 5, { model: 'Grok 4.6' })]));
+		localStorage.setItem(conversationCacheKey('user-1'), JSON.stringify([chat('chat-a', 5, { model: 'Grok 4.6' })]));
 		const t = setup({ token: 'chat-a' });
 		expect(t.page.chats.active?.model).toBe('Grok 4.6');
 		await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -323,12 +323,12 @@ describe('a chat turn', () => {
 		await new Promise((resolve) => setTimeout(resolve, 20));
 		const writes = t.cloudWrites.length;
 		expect(t.cloudWrites.at(-1)!.messages[1]).toMatchObject({ stopped: true });
-		const stored = localStorage.getItem('orvane-lite.conversations.user-1');
+		const stored = localStorage.getItem(conversationCacheKey('user-1'));
 		await turn;
 		await new Promise((resolve) => setTimeout(resolve, 50));
 		expect(t.unsubscribed()).toBe(true);
 		expect(t.cloudWrites.length).toBe(writes);
-		expect(localStorage.getItem('orvane-lite.conversations.user-1')).toBe(stored);
+		expect(localStorage.getItem(conversationCacheKey('user-1'))).toBe(stored);
 		expect(JSON.parse(stored!)[0].messages[1]).toMatchObject({ stopped: true });
 	});
 });
@@ -341,7 +341,7 @@ it('keeps a fully arrived answer whole, and not stopped, when the page goes away
 	await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
 	t.dispose();
 	await new Promise((resolve) => setTimeout(resolve, 20));
-	const [stored] = JSON.parse(localStorage.getItem('orvane-lite.conversations.user-1')!);
+	const [stored] = JSON.parse(localStorage.getItem(conversationCacheKey('user-1'))!);
 	expect(stored.messages[1].content).toHaveLength(5000);
 	expect(stored.messages[1].stopped).toBeUndefined();
 	expect(t.cloudWrites.at(-1)!.messages[1].content).toHaveLength(5000);

@@ -1,11 +1,9 @@
 import { render } from 'svelte/server';
-import { bench, describe, vi } from 'vitest';
+import { bench, describe } from 'vitest';
 import { makeChat } from '../../../tests/fixtures/conversations';
-import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import ConversationSidebar from './ConversationSidebar.svelte';
 import { sidebarLists } from './sidebarSearch';
 
-vi.mock('$lib/account/auth', () => ({ auth: fakeAuth }));
 
 const CHAT_COUNT = 5000;
 const TOPICS = ['Receta de paella', 'Código del juego', 'Viaje a Lisboa', 'Notas de clase', 'Plan de entrenamiento'];
@@ -28,7 +26,7 @@ describe(`sidebar with ${CHAT_COUNT} conversations`, () => {
 	// component's own list building into HTML by Svelte's string renderer.
 	bench('first render of the panel (string renderer, no DOM)', () => {
 		// The result renders on first read of its body.
-		const { body } = render(ConversationSidebar, { props: { conversations, activeId: 'chat-1' } });
+		const { body } = render(ConversationSidebar, { props: { user: null, onSignOut: () => {}, conversations, activeId: 'chat-1' } });
 		if (!body.includes('Historial de chats')) throw new Error('The panel did not render.');
 	});
 });

@@ -56,7 +56,7 @@ export function withCachedPayloads(message: Pick<ConversationMessage, 'attachmen
 	});
 }
 
-/** Empties the cache (tests, and nothing else, need a fresh page). */
+/** Empties the cache: at sign-out, and for tests that need a fresh page. */
 export function resetAttachmentPayloads(): void {
 	payloads.clear();
 	total = 0;

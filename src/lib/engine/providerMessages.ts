@@ -91,7 +91,7 @@ async function cachedDownscale(dataUrl: string, side: number, quality: number, d
 	return result;
 }
 
-/** Empties the downscale cache (tests need a fresh page). */
+/** Empties the downscale cache: at sign-out, and for tests that need a fresh page. */
 export function resetDownscaleCache(): void {
 	downscaled.clear();
 }

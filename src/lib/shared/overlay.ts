@@ -1,5 +1,82 @@
-/** Small attachments shared by the workspace's menus and dialogs. */
+/**
+ * What every overlay of the app shares: the Escape rule, focus holding, the
+ * portal to the end of the page and the narrow-screen query.
+ *
+ * The Escape rule: a modal dialog or menu opened over the page (settings,
+ * rename, the menus) takes the press for itself, and only the topmost one
+ * closes. With none open, every open panel-like overlay (the lightbox, the
+ * artifact panel, the announcement dialog, the sidebar drawer) closes on the
+ * same press. One window listener serves them all, and only while one exists.
+ */
 import type { Attachment } from 'svelte/attachments';
+
+type Close = () => void;
+
+interface Layer {
+	node: HTMLElement;
+	close: Close;
+}
+
+/** Open modal layers, oldest first: the last one is on top. */
+const modals: Layer[] = [];
+const panels = new Set<Layer>();
+
+/**
+ * A layer that is playing its closing animation is already on its way out
+ * (the transition makes it inert), so a press goes to what lies under it.
+ */
+function showing({ node }: Layer): boolean {
+	return node.isConnected && !node.closest('[inert]');
+}
+
+function onEscape(event: KeyboardEvent): void {
+	if (event.key !== 'Escape') return;
+	const top = modals.findLast(showing);
+	if (top) {
+		top.close();
+		return;
+	}
+	for (const panel of [...panels]) if (showing(panel)) panel.close();
+}
+
+function listen(): void {
+	if (modals.length + panels.size === 1) window.addEventListener('keydown', onEscape);
+}
+
+function unlisten(): void {
+	if (modals.length + panels.size === 0) window.removeEventListener('keydown', onEscape);
+}
+
+/**
+ * Registers a modal dialog or menu while the element exists; Escape closes
+ * it alone when it is on top. Attach it to the element that carries the
+ * closing transition.
+ */
+export function modalEscape(close: Close): Attachment<HTMLElement> {
+	return (node) => {
+		const layer: Layer = { node, close: () => close() };
+		modals.push(layer);
+		listen();
+		return () => {
+			const index = modals.indexOf(layer);
+			if (index >= 0) modals.splice(index, 1);
+			unlisten();
+		};
+	};
+}
+
+/** Registers a panel-like overlay while the element exists; Escape closes it, with the others, when no modal is open. */
+export function panelEscape(close: Close): Attachment<HTMLElement> {
+	return (node) => {
+		const layer: Layer = { node, close: () => close() };
+		panels.add(layer);
+		listen();
+		return () => {
+			panels.delete(layer);
+			unlisten();
+		};
+	};
+}
 
 /**
  * Moves the element to the end of the document body while it exists, so a
@@ -42,7 +119,7 @@ export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): 
 	};
 }
 
-/** The narrow-screen layout, as the workspace's components ask for it at run time. */
+/** The narrow-screen layout, as the app's components ask for it at run time. */
 export const NARROW_QUERY = '(max-width: 767px)';
 
 export function isNarrowScreen(): boolean {

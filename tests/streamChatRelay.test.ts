@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPlatformServer, type PlatformServer } from '../../../server/app';
-import { chatRelayModule } from '../../../server/chatRelay';
-import { chat, startFakeUpstream, type FakeUpstream } from '../../../tests/fixtures/fakeUpstream';
-import { defaultSettings, type Settings } from './settings';
-import { streamChat } from './streamChat';
-import type { TokenKind } from './thinkSplitter';
+import { defaultSettings, type Settings } from '$lib/engine/settings';
+import { streamChat } from '$lib/engine/streamChat';
+import type { TokenKind } from '$lib/engine/thinkSplitter';
+import { startPlatformServer, type PlatformServer } from '../server/app';
+import { chatRelayModule } from '../server/chatRelay';
+import { chat, startFakeUpstream, type FakeUpstream } from './fixtures/fakeUpstream';
 
 let fake: FakeUpstream;
 let platform: PlatformServer;
