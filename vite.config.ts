@@ -22,6 +22,7 @@ export default defineConfig({
 					// Beside their code, and under tests/ for the ones that start the platform server.
 					include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
 					exclude: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					benchmark: { include: ['src/**/*.bench.ts', 'server/**/*.bench.ts', 'tests/**/*.bench.ts'] }
 				}
 			},
@@ -40,10 +41,19 @@ export default defineConfig({
 				optimizeDeps: {
 					entries: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					// Loaded on demand by the code under test, so the crawl cannot see it.
-					include: ['pdfjs-dist', 'chart.js']
+					include: [
+						'pdfjs-dist',
+						'chart.js',
+						'katex',
+						'highlight.js/lib/core',
+						...['bash', 'css', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript', 'xml'].map(
+							(name) => `highlight.js/lib/languages/${name}`
+						)
+					]
 				},
 				test: {
 					name: 'browser',
+					setupFiles: ['tests/renderLibrariesSetup.ts'],
 					include: ['src/**/*.browser.test.ts', 'tests/**/*.browser.test.ts'],
 					browser: {
 						enabled: true,

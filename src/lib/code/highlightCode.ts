@@ -5,6 +5,7 @@
  */
 import type { HLJSApi } from 'highlight.js';
 import { escapeHtml } from '$lib/render/escapeHtml';
+import { loadHighlightGrammars } from '$lib/render/highlight';
 import type { CodeLanguage } from './languages';
 
 let highlighter: HLJSApi | null = null;
@@ -15,25 +16,12 @@ const GRAMMAR_NAMES = new Set(['bash', 'css', 'html', 'javascript', 'json', 'mar
 
 /** Loads the highlighter with the workspace's grammars, once. */
 export function loadCodeHighlighter(): Promise<void> {
-	loading ??= (async () => {
-		const [core, bash, css, javascript, json, markdown, plaintext, python, typescript, xml] = await Promise.all([
-			import('highlight.js/lib/core'),
-			import('highlight.js/lib/languages/bash'),
-			import('highlight.js/lib/languages/css'),
-			import('highlight.js/lib/languages/javascript'),
-			import('highlight.js/lib/languages/json'),
-			import('highlight.js/lib/languages/markdown'),
-			import('highlight.js/lib/languages/plaintext'),
-			import('highlight.js/lib/languages/python'),
-			import('highlight.js/lib/languages/typescript'),
-			import('highlight.js/lib/languages/xml')
-		]);
+	loading ??= loadHighlightGrammars().then(({ core, grammars }) => {
 		// A separate instance: the answer renderer's registrations and options stay its own.
-		const hljs = core.default.newInstance();
-		const grammars = { bash, css, html: xml, javascript, json, markdown, plaintext, python, typescript };
-		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar.default);
+		const hljs = core.newInstance();
+		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar);
 		highlighter = hljs;
-	})();
+	});
 	return loading;
 }
 

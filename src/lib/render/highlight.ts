@@ -1,26 +1,18 @@
 /**
  * Syntax highlighting of answer code with highlight.js core and only the
- * grammars answers need, so the bundle stays small.
+ * grammars answers need. The highlighter is loaded on first use, so a page
+ * without answers never downloads it; until it has arrived code shows escaped
+ * and plain, in the same monospace shell, so nothing moves when it arrives.
  */
-import hljs from 'highlight.js/lib/core';
-import bash from 'highlight.js/lib/languages/bash';
-import css from 'highlight.js/lib/languages/css';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import markdown from 'highlight.js/lib/languages/markdown';
-import plaintext from 'highlight.js/lib/languages/plaintext';
-import python from 'highlight.js/lib/languages/python';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
+import type { HLJSApi, LanguageFn } from 'highlight.js';
 import { BoundedCache } from './boundedCache';
 import { escapeHtml } from './escapeHtml';
 
 /** The class every highlighted code element carries. */
 export const HIGHLIGHT_CLASS = 'hljs';
 
-const GRAMMARS = { bash, css, html: xml, javascript, json, markdown, python, typescript, plaintext } as const;
-
-for (const [name, grammar] of Object.entries(GRAMMARS)) hljs.registerLanguage(name, grammar);
+let highlighter: HLJSApi | null = null;
+let loading: Promise<void> | null = null;
 
 /**
  * Every name the highlighter answers to, by grammar name or the grammar's own
@@ -28,14 +20,63 @@ for (const [name, grammar] of Object.entries(GRAMMARS)) hljs.registerLanguage(na
  * or "__proto__" is simply unknown.
  */
 const knownNames = new Map<string, string>();
-for (const name of Object.keys(GRAMMARS)) {
-	knownNames.set(name, name);
-	for (const alias of hljs.getLanguage(name)?.aliases ?? []) {
-		if (!knownNames.has(alias.toLowerCase())) knownNames.set(alias.toLowerCase(), name);
-	}
+/** The grammars' own names are known before the highlighter arrives; their extra aliases only after. */
+const GRAMMAR_NAMES = ['bash', 'css', 'html', 'javascript', 'json', 'markdown', 'python', 'typescript', 'plaintext'];
+for (const name of GRAMMAR_NAMES) knownNames.set(name, name);
+
+/** The grammars of answer and workspace code, by the names they are registered under. */
+export type HighlightGrammars = Record<'bash' | 'css' | 'html' | 'javascript' | 'json' | 'markdown' | 'python' | 'typescript' | 'plaintext', LanguageFn>;
+
+let grammarsLoading: Promise<{ core: HLJSApi; grammars: HighlightGrammars }> | null = null;
+
+/** The highlighter core and its grammars, downloaded once; each user registers them on an instance of its own. */
+export function loadHighlightGrammars(): Promise<{ core: HLJSApi; grammars: HighlightGrammars }> {
+	grammarsLoading ??= Promise.all([
+		import('highlight.js/lib/core'),
+		import('highlight.js/lib/languages/bash'),
+		import('highlight.js/lib/languages/css'),
+		import('highlight.js/lib/languages/javascript'),
+		import('highlight.js/lib/languages/json'),
+		import('highlight.js/lib/languages/markdown'),
+		import('highlight.js/lib/languages/plaintext'),
+		import('highlight.js/lib/languages/python'),
+		import('highlight.js/lib/languages/typescript'),
+		import('highlight.js/lib/languages/xml')
+	]).then(([core, bash, css, javascript, json, markdown, plaintext, python, typescript, xml]) => ({
+		core: core.default,
+		grammars: {
+			bash: bash.default,
+			css: css.default,
+			html: xml.default,
+			javascript: javascript.default,
+			json: json.default,
+			markdown: markdown.default,
+			python: python.default,
+			typescript: typescript.default,
+			plaintext: plaintext.default
+		}
+	}));
+	return grammarsLoading;
 }
 
-/** Whether the highlighter resolves the name to one of the registered grammars. */
+/** Loads the highlighter with the answers' grammars, once. */
+export function loadHighlighter(): Promise<void> {
+	loading ??= loadHighlightGrammars().then(({ core, grammars }) => {
+		const hljs = core.newInstance();
+		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar);
+		for (const name of Object.keys(grammars)) {
+			for (const alias of hljs.getLanguage(name)?.aliases ?? []) {
+				if (!knownNames.has(alias.toLowerCase())) knownNames.set(alias.toLowerCase(), name);
+			}
+		}
+		highlighter = hljs;
+	});
+	return loading;
+}
+
+export const highlighterReady = (): boolean => highlighter !== null;
+
+/** Whether the highlighter resolves the name to one of the registered grammars (never before it has loaded). */
 export function isKnownLanguage(name: string): boolean {
 	return knownNames.has(name);
 }
@@ -44,10 +85,11 @@ export function isKnownLanguage(name: string): boolean {
 const HIGHLIGHT_CACHE_SIZE = 256;
 const highlightCache = new BoundedCache<string>(HIGHLIGHT_CACHE_SIZE);
 
-/** The highlighter's HTML for the code: the text escaped, with token spans. */
+/** The highlighter's HTML for the code: the text escaped, with token spans once the highlighter is there. */
 export function highlightBlock(code: string, language: string): string {
 	const grammar = knownNames.get(language);
-	if (!grammar) return escapeHtml(code);
+	const hljs = highlighter;
+	if (!grammar || !hljs) return escapeHtml(code);
 	return highlightCache.through(`${grammar}\u0000${code}`, () => {
 		try {
 			return hljs.highlight(code, { language: grammar, ignoreIllegals: true }).value;

@@ -3,7 +3,7 @@
  * the Markdown pass, so underscores, asterisks and backslashes inside TeX are
  * never read as Markdown, and put back afterwards.
  */
-import katex from 'katex';
+import type Katex from 'katex';
 import { BoundedCache } from './boundedCache';
 import { escapeHtml } from './escapeHtml';
 
@@ -43,11 +43,26 @@ export const MATH_DELIMITERS: readonly { open: string; close: string; display: b
 	{ open: '\\(', close: '\\)', display: false }
 ];
 
+/** The class of a formula shown as its source while the typesetter loads. */
+export const MATH_PENDING_CLASS = 'math-pending';
 export const PLACEHOLDER_MARK = '%%ORVANEMATH';
 /** Typeset formulas kept between renders; a streaming answer repeats them all each time. */
 const TEX_CACHE_SIZE = 512;
 
 const texCache = new BoundedCache<string>(TEX_CACHE_SIZE);
+
+let katex: typeof Katex | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the typesetter, once; formulas are typeset from then on (its style sheet comes with the renderer). */
+export function loadTypesetter(): Promise<void> {
+	loading ??= import('katex').then((module) => {
+		katex = module.default;
+	});
+	return loading;
+}
+
+export const typesetterReady = (): boolean => katex !== null;
 
 /**
  * A placeholder that the answer cannot forge: the random key changes with
@@ -72,9 +87,13 @@ function neutralisePlaceholders(text: string): string {
 export function renderTex(source: string, display: boolean): string {
 	const tex = source.trim();
 	if (!tex) return '';
+	const typesetter = katex;
+	// Until the typesetter has arrived the formula shows as its source, kept
+	// apart by a class so the answer can be typeset once it is there.
+	if (!typesetter) return `<span class="${MATH_PENDING_CLASS}">${escapeHtml(display ? `\\[${tex}\\]` : `\\(${tex}\\)`)}</span>`;
 	return texCache.through(`${display ? 'D' : 'I'}${tex}`, () => {
 		try {
-			return katex.renderToString(tex, {
+			return typesetter.renderToString(tex, {
 				displayMode: display,
 				throwOnError: false,
 				strict: false,
