@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { CHAT_ADDRESS, registerNamedUser, signOut, uniqueEmail } from './accounts';
+import { conversationCacheKey } from '$lib/engine/conversationCache';
+import { SETTINGS_KEY } from '$lib/engine/settings';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 
 let browser: Browser;
@@ -30,17 +32,18 @@ it('registers, names the user, signs out at once to /login and back in', async (
 
 	const uid = await page.evaluate(async () => (await (await fetch('/api/identity/session')).json()).user.uid as string);
 	expect(await page.evaluate(() => document.cookie)).toBe('');
-	await page.evaluate((id) => {
-		localStorage.setItem(`orvane-lite.conversations.${id}`, '[]');
-		localStorage.setItem('orvane-lite.settings', JSON.stringify({ model: 'Grok 4.6' }));
-	}, uid);
+	const keys = { cache: conversationCacheKey(uid), settings: SETTINGS_KEY };
+	await page.evaluate((keys) => {
+		localStorage.setItem(keys.cache, '[]');
+		localStorage.setItem(keys.settings, JSON.stringify({ model: 'Grok 4.6' }));
+	}, keys);
 	const historyBefore = await page.evaluate(() => history.length);
 
 	await signOut(page);
 	await page.waitForURL('**/login');
 	expect(await page.evaluate(() => history.length)).toBe(historyBefore);
 	expect(
-		await page.evaluate((id) => [localStorage.getItem(`orvane-lite.conversations.${id}`), localStorage.getItem('orvane-lite.settings')], uid)
+		await page.evaluate((keys) => [localStorage.getItem(keys.cache), localStorage.getItem(keys.settings)], keys)
 	).toEqual([null, JSON.stringify({ model: 'Grok 4.6' })]);
 
 	// Back leads to the welcome page's entry, which the gate sends to the sign-in

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { conversationCacheKey } from '$lib/engine/conversationCache';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 
 /** Debian's Chromium (or CHROMIUM_PATH), headless. */
@@ -29,10 +30,11 @@ export function watchPageErrors(page: Page): Error[] {
 export function cachedConversations(
 	page: Page
 ): Promise<Array<{ id: string; title: string; archived?: boolean; messages: Array<Record<string, unknown>> }>> {
-	return page.evaluate(() => {
-		const key = Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.'));
+	// The cache key of any user: the tests' pages have one signed-in user each.
+	return page.evaluate((prefix) => {
+		const key = Object.keys(localStorage).find((k) => k.startsWith(prefix));
 		return key ? JSON.parse(localStorage.getItem(key) ?? '[]') : [];
-	});
+	}, conversationCacheKey(''));
 }
 
 /** The what's-new announcements, marked seen so their dialog stays out of a test's way. */

@@ -1,28 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { registerNamedUser } from './accounts';
-import { launchBrowser, newAppContext, watchPageErrors } from './browser';
-import { startChatTestServer, type ChatTestServer } from './chatServer';
+import { watchPageErrors } from './browser';
+import { chatTestSession } from './chatSession';
 import { chat, type RecordedRequest } from './fixtures/fakeUpstream';
 
-let browser: Browser;
-let server: ChatTestServer;
-
-beforeAll(async () => {
-	[browser, server] = await Promise.all([launchBrowser(), startChatTestServer()]);
-});
-
-afterAll(async () => {
-	await browser?.close();
-	await server?.close();
-});
-
-beforeEach(() => server.upstream.reset());
+const session = chatTestSession('code-agent');
 
 const fence = '```';
 
 async function codePage(): Promise<{ page: Page; errors: Error[] }> {
-	const context = await newAppContext(browser, server.origin);
+	const context = await session.appContext();
 	const page = await context.newPage();
 	await page.setViewportSize({ width: 1280, height: 900 });
 	const errors = watchPageErrors(page);
@@ -41,7 +29,7 @@ async function task(page: Page, text: string): Promise<void> {
 }
 
 function requests(): RecordedRequest[] {
-	return server.upstream.requests.filter((request) => request.path === '/chat/completions');
+	return session.server.upstream.requests.filter((request) => request.path === '/chat/completions');
 }
 
 function lastUserMessage(request: RecordedRequest): string {
@@ -62,7 +50,7 @@ function storedProject(page: Page): Promise<{ files: Array<{ path: string; conte
 
 it('reads, edits under approval, runs the project and finishes', async () => {
 	const { page, errors } = await codePage();
-	server.upstream.enqueue(
+	session.server.upstream.enqueue(
 		chat.stream(['Miro el script.\n', 'LEER: app.js']),
 		chat.stream([`EDITAR: app.js\n${fence}js\n<<<<<<< ANTES\nconsole.log('app.js cargado');\n=======\nconsole.log('app.js listo');\n>>>>>>> DESPUES\n${fence}`]),
 		chat.stream(['EJECUTAR:']),
@@ -97,7 +85,7 @@ it('reads, edits under approval, runs the project and finishes', async () => {
 
 it('refuses an ambiguous edit and applies automatically once asked to', async () => {
 	const { page, errors } = await codePage();
-	server.upstream.enqueue(
+	session.server.upstream.enqueue(
 		chat.stream([`EDITAR: styles.css\n${fence}css\n<<<<<<< ANTES\n  margin\n=======\n  padding\n>>>>>>> DESPUES\n${fence}`])
 	);
 	await task(page, 'quita los márgenes');
@@ -113,7 +101,7 @@ it('refuses an ambiguous edit and applies automatically once asked to', async ()
 	// Auto-accept: a write and a run in one answer write the file and leave the run for later.
 	await page.locator('body').press('Shift+Tab');
 	await page.getByText('⏵⏵ aceptar cambios').waitFor();
-	server.upstream.enqueue(chat.stream([`ESCRIBIR: notas.md\n${fence}md\n# Notas\n${fence}\nEJECUTAR:`]), chat.stream(['Listo.']));
+	session.server.upstream.enqueue(chat.stream([`ESCRIBIR: notas.md\n${fence}md\n# Notas\n${fence}\nEJECUTAR:`]), chat.stream(['Listo.']));
 	await task(page, 'crea unas notas');
 	await idle(page);
 	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).toContain('notas.md');
@@ -132,7 +120,7 @@ it('refuses an ambiguous edit and applies automatically once asked to', async ()
 
 it('keeps waiting changes across a reload and resumes once they are decided', async () => {
 	const { page, errors } = await codePage();
-	server.upstream.enqueue(chat.stream([`ESCRIBIR: hola.txt\n${fence}\nhola\n${fence}`]), chat.stream(['Escrito.']));
+	session.server.upstream.enqueue(chat.stream([`ESCRIBIR: hola.txt\n${fence}\nhola\n${fence}`]), chat.stream(['Escrito.']));
 	await task(page, 'escribe un saludo');
 	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor();
 	await idle(page);
@@ -149,14 +137,14 @@ it('keeps waiting changes across a reload and resumes once they are decided', as
 
 it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a failure shows in red', async () => {
 	const { page, errors } = await codePage();
-	for (let call = 0; call < 24; call += 1) server.upstream.enqueue(chat.stream([`LEER: app.js`]));
+	for (let call = 0; call < 24; call += 1) session.server.upstream.enqueue(chat.stream([`LEER: app.js`]));
 	await task(page, 'lee sin parar');
 	await page.getByText('Me he quedado sin turnos (24) con el encargo a medias.', { exact: false }).waitFor({ timeout: 30_000 });
 	expect(requests()).toHaveLength(24);
 	await page.getByRole('button', { name: 'Seguir' }).waitFor();
 
-	server.upstream.reset();
-	server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content('Voy a mirar el '), { hang: true }] });
+	session.server.upstream.reset();
+	session.server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content('Voy a mirar el '), { hang: true }] });
 	await page.getByRole('button', { name: 'Seguir' }).click();
 	await page.getByText('Voy a mirar el').waitFor();
 	await page.locator('body').press('Escape');
@@ -164,7 +152,7 @@ it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a
 	expect(await transcript(page).textContent()).not.toContain('Error:');
 	expect(await page.getByRole('button', { name: 'Seguir' }).count()).toBe(0);
 
-	server.upstream.enqueue(chat.failure(500, 'fallo'), chat.failure(500, 'fallo'), chat.failure(500, 'fallo'));
+	session.server.upstream.enqueue(chat.failure(500, 'fallo'), chat.failure(500, 'fallo'), chat.failure(500, 'fallo'));
 	await task(page, 'otra vez');
 	await idle(page);
 	const failed = page.locator('.prose.failed');

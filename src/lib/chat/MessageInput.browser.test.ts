@@ -79,6 +79,21 @@ afterEach(() => {
 });
 
 describe('adding files', () => {
+	it('opens the attach menu as a keyboard menu that Escape closes back to its button', async () => {
+		renderComposer();
+		const button = page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' });
+		await button.click();
+		const entries = page.getByRole('menuitem');
+		await expect.poll(() => document.activeElement).toBe(entries.first().element());
+		await userEvent.keyboard('{ArrowUp}');
+		expect(document.activeElement).toBe(entries.last().element());
+		await userEvent.keyboard('{ArrowDown}');
+		expect(document.activeElement).toBe(entries.first().element());
+		await userEvent.keyboard('{Escape}');
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+		expect(document.activeElement).toBe(button.element());
+	});
+
 	it('picks files through the attach menu and can pick the same file again', async () => {
 		const { target, picker, sent } = renderComposer();
 		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();

@@ -1,6 +1,7 @@
 /**
  * What every overlay of the app shares: the Escape rule, focus holding, the
- * portal to the end of the page and the narrow-screen query.
+ * portal to the end of the page and the narrow-screen query (the press-to-close
+ * layer behind menus and dialogs is `OverlayBackdrop.svelte` beside it).
  *
  * The Escape rule: a modal dialog or menu opened over the page (settings,
  * rename, the menus) takes the press for itself, and only the topmost one
