@@ -47,7 +47,7 @@ describe('the share dialog', () => {
 		props.busy = true;
 		flushSync();
 		await expect.element(button('Crear enlace')).toBeDisabled();
-		(document.querySelector('.layer-button') as HTMLElement).click();
+		(document.querySelector('.overlay-backdrop') as HTMLElement).click();
 		expect(calls).toEqual(['close']);
 	});
 
