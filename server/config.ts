@@ -20,6 +20,22 @@ export interface ServerConfig {
 	discovery?: UpstreamSearch;
 	/** The OpenAI-compatible images server the image service relays to; absent when none is set. */
 	imageUpstream?: ImageUpstreamConfig;
+	/** The LibreTranslate-compatible server behind the web translator. */
+	translator?: ServiceConfig;
+	/** The SearXNG-compatible metasearch server behind the search pages. */
+	search?: ServiceConfig;
+	/** The OpenAI-compatible server that writes titles; the chat relay's when not set. */
+	titles?: ServiceConfig & { model?: string };
+	/** Test-only: the page reader may read pages on this machine (never private networks). */
+	readerAllowLoopback?: boolean;
+}
+
+/** An outside service named by the settings. */
+export interface ServiceConfig {
+	/** Base address, without a trailing slash. */
+	url: string;
+	/** Stays in the server, never sent to the browser or logged. */
+	key?: string;
 }
 
 export interface UpstreamSearch {
@@ -77,9 +93,25 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
 		const url = baseAddressSetting(env, 'ORVANE_OLLAMA_URL') ?? DEFAULT_OLLAMA_URL;
 		config.discovery = { url, ...readModelNames(env), timeouts: readUpstreamTimeouts(env) };
 	}
+	const translator = readServiceConfig(env, 'ORVANE_TRANSLATOR');
+	if (translator) config.translator = translator;
+	const search = readServiceConfig(env, 'ORVANE_SEARCH');
+	if (search) config.search = search;
+	const titles = readServiceConfig(env, 'ORVANE_TITLE');
+	const titleModel = env.ORVANE_TITLE_MODEL?.trim();
+	if (titles) config.titles = titleModel ? { ...titles, model: titleModel } : titles;
+	if (env.ORVANE_TEST_READER_ALLOW_LOOPBACK === '1') config.readerAllowLoopback = true;
 	const imageUpstream = readImageUpstreamConfig(env);
 	if (imageUpstream) config.imageUpstream = imageUpstream;
 	return config;
+}
+
+/** An http or https base address from `<prefix>_URL`, with its key from `<prefix>_KEY`. */
+export function readServiceConfig(env: NodeJS.ProcessEnv, prefix: string): ServiceConfig | undefined {
+	const url = baseAddressSetting(env, `${prefix}_URL`);
+	if (!url) return undefined;
+	const key = env[`${prefix}_KEY`]?.trim();
+	return key ? { url, key } : { url };
 }
 
 /** ORVANE_UPSTREAM_MODEL and ORVANE_UPSTREAM_MODELS ("id=name,id=name"). */

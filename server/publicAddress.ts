@@ -35,10 +35,17 @@ for (const [network, prefix] of [
 	BLOCKED.addSubnet(network, prefix, 'ipv6');
 }
 
-/** An IPv4 address written inside IPv6 (::ffff:127.0.0.1) is judged as the IPv4 address. */
+/**
+ * An IPv4 address written inside IPv6 is judged as the IPv4 address, in both
+ * spellings: ::ffff:127.0.0.1, and ::ffff:7f00:1 as address parsers write it.
+ */
 function mappedIpv4(address: string): string | null {
-	const match = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-	return match ? match[1] : null;
+	const match = /^::ffff:(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(address);
+	if (!match) return null;
+	if (match[1]) return match[1];
+	const high = parseInt(match[2], 16);
+	const low = parseInt(match[3], 16);
+	return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
 }
 
 /** True for an address on the public internet; false for loopback, private, link-local and the like. */

@@ -8,10 +8,19 @@ import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeU
 const session = chatTestSession('chat');
 const { signedInPage, appContext } = session;
 
-/** The user questions a chat request carried, in order. */
+/** Spanish prose of more than 160 characters: the Spanish guard shows an answer once it has that much. */
+const SPANISH_PROSE =
+	'una historia que ocurrió hace muchos años en un pueblo de la montaña, donde vivía una familia de pastores que cuidaba de sus ovejas con mucho cariño. ';
+
+/** The language reminder the Spanish guard appends to the last question of every attempt. */
+const LANGUAGE_REMINDER = /\n\n\((?:Reminder|Recuerda|CRITICAL|IMPORTANTE):[^)]*\)$/;
+
+/** The user questions a chat request carried, in order, without the language reminder. */
 function questions(request: RecordedRequest | undefined): string[] {
 	const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> })?.messages ?? [];
-	return messages.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+	return messages
+		.filter((m) => m.role === 'user')
+		.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)).replace(LANGUAGE_REMINDER, ''));
 }
 
 function chatRequests(): RecordedRequest[] {
@@ -60,13 +69,15 @@ describe('a chat turn in the page', () => {
 
 	it('keeps the partial text of a stopped answer and marks it stopped, without an error', async () => {
 		const { page } = await signedInPage();
-		session.server.upstream.enqueue({ steps: [chat.content('Empiezo a contarte '), { hang: true }] });
+		// Long enough for the Spanish guard to know it is not English and let it through.
+		const start = `Empiezo a contarte ${SPANISH_PROSE}`;
+		session.server.upstream.enqueue({ steps: [chat.content(start), { hang: true }] });
 		await send(page, 'Cuéntame una historia larga');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
 		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 5000 }).toBe(true);
 		const [conversation] = await cachedConversations(page);
-		expect(conversation.messages[1].content).toBe('Empiezo a contarte ');
+		expect(conversation.messages[1].content).toBe(start);
 		expect(await answers(page).last().textContent()).not.toContain('Error:');
 		await page.context().close();
 	});
@@ -87,17 +98,20 @@ describe('a chat turn in the page', () => {
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);
-		session.server.upstream.enqueue({ steps: [chat.content('Lo que llegó '), { hang: true }] });
+		// Long enough for the Spanish guard to let them through before the end.
+		const first = `Lo que llegó ${SPANISH_PROSE}`;
+		const second = `Otra a medias ${SPANISH_PROSE}`;
+		session.server.upstream.enqueue({ steps: [chat.content(first), { hang: true }] });
 		await send(page, 'Una respuesta que no acaba');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Lo que llegó');
 		await page.reload();
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Lo que llegó');
 		expect(await answers(page).last().textContent()).not.toContain('Error');
 		const [reloaded] = await cachedConversations(page);
-		expect(reloaded.messages[1]).toMatchObject({ content: 'Lo que llegó ', stopped: true });
+		expect(reloaded.messages[1]).toMatchObject({ content: first, stopped: true });
 		expect(reloaded.messages[1].failed).toBeUndefined();
 
-		session.server.upstream.enqueue({ steps: [chat.content('Otra a medias '), { hang: true }] });
+		session.server.upstream.enqueue({ steps: [chat.content(second), { hang: true }] });
 		await send(page, 'Otra más');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Otra a medias');
 		const address = new URL(page.url()).pathname;
@@ -106,7 +120,7 @@ describe('a chat turn in the page', () => {
 		await again.goto(address);
 		const turnChat = async () => (await cachedConversations(again)).find((c) => address.endsWith(c.id));
 		await expect.poll(async () => (await turnChat())?.messages[3], { timeout: 10_000 }).toMatchObject({
-			content: 'Otra a medias ',
+			content: second,
 			stopped: true
 		});
 		await context.close();

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { signedInChatPage, uniqueEmail } from './accounts';
 import { launchBrowser, newAppContext } from './browser';
-import { startChatTestServer, type ChatTestServer } from './chatServer';
+import { startChatTestServer, type ChatTestServer, type ChatTestServerOptions } from './chatServer';
 
 /**
  * The set-up the chat page's browser tests share: one browser and one
@@ -19,11 +19,11 @@ export interface ChatTestSession {
 export const TEST_PASSWORD = 'Secreto-123';
 
 /** Call at the top of a test file: registers the hooks that start and stop the session. */
-export function chatTestSession(emailPrefix: string): ChatTestSession {
+export function chatTestSession(emailPrefix: string, serverOptions: ChatTestServerOptions = {}): ChatTestSession {
 	let browser: Browser;
 	let server: ChatTestServer;
 	beforeAll(async () => {
-		[browser, server] = await Promise.all([launchBrowser(), startChatTestServer()]);
+		[browser, server] = await Promise.all([launchBrowser(), startChatTestServer(serverOptions)]);
 	});
 	afterAll(async () => {
 		await browser?.close();

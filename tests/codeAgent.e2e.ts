@@ -144,7 +144,10 @@ it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a
 	await page.getByRole('button', { name: 'Seguir' }).waitFor();
 
 	session.server.upstream.reset();
-	session.server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content('Voy a mirar el '), { hang: true }] });
+	// Long enough for the Spanish guard to know it is not English and show it before the answer ends.
+	const partial =
+		'Voy a mirar el archivo principal del proyecto para entender cómo se cargan los datos, y después revisaré las funciones que pintan la lista de tareas en la página de inicio. ';
+	session.server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content(partial), { hang: true }] });
 	await page.getByRole('button', { name: 'Seguir' }).click();
 	await page.getByText('Voy a mirar el').waitFor();
 	await page.locator('body').press('Escape');

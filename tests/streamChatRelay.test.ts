@@ -35,12 +35,12 @@ afterAll(async () => {
 	rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function ask(settings: Partial<Settings>): Promise<{ tokens: [string, TokenKind][]; error?: unknown }> {
+async function ask(settings: Partial<Settings>, question = '¿Qué es un número primo?'): Promise<{ tokens: [string, TokenKind][]; error?: unknown }> {
 	const tokens: [string, TokenKind][] = [];
 	try {
 		await streamChat({
 			settings: { ...defaultSettings, model: 'Orvane Brem 4.6', ...settings },
-			messages: [{ id: 'msg-1', role: 'user', content: '¿Qué es un número primo?' }],
+			messages: [{ id: 'msg-1', role: 'user', content: question }],
 			signal: new AbortController().signal,
 			onToken: (text, kind) => tokens.push([text, kind])
 		});
@@ -66,7 +66,8 @@ describe('streamChat through the local relay', () => {
 				{ done: true }
 			]
 		});
-		const { tokens, error } = await ask({ thinking: true });
+		// Asked in English, so the Spanish guard lets every piece through as it comes.
+		const { tokens, error } = await ask({ thinking: true }, 'Explain in English what a prime number is.');
 		expect(error).toBeUndefined();
 		expect(tokens).toEqual([
 			['Divisores…', 'reasoning'],
@@ -91,7 +92,7 @@ describe('streamChat through the local relay', () => {
 
 	it('reports a dropped connection in Spanish after text was shown', async () => {
 		fake.enqueue({ steps: [chat.content('Un número'), { wait: 20 }, { drop: true }] });
-		const { tokens, error } = await ask({});
+		const { tokens, error } = await ask({}, 'Explain in English what a prime number is.');
 		expect(tokens).toEqual([['Un número', 'content']]);
 		expect((error as Error).message).toBe('Se cortó la conexión mientras llegaba la respuesta.');
 		expect((error as Error).cause).toBeInstanceOf(TypeError);

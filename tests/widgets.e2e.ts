@@ -39,7 +39,11 @@ describe('plots inside answers', () => {
 	it('show a fence as code until it closes, then keep their zoom while the answer streams on', async () => {
 		const { page, errors } = await signedInPage();
 		const tail = Array.from({ length: 10 }, (_, i) => `Sigue el texto ${i}. `);
-		upstream().enqueue(chat.stream(['Mira la gráfica:\n\n', `${fence}plot\n{"expr": `, '"x^2 - 4"}\n', `${fence}\n\n`, ...tail], 250));
+		// The Spanish guard shows an answer once it has 160 characters of prose, so the text before the fence is that long.
+		const intro =
+			'La parábola de esta función corta el eje horizontal en dos puntos y tiene su vértice por debajo de él, en el punto más bajo de la curva, como se ve en la gráfica:\n\n';
+		// Pieces 600 ms apart leave a loaded machine time to show the open fence before it closes.
+		upstream().enqueue(chat.stream([intro, `${fence}plot\n{"expr": `, '"x^2 - 4"}\n', `${fence}\n\n`, ...tail], 600));
 		await send(page, 'Explícame la parábola x² − 4');
 		const answer = answers(page).last();
 		await expect.poll(() => answer.textContent(), { timeout: 10_000 }).toContain('{"expr":');

@@ -18,6 +18,8 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 	const cloudWrites: Conversation[] = [];
 	const navigations: Array<{ path: string; replace: boolean }> = [];
 	let script: Script = async (o) => o.onToken('Hola', 'content');
+	let titleScript: ChatPageDeps['generateTitle'] = async () => '';
+	const titleCalls: Parameters<ChatPageDeps['generateTitle']>[0][] = [];
 	let deliver: ((list: Conversation[]) => void) | null = null;
 	let failListener: ((error: unknown) => void) | null = null;
 	let unsubscribed = false;
@@ -41,6 +43,12 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 		generateImage: () => Promise.reject(new Error('no image service in this test')),
 		toImageRecord: () => Promise.reject(new Error('no image service in this test')),
 		readAttachmentsWithImageReader: async (attachments) => attachments,
+		searchWeb: async () => [],
+		rewriteAnswer: async () => '',
+		generateTitle: (o) => {
+			titleCalls.push(o);
+			return titleScript(o);
+		},
 		writeClipboard: async () => {},
 		downloadText: () => {},
 		userName: () => '',
@@ -86,6 +94,8 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			flushSync();
 		},
 		script: (next: Script) => (script = next),
+		titles: (next: ChatPageDeps['generateTitle']) => (titleScript = next),
+		titleCalls,
 		signOut: () => (signedIn = false),
 		unsubscribed: () => unsubscribed,
 		dispose: () => {
@@ -298,6 +308,32 @@ describe('a chat turn', () => {
 		t.page.turn.prompt = 'primera pregunta';
 		await t.page.turn.sendMessage();
 		expect(t.page.chats.active!.title).toBe('Mi viaje');
+		t.dispose();
+	});
+
+	it('gives an automatic title a generated one once, and a rename made meanwhile wins', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.titles(async () => '«Viaje a Lisboa».');
+		t.page.turn.prompt = '¿Qué ver en Lisboa?';
+		await t.page.turn.sendMessage();
+		await vi.waitFor(() => expect(t.page.chats.active!.title).toBe('Viaje a Lisboa'));
+		expect(t.page.chats.active!.aiTitled).toBe(true);
+		expect(t.titleCalls[0].messages.map((m) => m.content)).toEqual(['¿Qué ver en Lisboa?', 'Hola']);
+		t.page.turn.prompt = 'Otra pregunta';
+		await t.page.turn.sendMessage();
+		await settle();
+		expect(t.titleCalls).toHaveLength(1);
+
+		let finish: (title: string) => void = () => {};
+		t.titles(() => new Promise((resolve) => (finish = resolve)));
+		t.page.chats.newChat();
+		t.page.turn.prompt = 'Una receta';
+		await t.page.turn.sendMessage();
+		const id = t.page.chats.activeId;
+		t.page.chats.renameChat(id, 'Mis recetas');
+		finish('Tortilla de patatas');
+		await settle();
+		expect(t.page.chats.find(id)!.title).toBe('Mis recetas');
 		t.dispose();
 	});
 

@@ -14,7 +14,7 @@ import { ConversationList, type ConversationListPorts } from './conversationList
 import { ShareDialog, type SharePorts } from './shareDialog.svelte';
 import { createTurnSteps, type TurnServices } from './turn/turnSteps';
 
-export interface ChatPageDeps extends ConversationListPorts, SharePorts, Omit<ChatTurnPorts, 'showNotice'>, TurnServices {
+export interface ChatPageDeps extends ConversationListPorts, SharePorts, Omit<ChatTurnPorts, 'showNotice'>, Omit<TurnServices, 'generateAiTitle'> {
 	isSignedIn(): boolean;
 	loadSettings(): Settings;
 	/** Writes the whole record; may throw when storage refuses it. */
@@ -44,7 +44,7 @@ export class ChatPageState {
 			onOpened: () => (this.view.mobileSidebarOpen = false)
 		});
 		this.share = new ShareDialog(this.chats, deps);
-		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps(deps), {
+		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps({ ...deps, generateAiTitle: (id) => this.chats.generateAiTitle(id, this.settings) }), {
 			isAuthenticated: () => deps.isAuthenticated(),
 			afterRender: () => deps.afterRender(),
 			scrollToBottom: () => deps.scrollToBottom(),

@@ -8,7 +8,9 @@
 import { untrack } from 'svelte';
 import { NEW_CHAT_TITLE, type Conversation, type ShareInfo } from '$lib/shared/records';
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
+import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
+import { cleanAiTitle } from './chatTitles';
 
 export interface ConversationListPorts {
 	/** The signed-in user's id, taken once when the page is made. */
@@ -23,6 +25,8 @@ export interface ConversationListPorts {
 	/** A client navigation; settles when the router has settled, either way. */
 	navigate(path: string, replace: boolean): Promise<unknown>;
 	warn(message: string, error: unknown): void;
+	/** A short title for a conversation, or the empty text. */
+	generateTitle(options: { settings: Settings; messages: Conversation['messages'] }): Promise<string>;
 }
 
 /** What the list reads of the rest of the page. */
@@ -202,6 +206,31 @@ export class ConversationList {
 	private saveRecord(id: string): void {
 		this.persistence.saveLocalNow();
 		void this.persistence.saveToCloud(id);
+	}
+
+	/**
+	 * A generated title for a chat whose title is still automatic. A rename
+	 * made while the title was being written wins; any failure leaves the title.
+	 */
+	async generateAiTitle(id: string, settings: Settings): Promise<void> {
+		const conversation = this.find(id);
+		if (!conversation || conversation.autoTitled === false || conversation.aiTitled === true) return;
+		let title: string;
+		try {
+			const messages = $state.snapshot(conversation.messages.filter((m) => !m.local)) as Conversation['messages'];
+			title = cleanAiTitle(await this.ports.generateTitle({ settings: $state.snapshot(settings) as Settings, messages }));
+		} catch {
+			// No title this time; the chat keeps the one it has.
+			return;
+		}
+		if (!title) return;
+		const current = this.find(id);
+		if (!current || current.autoTitled === false) return;
+		this.changeRecord(id, (c) => {
+			c.title = title;
+			c.aiTitled = true;
+		});
+		this.saveRecord(id);
 	}
 
 	renameChat(id: string, title: string): void {

@@ -39,6 +39,7 @@ function setup() {
 			return settle.promise;
 		},
 		navigate: async () => {},
+		generateTitle: async () => '',
 		warn: () => {}
 	};
 	const chats = new ConversationList(ports, { chosenModel: () => 'Orvane Vorel 5.1', generating: () => false, runningId: () => '', onOpened: () => {} });

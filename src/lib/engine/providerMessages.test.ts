@@ -5,6 +5,7 @@ import {
 	allocateAttachmentText,
 	buildProviderMessages,
 	compactHistory,
+	composeHistory,
 	composeMessageText,
 	formatAttachmentBlock,
 	formatWebSearchBlock,
@@ -213,7 +214,7 @@ describe('buildProviderMessages', () => {
 			total: 24
 		};
 		const messages = [message('m', '¿Qué es?', { attachments: [picture('p')] })];
-		expect(buildProviderMessages('S', messages, selection)).toEqual([
+		expect(buildProviderMessages('S', composeHistory(messages, selection))).toEqual([
 			{ role: 'system', content: 'S' },
 			{
 				role: 'user',

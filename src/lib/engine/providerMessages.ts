@@ -304,21 +304,31 @@ export function toProviderMessage(message: PromptMessage, text: string, pictures
 	return { role: message.role, content: parts };
 }
 
-/** The system prompt first, then every kept message with its text and pictures. */
-export function buildProviderMessages(
-	systemPrompt: string,
-	messages: readonly ConversationMessage[],
-	selection: PictureSelection
-): ProviderMessage[] {
+/** One kept message of a request: the message, the text it is sent as and its selected pictures. */
+export interface ComposedMessage {
+	message: PromptMessage;
+	text: string;
+	pictures?: readonly string[];
+}
+
+/** The kept messages of a request (older ones folded), each with its text and pictures. */
+export function composeHistory(messages: readonly ConversationMessage[], selection: PictureSelection): ComposedMessage[] {
 	const context: ComposeContext = {
 		nativeIds: selection.nativeIds,
 		budgets: allocateAttachmentText(messages, selection.nativeIds),
 		thumbOnlyIds: selection.thumbOnlyIds
 	};
+	return compactHistory(messages).map((message) => ({
+		message,
+		text: composeMessageText(message, context),
+		pictures: selection.byMessage.get(message.id)
+	}));
+}
+
+/** The system prompt first, then every kept message with its text and pictures. */
+export function buildProviderMessages(systemPrompt: string, history: readonly ComposedMessage[]): ProviderMessage[] {
 	return [
 		{ role: 'system', content: systemPrompt },
-		...compactHistory(messages).map((message) =>
-			toProviderMessage(message, composeMessageText(message, context), selection.byMessage.get(message.id))
-		)
+		...history.map(({ message, text, pictures }) => toProviderMessage(message, text, pictures))
 	];
 }

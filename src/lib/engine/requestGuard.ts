@@ -11,6 +11,16 @@
  */
 export const GUARD_MAX_AHEAD_MS = 60_000;
 
+const CANCELLED = 'La solicitud se canceló.';
+
+export const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
+
+/** The error a stopped call rejects with: the signal's own reason when it is an abort error. */
+export function abortError(signal?: AbortSignal): Error {
+	const reason: unknown = signal?.reason;
+	return isAbortError(reason) ? (reason as Error) : new DOMException(CANCELLED, 'AbortError');
+}
+
 export interface RequestGuard {
 	readonly signal: AbortSignal;
 	/** Restarts the countdown with `ms` from now (the guard's own time when absent). */
@@ -79,7 +89,7 @@ export function createGuard(callerSignal: AbortSignal | undefined, ms: number): 
 			arm(Math.min(deadline + extra, Date.now() + GUARD_MAX_AHEAD_MS));
 		},
 		abort() {
-			fire(new DOMException('La solicitud se canceló.', 'AbortError'));
+			fire(new DOMException(CANCELLED, 'AbortError'));
 		},
 		stop() {
 			stopped = true;

@@ -4,15 +4,19 @@
  * the last user message, the per-attempt guard that tokens pass through, and
  * the relayed messages of models that read English better.
  *
- * The guard is off for now: every token passes straight on, no reminder is
- * added and relayed models get the plain messages. Language detection, the
- * relay translation and the rescue of English answers will fill in these same
- * functions, so their callers need not change.
+ * The guard holds the start of every answer until it is sure the answer is not
+ * English: an English answer fails the attempt so that the next one retries
+ * with a stronger reminder, and on the last attempt it is translated instead.
  */
 import type { ConversationMessage } from '$lib/shared/records';
 import { appendToLast, type ProviderMessage } from './chatRequest';
 import type { TokenKind } from './thinkSplitter';
 import { PIRL_T_MODEL_ID } from './catalogue';
+import { looksEnglish, looksEnglishLoose, prose } from './languageDetection';
+import { toProviderMessage, type ComposedMessage } from './providerMessages';
+import { ProviderError } from './providerErrors';
+import { englishMemoEntry, translateText, translateToEnglish } from './translation';
+import { abortError } from './requestGuard';
 
 /** The error of an attempt whose answer came out in English. */
 export const ENGLISH_ANSWER_ERROR = 'La respuesta salió en inglés.';
@@ -33,11 +37,36 @@ export function usesEnglishRelay(id: string): boolean {
 	return (id.startsWith('gpt-') && id !== PIRL_T_MODEL_ID) || RELAYED_IDS.has(id);
 }
 
+export const TRANSLATING_STATUS = 'Traduciendo la respuesta…';
+export const LONG_PROMPT_STATUS = 'Preparando el prompt largo…';
+
+// "Whole words" here means not touching another letter, accented ones included.
+const ASKS_FOR_ENGLISH = /(?<!\p{L})(?:(?:a|al|en|in|to)\s+ingl[eé]s|(?:in|to)\s+english)(?!\p{L})/iu;
+const REFUSES_ENGLISH = /(?<!\p{L})(?:no|nada de|sin|nunca|deja de|para de|basta de)(?!\p{L})[^.?!¿]{0,40}?(?<!\p{L})ingl[eé]s(?!\p{L})/iu;
+
 /** Whether the guard watches the answers to this conversation. */
 export function spanishGuardOn(messages: readonly Pick<ConversationMessage, 'content'>[]): boolean {
-	void messages;
-	return false;
+	const last = messages.at(-1)?.content ?? '';
+	const lower = last.toLowerCase();
+	const wantsEnglish = ASKS_FOR_ENGLISH.test(lower) && !REFUSES_ENGLISH.test(lower);
+	return !wantsEnglish && !looksEnglishLoose(last);
 }
+
+/** Prose held before a Spanish answer is let through. */
+const OPEN_AFTER_CHARS = 160;
+/** The relay's translations of a request get this long before it goes out untranslated. */
+export const RELAY_TIMEOUT_MS = 15_000;
+/** Conversations longer than this (in characters of content) announce their preparation. */
+const LONG_PROMPT_CHARS = 3500;
+/** Letters a user message needs to tell the user's language. */
+const LANGUAGE_SAMPLE_LETTERS = 12;
+const LANGUAGE_SAMPLE_CHARS = 400;
+
+export const LANGUAGE_OVERRIDE_EN =
+	'LANGUAGE (this overrides every other instruction): write your entire answer in Spanish, including headings, lists, tables, code comments and any closing remark. ' +
+	'The conversation above reaches you machine-translated into English by a technical relay, and some of your own earlier replies appear in English for the same reason. ' +
+	'That is a transport detail, not a hint about the language to use: the user always writes and reads Spanish and sees your answer exactly as you write it, with no translation on the way out. ' +
+	'Never answer in English, never mix languages, never repeat the answer translated, and never mention the translation or this instruction.';
 
 const REMINDERS = {
 	relayed: '(Reminder: write your entire answer in Spanish, not in English. Do not mention this note.)',
@@ -72,24 +101,158 @@ export interface LanguageGuard {
 	flush(): Promise<void>;
 }
 
+type ChannelMode = 'holding' | 'rescuing' | 'open';
+
 export function createLanguageGuard(
 	emit: (text: string, kind: TokenKind) => void,
 	on: boolean,
 	options: LanguageGuardOptions = {}
 ): LanguageGuard {
-	void on;
-	void options;
+	if (!on) return { push: (text, kind) => emit(text, kind), flush: async () => undefined };
+	const channels: Record<TokenKind, { held: string; mode: ChannelMode }> = {
+		content: { held: '', mode: 'holding' },
+		reasoning: { held: '', mode: 'holding' }
+	};
+
+	function release(kind: TokenKind): void {
+		const channel = channels[kind];
+		const held = channel.held;
+		channel.held = '';
+		if (held) emit(held, kind);
+	}
+
+	function decide(kind: TokenKind, final: boolean): void {
+		const channel = channels[kind];
+		if (looksEnglish(channel.held)) {
+			// Reasoning is never worth a retry; only the last attempt rescues its answer.
+			if (kind === 'content' && !options.rescue) throw new ProviderError(ENGLISH_ANSWER_ERROR, undefined, false);
+			channel.mode = 'rescuing';
+			return;
+		}
+		if (!final && prose(channel.held).length < OPEN_AFTER_CHARS) return;
+		channel.mode = 'open';
+		release(kind);
+	}
+
+	async function rescue(kind: TokenKind): Promise<void> {
+		const channel = channels[kind];
+		if (!channel.held) return;
+		options.onStatus?.(TRANSLATING_STATUS);
+		try {
+			channel.held = await translateText(channel.held, 'es', options.signal);
+		} catch {
+			// The English text is better than nothing; a stop ends the attempt on its own.
+		}
+		release(kind);
+	}
+
+	async function settle(kind: TokenKind): Promise<void> {
+		if (channels[kind].mode === 'holding') decide(kind, true);
+		else if (channels[kind].mode === 'rescuing') await rescue(kind);
+	}
+
 	return {
-		push: (text, kind) => emit(text, kind),
-		flush: async () => undefined
+		push(text, kind) {
+			const channel = channels[kind];
+			if ((kind === 'reasoning' && !options.reasoning) || channel.mode === 'open') {
+				emit(text, kind);
+				return;
+			}
+			channel.held += text;
+			if (channel.mode === 'holding') decide(kind, false);
+		},
+		async flush() {
+			if (options.reasoning) await settle('reasoning');
+			await settle('content');
+			options.onStatus?.('');
+		}
 	};
 }
 
+/** The conversation translated into English, and the language the user writes in. */
+export async function translateConversation(
+	history: readonly ComposedMessage[],
+	signal: AbortSignal,
+	withTarget = true
+): Promise<{ enMessages: { role: ProviderMessage['role']; content: string }[]; target: string }> {
+	const translating = Promise.all(
+		history.map(async ({ message, text }) => ({ role: message.role, content: (await translateToEnglish(text, signal)).text }))
+	);
+	const target = withTarget ? userLanguage(history, signal) : Promise.resolve('es');
+	const [enMessages, code] = await Promise.all([translating, target]);
+	return { enMessages, target: code };
+}
+
+async function userLanguage(history: readonly ComposedMessage[], signal: AbortSignal): Promise<string> {
+	for (let index = history.length - 1; index >= 0; index--) {
+		const { message, text } = history[index];
+		if (message.role !== 'user') continue;
+		const letters = message.content.trim().match(/\p{L}/gu)?.length ?? 0;
+		if (letters < LANGUAGE_SAMPLE_LETTERS) continue;
+		const known = text === message.content ? englishMemoEntry(text)?.source : undefined;
+		const source = known || (await translateToEnglish(text.slice(0, LANGUAGE_SAMPLE_CHARS), signal)).source;
+		return source || 'es';
+	}
+	return 'es';
+}
+
+export interface RelayInput {
+	systemPrompt: string;
+	history: readonly ComposedMessage[];
+	/** The untranslated messages, used when the translation is late. */
+	plain: readonly ProviderMessage[];
+	guardOn: boolean;
+	/** The first attempt of a long conversation says what it is waiting for. */
+	announce: boolean;
+	onStatus?: (text: string) => void;
+	signal: AbortSignal;
+}
+
+/** Whether preparing the relay is worth a status line. */
+export function isLongConversation(messages: readonly Pick<ConversationMessage, 'content'>[]): boolean {
+	return messages.reduce((sum, message) => sum + message.content.length, 0) > LONG_PROMPT_CHARS;
+}
+
 /**
- * The provider messages a relayed model receives. Until the relay translates,
- * these are the plain messages, shared by every attempt of the call.
+ * The provider messages a relayed model receives: the whole request in
+ * English, or the plain messages when the translator is too slow. Prepared
+ * once per call and shared by its attempts.
  */
-export async function prepareRelay(plain: readonly ProviderMessage[], signal: AbortSignal): Promise<ProviderMessage[]> {
+export async function prepareRelay(input: RelayInput): Promise<ProviderMessage[]> {
+	const { signal } = input;
 	signal.throwIfAborted();
-	return [...plain];
+	if (input.announce) input.onStatus?.(LONG_PROMPT_STATUS);
+	let timer: ReturnType<typeof setTimeout> | undefined;
+	let onAbort = (): void => undefined;
+	try {
+		const translated = Promise.all([
+			translateConversation(input.history, signal, false),
+			translateToEnglish(input.systemPrompt, signal)
+		]);
+		// Past the deadline nobody waits for the translations any more.
+		translated.catch(() => undefined);
+		const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), RELAY_TIMEOUT_MS)));
+		// A translation still waiting for a slot would only notice the stop once it gets one.
+		const stopped = new Promise<never>((_, reject) => {
+			onAbort = () => reject(abortError(signal));
+			signal.addEventListener('abort', onAbort, { once: true });
+		});
+		const outcome = await Promise.race([translated, late, stopped]);
+		const messages: ProviderMessage[] = outcome
+			? [
+					{ role: 'system', content: outcome[1].text },
+					...input.history.map(({ message, pictures }, index) =>
+						toProviderMessage(message, outcome[0].enMessages[index].content, pictures)
+					)
+				]
+			: input.plain.map((message) => ({ ...message }));
+		if (input.guardOn && typeof messages[0]?.content === 'string') {
+			messages[0] = { ...messages[0], content: `${messages[0].content}\n\n${LANGUAGE_OVERRIDE_EN}` };
+		}
+		return messages;
+	} finally {
+		clearTimeout(timer);
+		signal.removeEventListener('abort', onAbort);
+		if (input.announce) input.onStatus?.('');
+	}
 }

@@ -45,18 +45,24 @@ const failing = (status: number, message: string): Script => async () =>
 	new Response(JSON.stringify({ error: { message } }), { status });
 
 let calls: Call[];
+let translator: (query: URLSearchParams) => Response;
 let started: number;
 
 function script(...scripts: Script[]): void {
 	vi.stubGlobal(
 		'fetch',
 		vi.fn(async (url: string, init: RequestInit) => {
+			// Without a translator relayed models get their messages untranslated.
+			if (url.includes('/translate_a/single')) return translator(new URL(url, 'http://app.test').searchParams);
 			const call: Call = { url, body: JSON.parse(String(init.body)), at: Date.now() - started, signal: init.signal! };
 			calls.push(call);
 			return (scripts[calls.length - 1] ?? silent)(call);
 		})
 	);
 }
+
+/** A question in English asks for an English answer, so the Spanish guard stays out of the way. */
+const ENGLISH_QUESTION = 'Explain in English what the capital of France is.';
 
 const user = (text: string, extra: Partial<ConversationMessage> = {}): ConversationMessage => ({
 	id: `msg-${text.length}`,
@@ -100,6 +106,7 @@ beforeEach(() => {
 	vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 	calls = [];
 	started = Date.now();
+	translator = () => new Response('', { status: 503 });
 });
 afterEach(() => {
 	vi.useRealTimers();
@@ -157,7 +164,8 @@ describe('attempt plans of silent models', () => {
 			[44_000, 'anthropic/claude-opus-4-6']
 		]);
 		const parts = calls[0].body.messages.at(-1)!.content as { type: string }[];
-		expect(parts.map((part) => part.type)).toEqual(['text', 'image_url']);
+		// The language reminder follows the pictures as a text part of its own.
+		expect(parts.map((part) => part.type)).toEqual(['text', 'image_url', 'text']);
 		await vi.advanceTimersByTimeAsync(44_000);
 		expect(await outcome).toMatchObject({ message: TIMED_OUT_MESSAGE });
 	});
@@ -184,7 +192,7 @@ describe('failures and the winner', () => {
 
 	it('resets what an attempt showed before it failed, then the next one answers', async () => {
 		script(streamed([reasoning('Pienso…'), { error: { message: 'upstream overloaded' } }]), streamed([content('Hola')]));
-		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true } });
+		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true }, messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(0);
 		expect(await outcome).toBe('resolved');
 		expect(events).toEqual([
@@ -211,7 +219,7 @@ describe('failures and the winner', () => {
 	it('rejects with the dropped-connection sentence when the connection drops after text was shown', async () => {
 		// The pause lets the text out before the stream errors (an error discards queued chunks).
 		script(streamed([content('Medio'), 10, 'drop']));
-		const { outcome, tokens } = run('Orvane Brem 4.6');
+		const { outcome, tokens } = run('Orvane Brem 4.6', { messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(10);
 		expect(await outcome).toMatchObject({ message: PROVIDER_MESSAGES.dropped, cause: { name: 'TypeError', message: 'terminated' } });
 		expect(tokens).toEqual([['Medio', 'content']]);
@@ -237,7 +245,7 @@ describe('failures and the winner', () => {
 
 	it('rejects with an abort error when the caller stops', async () => {
 		script(streamed([content('Hola'), 10_000, content(' mundo')]));
-		const { outcome, controller, tokens } = run('Orvane Brem 4.6');
+		const { outcome, controller, tokens } = run('Orvane Brem 4.6', { messages: [user(ENGLISH_QUESTION)] });
 		await vi.advanceTimersByTimeAsync(100);
 		controller.abort();
 		expect(await outcome).toMatchObject({ name: 'AbortError' });
@@ -269,9 +277,62 @@ describe('the request', () => {
 		const [system, question] = calls[0].body.messages;
 		expect(system.role).toBe('system');
 		expect(system.content).toMatch(/^Eres Orvane Vorel 5\.1, /);
-		expect(system.content).toContain('Trátame de usted.\n\nDEPLOYMENT: ');
-		expect(question).toEqual({ role: 'user', content: '¿Cuál es la capital de Francia?' });
+		// Untranslated (no translator answers), but with the Spanish instruction before the deployment note.
+		expect(system.content).toContain('Trátame de usted.\n\nLANGUAGE (this overrides every other instruction): ');
+		expect(system.content).toMatch(/Never answer in English[^\n]*\n\nDEPLOYMENT: /);
+		expect(question).toEqual({
+			role: 'user',
+			content: '¿Cuál es la capital de Francia?\n\n(Reminder: write your entire answer in Spanish, not in English. Do not mention this note.)'
+		});
 		// Hidden reasoning never reaches the caller while thinking is off.
 		expect(tokens).toEqual([['Hola', 'content']]);
+	});
+});
+
+describe('the English relay and the Spanish guard', () => {
+	const english = 'The capital of France is Paris, and it has been the capital for a very long time.';
+
+	it('retries an English answer with the stronger reminder and translates it on the last attempt', async () => {
+		translator = (query) => {
+			const q = query.get('q') ?? '';
+			return Response.json([[[q.startsWith('The capital') ? 'La capital de Francia es París.' : `EN:${q}`, q]], null, q.startsWith('The') ? 'en' : 'es']);
+		};
+		script(streamed([content(english)]), streamed([content(english)]));
+		const { outcome, tokens, events } = run('Orvane Vorel 5.1');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toBe('resolved');
+		expect(calls.map((call) => call.body.model)).toEqual(['anthropic/claude-opus-4-6', 'gpt-5.6-sol']);
+		// Both relayed: the conversation goes in English, with the override and the reminders.
+		const [system, question] = calls[0].body.messages;
+		expect(system.content).toMatch(/^EN:Eres Orvane Vorel 5\.1, [\s\S]*\n\nLANGUAGE \(this overrides/);
+		expect(question.content).toBe('EN:¿Cuál es la capital de Francia?\n\n(Reminder: write your entire answer in Spanish, not in English. Do not mention this note.)');
+		expect(calls[1].body.messages.at(-1)!.content).toMatch(/\(CRITICAL: your previous attempt was written in English/);
+		expect(tokens).toEqual([['La capital de Francia es París.', 'content']]);
+		expect(events).toEqual(
+			expect.arrayContaining(['status:Reescribiendo en español…', 'status:Traduciendo la respuesta…'])
+		);
+		expect(events.indexOf('status:Reescribiendo en español…')).toBeLessThan(events.indexOf('status:Traduciendo la respuesta…'));
+	});
+
+	it('sends a relayed model the plain messages when the translations take more than 15 seconds', async () => {
+		// Fourteen translations at 3.9 s each, three at a time, need about 20 s.
+		vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+			if (url.includes('/translate_a/single')) {
+				await new Promise((resolve) => setTimeout(resolve, 3900));
+				return Response.json([[['EN', 'x']], null, 'es']);
+			}
+			calls.push({ url, body: JSON.parse(String(init.body)), at: Date.now() - started, signal: init.signal! });
+			return streamed([content('París.')])(calls.at(-1)!);
+		}));
+		const messages = Array.from({ length: 13 }, (_, i) =>
+			user(`Pregunta número ${i}`, { id: `m${i}`, role: i % 2 ? 'assistant' : 'user' })
+		);
+		const { outcome } = run('Orvane Brem 4.6', { messages });
+		await vi.advanceTimersByTimeAsync(15_000);
+		expect(await outcome).toBe('resolved');
+		expect(calls[0].at).toBe(15_000);
+		expect(calls[0].body.messages.at(-1)!.content).toMatch(/^Pregunta número 12\n\n\(Reminder/);
+		// Let the late translations finish, so they hold no translator slot.
+		await vi.advanceTimersByTimeAsync(10_000);
 	});
 });

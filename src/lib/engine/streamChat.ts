@@ -16,13 +16,14 @@ import {
 	type ModelProvider
 } from './catalogue';
 import { buildChatRequest, type ProviderMessage } from './chatRequest';
-import { buildProviderMessages, selectRequestPictures } from './providerMessages';
+import { buildProviderMessages, composeHistory, selectRequestPictures } from './providerMessages';
 import { isRetryable, mapProviderError, ProviderError } from './providerErrors';
-import { createGuard, type RequestGuard } from './requestGuard';
+import { abortError, createGuard, isAbortError, type RequestGuard } from './requestGuard';
 import type { Settings } from './settings';
 import {
 	createLanguageGuard,
 	ENGLISH_ANSWER_ERROR,
+	isLongConversation,
 	prepareRelay,
 	REWRITING_STATUS,
 	spanishGuardOn,
@@ -106,14 +107,6 @@ export function pictureExtra(totalChars: number): number {
 	return Math.min(PICTURE_EXTRA_MAX_MS, Math.round((totalChars / 1_000_000) * PICTURE_EXTRA_MS_PER_MILLION));
 }
 
-function abortError(signal: AbortSignal): Error {
-	const reason: unknown = signal.reason;
-	if (reason instanceof Error && reason.name === 'AbortError') return reason;
-	return new DOMException('La solicitud se canceló.', 'AbortError');
-}
-
-const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-
 interface Attempt {
 	index: number;
 	id: string;
@@ -150,7 +143,8 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		nativePictures: selection.pictures.length > 0,
 		userPrompt: settings.systemPrompt
 	});
-	const plain = buildProviderMessages(systemPrompt, messages, selection);
+	const history = composeHistory(messages, selection);
+	const plain = buildProviderMessages(systemPrompt, history);
 	if (signal.aborted) throw abortError(signal);
 
 	const guardOn = spanishGuardOn(messages);
@@ -225,7 +219,17 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		try {
 			// A coding request keeps its Spanish tool lines: machine translation would break them.
 			const relayed = !options.codeMode && usesEnglishRelay(id);
-			const prepared = relayed ? await (relay ??= prepareRelay(plain, signal)) : plain;
+			const prepared = relayed
+				? await (relay ??= prepareRelay({
+						systemPrompt,
+						history,
+						plain,
+						guardOn,
+						announce: attempt.index === 0 && isLongConversation(messages),
+						onStatus,
+						signal
+					}))
+				: plain;
 			guard.ping();
 			if (guard.signal.aborted) throw abortError(guard.signal);
 

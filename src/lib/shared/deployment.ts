@@ -24,6 +24,12 @@ export const deployment = {
 	messagesProxyBase: baseAddress('PUBLIC_MESSAGES_PROXY_BASE'),
 	nimProxyBase: baseAddress('PUBLIC_NIM_PROXY_BASE'),
 	imageServiceBase: baseAddress('PUBLIC_IMAGE_SERVICE_BASE'),
+	translatorBase: baseAddress('PUBLIC_TRANSLATOR_BASE'),
+	titleProviderBase: baseAddress('PUBLIC_TITLE_PROVIDER_BASE'),
+	/** The page-to-text reader: the address of the page to read is appended to it unchanged. */
+	readerPrefix: setting('PUBLIC_READER_PREFIX', '/reader/'),
+	/** "0" turns the web search off in this deployment, whatever the users' setting. */
+	webSearch: setting('PUBLIC_WEB_SEARCH', '1') !== '0',
 	foundingDate: setting('PUBLIC_FOUNDING_DATE', '14 de febrero de 2025'),
 	developerProfile: {
 		name: setting('PUBLIC_DEVELOPER_NAME', 'Martín Lasarte'),

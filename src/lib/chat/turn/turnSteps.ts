@@ -5,11 +5,14 @@
  */
 import { completionSignalStep, type CompletionSignalServices } from './completionSignal';
 import { backgroundReadingStep, imageReadingStep, type ImageReadingServices } from './imageReading';
+import { comparisonStep, humanizeCandidatesStep, humanizeTypographyStep, rewriteStep, type RewriteAnswer } from './humanizeSteps';
 import { mainCallStep, type StreamChat } from './mainCall';
 import { neutralSteps } from './neutralSteps';
 import { pictureRequestStep, type PictureServices } from './pictureRequest';
 import { slashCommandStep, type SlashCommandServices } from './slashCommand';
+import { titleStep } from './titleStep';
 import type { TurnSteps } from './turnStep';
+import { webSearchStep, type SearchWeb } from './webSearchStep';
 
 /** The services the built steps call. */
 export interface TurnServices
@@ -18,6 +21,10 @@ export interface TurnServices
 		SlashCommandServices,
 		CompletionSignalServices {
 	streamChat: StreamChat;
+	searchWeb: SearchWeb;
+	rewriteAnswer: RewriteAnswer;
+	/** The page's generated-title operation for a conversation. */
+	generateAiTitle(conversationId: string): Promise<void>;
 }
 
 export function createTurnSteps(services: TurnServices): TurnSteps {
@@ -25,14 +32,14 @@ export function createTurnSteps(services: TurnServices): TurnSteps {
 		slashCommand: slashCommandStep(services),
 		pictureRequest: pictureRequestStep(services),
 		imageReading: imageReadingStep(services),
-		webSearch: neutralSteps.webSearch,
+		webSearch: webSearchStep(services.searchWeb),
 		mainCall: mainCallStep(services.streamChat),
-		humanizeCandidates: neutralSteps.humanizeCandidates,
-		humanizeTypography: neutralSteps.humanizeTypography,
-		comparison: neutralSteps.comparison,
-		rewrite: neutralSteps.rewrite,
+		humanizeCandidates: humanizeCandidatesStep(services.streamChat),
+		humanizeTypography: humanizeTypographyStep,
+		comparison: comparisonStep,
+		rewrite: rewriteStep(services.rewriteAnswer),
 		completionSignal: completionSignalStep(services),
 		backgroundReading: backgroundReadingStep(services),
-		title: neutralSteps.title
+		title: titleStep((id) => services.generateAiTitle(id))
 	};
 }

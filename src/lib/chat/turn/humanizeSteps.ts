@@ -1,0 +1,63 @@
+/**
+ * The humanize extras of a turn: two more versions written beside the main
+ * answer, the typography of the finished answer, the comparison that keeps the
+ * most human version, and the rewriting pass kept only when it scores better.
+ */
+import { betterRewrite, mostHumanAnswer, startHumanizeCandidates } from '$lib/engine/humanizeCandidates';
+import { normalizeTypography } from '$lib/engine/humanizeTypography';
+import type { Settings } from '$lib/engine/settings';
+import type { StreamChat } from './mainCall';
+import type { CandidatesInput, ComparisonInput, Turn, TurnStep } from './turnStep';
+
+export const COMPARING_STATUS = 'Comparando versiones…';
+export const REWRITING_STATUS = 'Rompiendo el molde…';
+
+export type RewriteAnswer = (options: { settings: Settings; answer: string; signal?: AbortSignal }) => Promise<string>;
+
+const humanized = (turn: Turn): boolean => Boolean(turn.conversation()?.humanize || turn.question()?.humanize);
+
+export function humanizeCandidatesStep(streamChat: StreamChat): TurnStep<CandidatesInput, string[]> {
+	return {
+		name: 'humanizeCandidates',
+		applies: (turn, input) => input.humanized && turn.attachments.length === 0,
+		run: (turn, { firstToken, history, codeMode }) =>
+			Promise.all(
+				startHumanizeCandidates(firstToken, (onToken) =>
+					streamChat({
+						settings: { ...turn.settings, streamResponses: false },
+						messages: history,
+						signal: turn.signal,
+						codeMode,
+						humanize: true,
+						onToken
+					})
+				)
+			),
+		neutral: () => []
+	};
+}
+
+export const humanizeTypographyStep: TurnStep<string, string> = {
+	name: 'humanizeTypography',
+	applies: () => true,
+	run: async (_turn, answer) => normalizeTypography(answer),
+	neutral: (answer) => answer
+};
+
+export const comparisonStep: TurnStep<ComparisonInput, string> = {
+	name: 'comparison',
+	applies: (_turn, { answer, candidates }) => answer !== '' && candidates !== null,
+	status: () => COMPARING_STATUS,
+	run: async (_turn, { answer, candidates }) => mostHumanAnswer(answer, (await candidates) ?? []),
+	neutral: ({ answer }) => answer
+};
+
+export function rewriteStep(rewriteAnswer: RewriteAnswer): TurnStep<string, string> {
+	return {
+		name: 'rewrite',
+		applies: (turn, answer) => answer !== '' && humanized(turn),
+		status: () => REWRITING_STATUS,
+		run: async (turn, answer) => betterRewrite(answer, await rewriteAnswer({ settings: turn.settings, answer, signal: turn.signal })),
+		neutral: (answer) => answer
+	};
+}

@@ -1,0 +1,181 @@
+/**
+ * The web search before a chat turn: the search engine's result page is read
+ * through the page-to-text reader, parsed into sources, and the first
+ * results' pages are read and cleaned. Every step is optional: a failure gives
+ * fewer or no results, never an error, except that the caller's stop is passed on.
+ */
+import type { WebSource } from '$lib/shared/records';
+import { deployment } from '$lib/shared/deployment';
+import { foldAccents } from './translation';
+import { abortError, isAbortError } from './requestGuard';
+
+export const READER_PREFIX = deployment.readerPrefix;
+/** The result page address up to its query key; the encoded query follows. */
+export const SEARCH_ADDRESS = 'https://html.duckduckgo.com/html/?q=';
+const SEARCH_TIMEOUT_MS = 12_000;
+const PAGE_TIMEOUT_MS = 9000;
+const RESULT_LIMIT = 6;
+const PAGES_READ = 3;
+const PAGE_TEXT_CAP = 4000;
+const QUERY_CAP = 300;
+/** A follow-up shorter than this is searched with the previous question in front. */
+const SHORT_FOLLOW_UP = 28;
+const MIN_SNIPPET = 40;
+const CONTENT_MARKER = 'Markdown Content:';
+
+export function webSearchAvailable(): boolean {
+	return deployment.webSearch;
+}
+
+// The patterns are written without accents: the text is folded before matching.
+const WORD_START = '(?<![a-z])';
+const WORD_END = '(?![a-z])';
+const word = (alternatives: string): RegExp => new RegExp(`${WORD_START}(?:${alternatives})${WORD_END}`);
+/** A word followed by "…" in the list matches with any further letters. */
+const stem = (alternatives: string): RegExp => new RegExp(`${WORD_START}(?:${alternatives})`);
+
+const EXPLICIT = [stem('busca|googlea|investiga|averigua'), word('search|look up'), /en la web|en internet/];
+const CURRENT_TOPIC = [
+	word(
+		'precios?|cuanto cuesta|cuanto vale|cuanto esta|bolsa|dolar|euro|bitcoin|clima|pronostico|resultados?|marcador|partidos?|' +
+			'jugara|alineacion|calendario|horarios?|cartelera|estreno|se estrena|lanzamiento|version|noticias?|novedades|elecciones|' +
+			'quien gano|quien va ganando'
+	),
+	stem('cotiza|juega')
+];
+const A_YEAR = /\b20[2-9]\d\b/;
+const TIME_WORD = [
+	word(
+		'hoy|ayer|manana|ahora|ultimo|ultima|ultimos|ultimas|este ano|este mes|este finde|esta semana|esta temporada|' +
+			'proximo|proxima|proximos|proximas|en directo|en vivo'
+	),
+	stem('actual|reciente')
+];
+const QUESTION = [/[?¿]/, /^\s*(?:que|cual|cuales|cuando|cuanto|cuanta|como|donde|quien|por que|dime|cuentame|dame|necesito)(?![a-z])/];
+
+const anyOf = (patterns: readonly RegExp[], text: string): boolean => patterns.some((pattern) => pattern.test(text));
+
+/** Whether the text asks for current information. */
+export function needsWebSearch(text: string): boolean {
+	const folded = foldAccents(text).trim();
+	if (!folded) return false;
+	if (anyOf(EXPLICIT, folded) || anyOf(CURRENT_TOPIC, folded) || A_YEAR.test(folded)) return true;
+	return anyOf(TIME_WORD, folded) && anyOf(QUESTION, folded);
+}
+
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** The query for a text; a short follow-up carries the previous question in front. */
+export function webSearchQuery(text: string, context = ''): string {
+	const question = collapse(text);
+	const before = collapse(context);
+	const query = question.length < SHORT_FOLLOW_UP && before ? `${before} ${question}` : question;
+	return query.slice(0, QUERY_CAP);
+}
+
+/**
+ * The body reader's result for an OK response, else nothing. Only the caller's
+ * stop is passed on; the timer and the link to the caller's signal are always released.
+ */
+export async function fetchWithTimeout<T>(
+	url: string,
+	timeout: number,
+	read: (response: Response) => Promise<T>,
+	signal?: AbortSignal,
+	init: RequestInit = {}
+): Promise<T | undefined> {
+	const controller = new AbortController();
+	const follow = (): void => controller.abort(signal?.reason);
+	if (signal?.aborted) controller.abort(signal.reason);
+	else signal?.addEventListener('abort', follow, { once: true });
+	const timer = setTimeout(() => controller.abort(), timeout);
+	try {
+		const response = await fetch(url, { ...init, signal: controller.signal });
+		return response.ok ? await read(response) : undefined;
+	} catch (error) {
+		if (signal?.aborted) throw isAbortError(error) ? error : abortError(signal);
+		return undefined;
+	} finally {
+		clearTimeout(timer);
+		signal?.removeEventListener('abort', follow);
+	}
+}
+
+const cleanLine = (text: string): string => collapse(text.replace(/\*\*/g, ''));
+
+/** The address behind a result link of the engine's redirect ("/l/?uddg="), or "" when unreadable. */
+function redirectTarget(href: string): string | null {
+	let link: URL;
+	try {
+		link = new URL(href, 'https://duckduckgo.com');
+	} catch {
+		return null;
+	}
+	if (!/\/l\/?$/.test(link.pathname) || !link.searchParams.has('uddg')) return null;
+	return safeWebAddress(link.searchParams.get('uddg') ?? '');
+}
+
+/** Only absolute http and https addresses are read, linked or stored, in their normalised form. */
+export function safeWebAddress(raw: string): string {
+	try {
+		const url = new URL(raw.trim());
+		return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+	} catch {
+		return '';
+	}
+}
+
+const LINK = /(!?)\[([^\]]*)\]\(([^)\s]*)(?:\s+"[^"]*")?\)/g;
+const TITLE_LINK = /^##\s+\[([^\]]*)\]\(([^)\s]*)(?:\s+"[^"]*")?\)/;
+const DATE_BEFORE_T = /(\d{4}-\d{2}-\d{2})T/;
+
+/** The results of a result page read through the reader. */
+export function parseResultPage(text: string): WebSource[] {
+	const sections = text.split(/\n(?=## )/).slice(1);
+	const results: WebSource[] = [];
+	for (const section of sections) {
+		if (results.length >= RESULT_LIMIT) break;
+		const head = TITLE_LINK.exec(section);
+		if (!head) continue;
+		const url = redirectTarget(head[2]);
+		if (url === null || !url || results.some((result) => result.url === url)) continue;
+		let snippet = '';
+		for (const [, bang, label] of section.matchAll(LINK)) {
+			const cleaned = cleanLine(label);
+			if (!bang && label.length >= MIN_SNIPPET && cleaned.length > snippet.length) snippet = cleaned;
+		}
+		const source: WebSource = { url, title: cleanLine(head[1]) || url };
+		if (snippet) source.text = snippet;
+		const date = DATE_BEFORE_T.exec(section)?.[1];
+		if (date) source.published = date;
+		results.push(source);
+	}
+	return results;
+}
+
+/** A page's reader text without its header, pictures and link targets, capped. */
+export function cleanPageText(text: string): string {
+	const at = text.indexOf(CONTENT_MARKER);
+	const after = at >= 0 ? text.slice(at + CONTENT_MARKER.length) : '';
+	return (after.trim() ? after : text)
+		.replace(/!\[[^\]]*\]\([^)]*\)/g, '')
+		.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+		.replace(/[ \t]+/g, ' ')
+		.replace(/\n{3,}/g, '\n\n')
+		.trim()
+		.slice(0, PAGE_TEXT_CAP);
+}
+
+const readText = (response: Response): Promise<string> => response.text();
+
+/** The sources for a query, possibly none; rejects only when the caller stopped. */
+export async function searchWeb(query: string, signal?: AbortSignal): Promise<WebSource[]> {
+	if (!query.trim()) return [];
+	const page = (await fetchWithTimeout(`${READER_PREFIX}${SEARCH_ADDRESS}${encodeURIComponent(query)}`, SEARCH_TIMEOUT_MS, readText, signal)) ?? '';
+	if (!page) return [];
+	const results = parseResultPage(page);
+	const texts = await Promise.all(
+		results.slice(0, PAGES_READ).map(async (result) => cleanPageText((await fetchWithTimeout(`${READER_PREFIX}${result.url}`, PAGE_TIMEOUT_MS, readText, signal)) ?? ''))
+	);
+	return results.map((result, index) => (texts[index] ? { ...result, text: texts[index] } : result));
+}
