@@ -52,6 +52,11 @@ export const deployment = {
 /** The public site origin: canonical links, social cards and off-web share links. */
 export const SITE_ORIGIN = deployment.siteOrigin;
 
+/** A site path ("/docs/atajos") as an absolute address on the public origin. */
+export function absoluteUrl(path: string): string {
+	return SITE_ORIGIN + path;
+}
+
 /** The identity service's web configuration, also handed to the desktop shell for its Google sign-in. */
 export type FirebaseConfig = { [K in keyof typeof deployment.firebase]: string };
 

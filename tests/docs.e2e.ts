@@ -1,0 +1,213 @@
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { terminalCommands } from '../src/lib/code/terminalCommands';
+import { SITE_ORIGIN } from '../src/lib/shared/deployment';
+import { registerNamedUser } from './accounts';
+import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+
+const PAGES: Array<{ path: string; title: string }> = [
+	{ path: '/docs', title: 'Documentación — Orvane AI' },
+	{ path: '/docs/empezar', title: 'Primeros pasos — Documentación de Orvane AI' },
+	{ path: '/docs/modelos', title: 'Los modelos — Documentación de Orvane AI' },
+	{ path: '/docs/interfaz', title: 'La interfaz — Documentación de Orvane AI' },
+	{ path: '/docs/capacidades', title: 'Lo que sabe hacer — Documentación de Orvane AI' },
+	{ path: '/docs/atajos', title: 'Atajos de teclado — Documentación de Orvane AI' },
+	{ path: '/docs/code', title: 'Orvane Code — Documentación de Orvane AI' },
+	{ path: '/docs/cuenta', title: 'Cuenta y datos — Documentación de Orvane AI' },
+	{ path: '/docs/limites', title: 'Límites y avisos — Documentación de Orvane AI' }
+];
+
+// What the catalogue and the code workspace fix today; the pages read them from there.
+const CHAT_MODEL_COUNT = 11;
+const CATALOGUE_COUNT = 12;
+const FIRST_MODEL = 'Orvane Vorel 5.1';
+const AGENT_TURNS = 24;
+const UNDO_POINTS = 10;
+
+let browser: Browser;
+
+beforeAll(async () => {
+	browser = await launchBrowser();
+});
+
+afterAll(async () => {
+	await browser?.close();
+});
+
+async function openPage(path: string, options: { javaScript?: boolean; width?: number } = {}): Promise<Page> {
+	const context = await browser.newContext({
+		baseURL: inject('origin'),
+		locale: 'es-ES',
+		javaScriptEnabled: options.javaScript ?? true,
+		viewport: { width: options.width ?? 1440, height: 900 }
+	});
+	const page = await context.newPage();
+	await page.goto(path);
+	return page;
+}
+
+async function hydrated(page: Page): Promise<void> {
+	// The intro leaves the page once the client has taken the markup over.
+	await page.locator('[data-intro]').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('prerendered documentation, read without JavaScript', () => {
+	it.each(PAGES)('$path has its full head and the signed-out actions', async ({ path, title }) => {
+		const page = await openPage(path, { javaScript: false });
+		const head = await page.evaluate(() => {
+			const meta = (selector: string) => document.head.querySelector(selector)?.getAttribute('content') ?? null;
+			return {
+				lang: document.documentElement.lang,
+				dark: document.documentElement.classList.contains('dark'),
+				title: document.title,
+				description: meta('meta[name="description"]'),
+				canonical: document.head.querySelector('link[rel="canonical"]')?.getAttribute('href'),
+				ogUrl: meta('meta[property="og:url"]'),
+				ogTitle: meta('meta[property="og:title"]'),
+				ogDescription: meta('meta[property="og:description"]'),
+				robots: meta('meta[name="robots"]')
+			};
+		});
+		expect(head).toMatchObject({
+			lang: 'es',
+			dark: true,
+			title,
+			canonical: SITE_ORIGIN + path,
+			ogUrl: SITE_ORIGIN + path,
+			ogTitle: title,
+			robots: 'index, follow, max-image-preview:large'
+		});
+		expect(head.description).toBeTruthy();
+		expect(head.ogDescription).toBe(head.description);
+		const header = page.locator('header');
+		await expect(header.getByRole('link', { name: 'Iniciar sesión' }).getAttribute('href')).resolves.toBe('/login');
+		await expect(header.getByRole('link', { name: 'Empezar gratis' }).getAttribute('href')).resolves.toBe('/register');
+		await expect(header.getByRole('link', { name: 'Ir al chat' }).count()).resolves.toBe(0);
+		await page.context().close();
+	});
+
+	it('states the figures the code fixes', async () => {
+		const models = await openPage('/docs/modelos', { javaScript: false });
+		await expect(models.locator('[data-model-card]').count()).resolves.toBe(CHAT_MODEL_COUNT);
+		await expect(models.locator('#chat').textContent()).resolves.toContain(`${CHAT_MODEL_COUNT} modelos, del más capaz al más ligero.`);
+		await models.context().close();
+
+		const start = await openPage('/docs/empezar', { javaScript: false });
+		await expect(start.getByRole('note').textContent()).resolves.toContain(FIRST_MODEL);
+		await start.context().close();
+
+		const index = await openPage('/docs', { javaScript: false });
+		await expect(index.getByText(`${CATALOGUE_COUNT} modelos`, { exact: true }).count()).resolves.toBe(1);
+		await expect(index.getByRole('link', { name: /Introducción/ }).count()).resolves.toBe(1); // the sidebar only
+		await index.context().close();
+
+		const code = await openPage('/docs/code', { javaScript: false });
+		const text = (await code.locator('main').textContent()) ?? '';
+		expect(text).toContain(`hasta ${AGENT_TURNS} turnos`);
+		expect(text).toContain(`${UNDO_POINTS} puntos de vuelta`);
+		expect(text).toContain(FIRST_MODEL);
+		await expect(code.locator('#comandos li code').allTextContents()).resolves.toEqual(terminalCommands.map((c) => `/${c.name}`));
+		await code.context().close();
+	});
+
+	it('serves the sitemap and the version file', async () => {
+		const origin = inject('origin');
+		const sitemap = await fetch(`${origin}/sitemap.xml`);
+		expect(sitemap.headers.get('content-type')).toContain('xml');
+		const xml = await sitemap.text();
+		const entries = [...xml.matchAll(/<url>\s*<loc>([^<]+)<\/loc>\s*<changefreq>([^<]+)<\/changefreq>\s*<priority>([^<]+)<\/priority>\s*<\/url>/g)].map(
+			(m) => [m[1], m[2], m[3]]
+		);
+		expect(entries).toEqual([
+			[`${SITE_ORIGIN}/`, 'weekly', '1.0'],
+			[`${SITE_ORIGIN}/docs`, 'weekly', '0.8'],
+			...PAGES.slice(1).map((p) => [SITE_ORIGIN + p.path, 'weekly', '0.7'])
+		]);
+		expect(xml).not.toContain('lastmod');
+		const version = await (await fetch(`${origin}/_app/version.json`)).json();
+		expect(Object.keys(version)).toEqual(['version']);
+		expect(version.version).toMatch(/^\d{13}$/);
+	});
+});
+
+describe('documentation in the browser', () => {
+	it('filters the sidebar and offers a chat when nothing matches', async () => {
+		const page = await openPage('/docs/atajos');
+		const errors = watchPageErrors(page);
+		await hydrated(page);
+		const search = page.getByRole('searchbox', { name: 'Buscar en la documentación' });
+		const tree = page.getByRole('navigation', { name: 'Temas de la documentación' });
+		const linkTexts = async () => (await tree.getByRole('link').allTextContents()).map((text) => text.trim());
+		await search.fill('LIMITES');
+		expect(await linkTexts()).toEqual(['Límites y avisos']);
+		await search.fill('pizarra tactica');
+		expect(await linkTexts()).toEqual(['Lo que sabe hacer']);
+		await search.fill('  Referencia ');
+		const nothing = page.locator('#arbol-docs p', { hasText: 'Nada sobre' });
+		await expect(nothing.textContent()).resolves.toContain('Nada sobre «Referencia». Prueba con otra palabra, o pregúntaselo en un chat.');
+		await expect(nothing.getByRole('link', { name: 'pregúntaselo en un chat' }).getAttribute('href')).resolves.toBe('/chat');
+		await search.fill('');
+		await expect(tree.locator('[aria-current="page"]').textContent()).resolves.toContain('Atajos de teclado');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('opens the index on narrow screens and closes it after following a link', async () => {
+		const page = await openPage('/docs/empezar', { width: 390 });
+		await hydrated(page);
+		const toggle = page.getByRole('button', { name: 'Abrir el índice' });
+		const tree = page.locator('#arbol-docs');
+		await expect(tree.isVisible()).resolves.toBe(false);
+		await toggle.click();
+		await expect(page.getByRole('button', { name: 'Cerrar el índice' }).getAttribute('aria-expanded')).resolves.toBe('true');
+		await expect(tree.isVisible()).resolves.toBe(true);
+		await tree.getByRole('link', { name: 'Los modelos' }).click();
+		await page.waitForURL('**/docs/modelos');
+		await page.getByRole('button', { name: 'Abrir el índice' }).waitFor();
+		await expect(tree.isVisible()).resolves.toBe(false);
+		await expect(tree.locator('[aria-current="page"]').textContent()).resolves.toContain('Los modelos');
+		await page.context().close();
+	});
+
+	it('marks the last table-of-contents entry at the bottom of the page', async () => {
+		const page = await openPage('/docs/cuenta');
+		await hydrated(page);
+		const toc = page.getByRole('navigation', { name: 'En esta página' });
+		await expect(toc.getByRole('link').allTextContents()).resolves.toEqual(['Acceso', 'Tus chats']);
+		await expect(toc.locator('a.active').textContent()).resolves.toBe('Acceso');
+		await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+		await expect.poll(() => toc.locator('a.active').textContent()).toBe('Tus chats');
+		await page.context().close();
+	});
+
+	it('offers the chat to a signed-in visitor', async () => {
+		const context = await newAppContext(browser);
+		const page = await context.newPage();
+		await registerNamedUser(page);
+		await page.goto('/docs/limites');
+		await hydrated(page);
+		await page.locator('header').getByRole('link', { name: 'Ir al chat' }).waitFor();
+		await expect(page.getByRole('link', { name: 'Iniciar sesión' }).count()).resolves.toBe(0);
+		await expect(page.locator('main').getByRole('link', { name: 'Ir al chat' }).getAttribute('href')).resolves.toBe('/chat');
+		await expect(page.getByRole('link', { name: 'Crear una cuenta' }).count()).resolves.toBe(0);
+		await context.close();
+	});
+
+	it.each(PAGES)('$path has no serious accessibility violations', async ({ path }) => {
+		const page = await openPage(path);
+		await hydrated(page);
+		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
+		const violations = await page.evaluate(async () => {
+			const running = () => document.getAnimations().filter((a) => a.playState === 'running');
+			for (let now = running(); now.length; now = running()) await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+			type Axe = { run(context: Node, options: object): Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> }> };
+			const { violations } = await (window as unknown as { axe: Axe }).axe.run(document, { resultTypes: ['violations'] });
+			return violations
+				.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+				.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+		});
+		expect(violations).toEqual([]);
+		await page.context().close();
+	});
+});
