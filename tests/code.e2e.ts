@@ -2,6 +2,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerNamedUser } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { seriousPageViolations } from './pageAxe';
 
 let browser: Browser;
 
@@ -148,6 +149,19 @@ it('shows a phone its own screen and writes nothing', async () => {
 	expect(await codeKeys(phonePage)).toEqual(before);
 	expect(errors).toEqual([]);
 	await phone.close();
+});
+
+it('has no serious accessibility violations with each panel open', async () => {
+	const { page, errors } = await codePage();
+	expect(await seriousPageViolations(page)).toEqual([]);
+	for (const panel of ['Archivos', 'Editor', 'Vista previa']) {
+		const button = page.locator('.panel-button', { hasText: panel });
+		await button.click();
+		await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+		expect([panel, await seriousPageViolations(page)]).toEqual([panel, []]);
+	}
+	expect(errors).toEqual([]);
+	await page.context().close();
 });
 
 async function phoneKeys(page: Page, path: string): Promise<string[]> {

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { terminalCommands } from '../src/lib/code/terminalCommands';
-import { SITE_ORIGIN } from '../src/lib/shared/deployment';
+import { maxAgentTurns, maxUndoPoints } from '$lib/code/codeProject';
+import { terminalCommands } from '$lib/code/terminalCommands';
+import { CHAT_MODELS, MODEL_CATALOG } from '$lib/engine/catalogue';
+import { SITE_ORIGIN } from '$lib/shared/deployment';
 import { registerNamedUser } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 
@@ -18,12 +20,12 @@ const PAGES: Array<{ path: string; title: string }> = [
 	{ path: '/docs/limites', title: 'Límites y avisos — Documentación de Orvane AI' }
 ];
 
-// What the catalogue and the code workspace fix today; the pages read them from there.
-const CHAT_MODEL_COUNT = 11;
-const CATALOGUE_COUNT = 12;
-const FIRST_MODEL = 'Orvane Vorel 5.1';
-const AGENT_TURNS = 24;
-const UNDO_POINTS = 10;
+// The figures the pages take from the catalogue and the code workspace.
+const CHAT_MODEL_COUNT = CHAT_MODELS.length;
+const CATALOGUE_COUNT = MODEL_CATALOG.length;
+const FIRST_MODEL = CHAT_MODELS[0].label;
+const AGENT_TURNS = maxAgentTurns;
+const UNDO_POINTS = maxUndoPoints;
 
 let browser: Browser;
 

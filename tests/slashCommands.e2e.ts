@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { cachedConversations } from './browser';
 import { answers, chatTestSession, idle, send } from './chatSession';
-import { chat } from './fixtures/fakeUpstream';
+import { chat, translate, TRANSLATE_UPSTREAM_PATH } from './fixtures/fakeUpstream';
 
-const session = chatTestSession('slash');
+const session = chatTestSession('slash', { languageServices: true });
 const { signedInPage } = session;
 
 describe('slash commands in the page', () => {
@@ -60,6 +60,19 @@ describe('slash commands in the page', () => {
 		expect(await page.getByLabel('Mensaje para Orvane AI').inputValue()).toBe('');
 		expect(errors).toEqual([]);
 		await context.close();
+	});
+
+	it('translates "/traduce inglés" by machine into the chat, without asking the model', async () => {
+		const { page, errors } = await signedInPage();
+		session.server.upstream.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text, target) => `[${target}] ${text}`));
+		await send(page, '/traduce inglés Buenos días a todos');
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages.at(-1)?.content).toBe('[en] Buenos días a todos');
+		const [conversation] = await cachedConversations(page);
+		expect(conversation.title).toBe('Traducción a inglés');
+		expect(conversation.messages[0].content).toBe('Traduce a inglés:\n\nBuenos días a todos');
+		expect(session.server.upstream.requests.filter((request) => request.path === '/chat/completions')).toEqual([]);
+		expect(errors).toEqual([]);
+		await page.context().close();
 	});
 
 	it('sends a writing command as its brief and marks the question written', async () => {

@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerNamedUser } from './accounts';
 import { launchBrowser } from './browser';
+import { animationsDone, seriousPageViolations } from './pageAxe';
 
 let browser: Browser;
 
@@ -32,10 +32,6 @@ const focused = (page: Page) =>
 		const active = document.activeElement as HTMLElement | null;
 		return { inDialog: Boolean(active?.closest('[role="dialog"]')), name: active?.getAttribute('aria-label') || active?.textContent?.trim() || active?.tagName };
 	});
-
-function animationsDone(page: Page): Promise<unknown> {
-	return page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined /* cancelled */))));
-}
 
 describe("the what's-new dialog", () => {
 	it('takes the focus after a reload, keeps Tab inside and gives the focus back to the page when it closes', async () => {
@@ -82,16 +78,7 @@ describe("the what's-new dialog", () => {
 	it('has no serious accessibility violations on /chat while it is open', async () => {
 		const page = await firstVisit({ width: 1280, height: 800 });
 		await dialog(page).waitFor();
-		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
-		await animationsDone(page);
-		const violations = await page.evaluate(async () => {
-			const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-			const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-			return violations
-				.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-				.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-		});
-		expect(violations).toEqual([]);
+		expect(await seriousPageViolations(page)).toEqual([]);
 		await page.context().close();
 	});
 });

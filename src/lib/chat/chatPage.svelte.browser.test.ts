@@ -19,6 +19,7 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 	const navigations: Array<{ path: string; replace: boolean }> = [];
 	let script: Script = async (o) => o.onToken('Hola', 'content');
 	let titleScript: ChatPageDeps['generateTitle'] = async () => '';
+	let translator: ChatPageDeps['translateText'] = async (text, code) => `[${code}] ${text}`;
 	const titleCalls: Parameters<ChatPageDeps['generateTitle']>[0][] = [];
 	let deliver: ((list: Conversation[]) => void) | null = null;
 	let failListener: ((error: unknown) => void) | null = null;
@@ -44,6 +45,7 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 		toImageRecord: () => Promise.reject(new Error('no image service in this test')),
 		readAttachmentsWithImageReader: async (attachments) => attachments,
 		searchWeb: async () => [],
+		translateText: (text, code, signal) => translator(text, code, signal),
 		rewriteAnswer: async () => '',
 		generateTitle: (o) => {
 			titleCalls.push(o);
@@ -95,6 +97,7 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 		},
 		script: (next: Script) => (script = next),
 		titles: (next: ChatPageDeps['generateTitle']) => (titleScript = next),
+		translator: (next: ChatPageDeps['translateText']) => (translator = next),
 		titleCalls,
 		signOut: () => (signedIn = false),
 		unsubscribed: () => unsubscribed,
@@ -381,6 +384,46 @@ it('keeps a fully arrived answer whole, and not stopped, when the page goes away
 	expect(stored.messages[1].content).toHaveLength(5000);
 	expect(stored.messages[1].stopped).toBeUndefined();
 	expect(t.cloudWrites.at(-1)!.messages[1].content).toHaveLength(5000);
+});
+
+describe('"/traduce" with a known language', () => {
+	it('translates by machine into the open chat without asking the model, and a stop is a stop', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.page.turn.prompt = '/traduce inglés Buenos días';
+		await t.page.turn.sendMessage();
+		await settle();
+		expect(t.calls).toEqual([]);
+		expect(t.page.turn.prompt).toBe('');
+		expect(t.page.chats.active!.title).toBe('Traducción a inglés');
+		expect(t.page.chats.active!.messages.map(({ role, content }) => ({ role, content }))).toEqual([
+			{ role: 'user', content: 'Traduce a inglés:\n\nBuenos días' },
+			{ role: 'assistant', content: '[en] Buenos días' }
+		]);
+
+		// Without a text it translates the last answer; a stop leaves it stopped, not failed.
+		t.translator((_text, _code, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('stop', 'AbortError')))));
+		t.page.turn.prompt = '/traduce francés';
+		const running = t.page.turn.sendMessage();
+		await settle();
+		expect(t.page.turn.generating).toBe(true);
+		expect(t.page.turn.status).toBe('Traduciendo a francés…');
+		t.page.turn.stopGeneration();
+		await running;
+		const stopped = t.page.chats.active!.messages.at(-1)!;
+		expect(t.page.chats.active!.messages.at(-2)!.content).toBe('Traduce a francés:\n\n[en] Buenos días');
+		expect([stopped.stopped, stopped.failed, t.page.turn.generating]).toEqual([true, undefined, false]);
+		t.dispose();
+	});
+
+	it('asks the model with the brief for a language it has no code for', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		t.page.turn.prompt = '/traduce klingon Hola';
+		await t.page.turn.sendMessage();
+		await settle();
+		expect(t.calls).toHaveLength(1);
+		expect(t.page.chats.active!.messages[0]).toMatchObject({ written: true });
+		t.dispose();
+	});
 });
 
 describe('chat operations', () => {

@@ -49,6 +49,7 @@ export class ChatPageState {
 			afterRender: () => deps.afterRender(),
 			scrollToBottom: () => deps.scrollToBottom(),
 			showNotice: (text) => this.view.showNotice(text),
+			translateText: (text, code, signal) => deps.translateText(text, code, signal),
 			pacerClock: deps.pacerClock
 		});
 	}

@@ -7,13 +7,14 @@
 import { cacheAttachmentPayloads, withCachedPayloads } from '$lib/engine/attachmentPayloads';
 import { IMAGE_MODEL, isImageModel } from '$lib/engine/catalogue';
 import type { Settings } from '$lib/engine/settings';
+import { spanishLanguageName } from '$lib/engine/translation';
 import { newId } from '$lib/shared/ids';
 import { withoutPayload, type Attachment, type ConversationMessage } from '$lib/shared/records';
 import { shortTitle } from './chatTitles';
 import type { ConversationList } from './conversationList.svelte';
 import type { LiveAnswer } from '$lib/render/liveAnswer';
 import type { PacerClock } from './streamPacer';
-import { startTurn, type RunningTurn } from './turn/turnDriver';
+import { isAbort, startTurn, type RunningTurn } from './turn/turnDriver';
 import type { TurnSteps } from './turn/turnStep';
 
 export interface ChatTurnPorts {
@@ -22,8 +23,13 @@ export interface ChatTurnPorts {
 	afterRender(): Promise<void>;
 	scrollToBottom(): void;
 	showNotice(text: string): void;
+	/** Machine translation of a text into a language code; rejects only when stopped. */
+	translateText(text: string, code: string, signal: AbortSignal): Promise<string>;
 	pacerClock?: PacerClock;
 }
+
+/** What a translation that could not finish leaves in its answer. */
+export const TRANSLATION_FAILED = 'No se pudo traducir. Vuelve a intentarlo.';
 
 function emptyAnswer(): ConversationMessage {
 	return { id: newId('msg'), role: 'assistant', content: '' };
@@ -66,6 +72,7 @@ export class ChatTurn {
 			}
 		);
 		if (plan.kind === 'handled') return Promise.resolve();
+		if (plan.kind === 'translate') return this.translateIntoChat(plan.code, plan.text);
 		const { content } = plan;
 		if (!this.chats.active) this.chats.newChat();
 		const conversationId = this.chats.activeId;
@@ -84,6 +91,62 @@ export class ChatTurn {
 			conversation.messages.push(question, answer);
 		});
 		return this.generateReply(conversationId, question, answer, attachments);
+	}
+
+	/**
+	 * "/traduce" with a known language: a translation request and its machine
+	 * translation join the open conversation; the model is not asked. It holds
+	 * the page's generating flag like a turn, so "Detener" stops it.
+	 */
+	async translateIntoChat(code: string, text: string): Promise<void> {
+		if (!this.chats.active) this.chats.newChat();
+		const conversationId = this.chats.activeId;
+		const name = spanishLanguageName(code);
+		const question: ConversationMessage = { id: newId('msg'), role: 'user', content: `Traduce a ${name}:\n\n${text}` };
+		const answer = emptyAnswer();
+		this.chats.persistence.updateChat(conversationId, (conversation) => {
+			if (conversation.messages.every((m) => m.local)) conversation.title = `Traducción a ${name}`;
+			conversation.messages.push(question, answer);
+		});
+		const controller = new AbortController();
+		let ended = () => {};
+		const done = new Promise<void>((resolve) => (ended = resolve));
+		const running: RunningTurn = {
+			conversationId,
+			answerId: answer.id,
+			signal: controller.signal,
+			done,
+			stop: () => controller.abort(),
+			abandon: () => false,
+			noteUnload: () => {}
+		};
+		this.generating = true;
+		this.runningId = conversationId;
+		this.current = running;
+		const changeAnswer = (change: (message: ConversationMessage) => void) =>
+			this.chats.persistence.updateChat(conversationId, (conversation) => {
+				const message = conversation.messages.find((m) => m.id === answer.id);
+				if (message) change(message);
+			});
+		try {
+			await this.ports.afterRender();
+			this.scrollToBottom();
+			if (this.current === running) this.status = `Traduciendo a ${name}…`;
+			const translated = await this.ports.translateText(text, code, controller.signal);
+			changeAnswer((message) => (message.content = translated));
+		} catch (error) {
+			// A stop is a stop, here as in any turn; only a real failure reads as one.
+			if (isAbort(error, controller.signal)) changeAnswer((message) => (message.stopped = true));
+			else
+				changeAnswer((message) => {
+					message.content = TRANSLATION_FAILED;
+					message.failed = true;
+				});
+		} finally {
+			if (this.current === running) this.forget();
+			await this.chats.persistence.saveChatNow(conversationId);
+			ended();
+		}
 	}
 
 	/** Replaces an answer by a new one; later messages stay. */

@@ -62,12 +62,15 @@ describe('the slash-command branch of sending', () => {
 				written: true
 			}
 		],
+		// A language with a code goes to the machine translator, the last answer when no text follows.
+		['/traduce inglés', [], { kind: 'translate', code: 'en', text: 'Respuesta vieja' }],
+		['/translate Francés bonjour à tous', [], { kind: 'translate', code: 'fr', text: 'bonjour à tous' }],
 		[
-			'/traduce inglés',
+			'/traduce klingon',
 			[],
 			{
 				kind: 'send',
-				content: 'Traduce a inglés tu última respuesta. Devuelve solo la traducción, sin explicarla y sin comentarla.',
+				content: 'Traduce a klingon tu última respuesta. Devuelve solo la traducción, sin explicarla y sin comentarla.',
 				written: true
 			}
 		]

@@ -4,6 +4,7 @@
  * page carries out itself. Writing and utility commands are honoured only
  * without attachments; with files attached they are sent as typed.
  */
+import { languageCodeFromName } from '$lib/engine/translation';
 import { buildCommandPrompt, parseSlashCommand, splitLanguageArgument } from '../commands/slashCommands';
 import { COMMAND_NOTICES, lastAnswerText, runUtilityCommand, type UtilityCommandServices } from '../commands/utilityCommands';
 import type { SendPlan, SlashCommandStep } from './turnStep';
@@ -36,9 +37,15 @@ export function slashCommandStep(services: SlashCommandServices): SlashCommandSt
 				host.showNotice(COMMAND_NOTICES.noLanguage);
 				return HANDLED;
 			}
-			if (!text && !lastAnswerText(host.activeConversation())) {
+			const target = text || lastAnswerText(host.activeConversation());
+			if (!target) {
 				host.showNotice(COMMAND_NOTICES.noTarget(command.name));
 				return HANDLED;
+			}
+			const code = command.language ? languageCodeFromName(language) : '';
+			if (code) {
+				host.clearPrompt();
+				return { kind: 'translate', code, text: target };
 			}
 			return { kind: 'send', content: buildCommandPrompt(command, text, language), written: true };
 		}

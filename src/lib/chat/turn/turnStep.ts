@@ -79,6 +79,8 @@ export interface ComparisonInput {
 export type SendPlan =
 	/** Send this content as the user message. */
 	| { kind: 'send'; content: string; humanize?: true; written?: true }
+	/** "/traduce" with a known language: the text is translated by machine into the chat, the model is not asked. */
+	| { kind: 'translate'; code: string; text: string }
 	/** A command was carried out (or refused with a notice); nothing is sent. */
 	| { kind: 'handled' };
 
