@@ -322,11 +322,18 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
-	it('offers no sharing in the action menu, as the page has no way to share yet', async () => {
+	it('offers sharing in the action menu: "Compartir" opens the share dialog of that chat', async () => {
 		const { page } = await signedInPage();
 		await openActionMenu(page, 'Nuevo chat');
 		const items = await page.getByRole('menuitem').allTextContents();
-		expect(items.map((text) => text.trim())).toEqual(['Renombrar', 'Archivar', 'Eliminar']);
+		expect(items.map((text) => text.trim())).toEqual(['Compartir', 'Renombrar', 'Archivar', 'Eliminar']);
+		await page.getByRole('menuitem', { name: 'Compartir' }).click();
+		const dialog = page.getByRole('dialog', { name: 'Compartir este chat' });
+		await dialog.waitFor();
+		// Nothing to publish in a chat without messages.
+		expect(await dialog.getByRole('button', { name: 'Crear enlace' }).isDisabled()).toBe(true);
+		await dialog.getByRole('button', { name: 'Cancelar' }).click();
+		await expect.poll(() => dialog.count()).toBe(0);
 		await page.context().close();
 	});
 });
@@ -488,8 +495,8 @@ describe('accessibility of the chat page', () => {
 		await actions.focus();
 		await page.keyboard.press('Enter');
 		await page.getByRole('menu', { name: 'Acciones de la conversación' }).waitFor();
-		await expect.poll(focusedItem).toBe('Renombrar');
-		expect(await walk(['ArrowDown', 'End', 'Home', 'ArrowUp'])).toEqual(['Renombrar', 'Archivar', 'Eliminar', 'Renombrar', 'Eliminar']);
+		await expect.poll(focusedItem).toBe('Compartir');
+		expect(await walk(['ArrowDown', 'End', 'Home', 'ArrowUp'])).toEqual(['Compartir', 'Renombrar', 'Eliminar', 'Compartir', 'Eliminar']);
 		await page.keyboard.press('Escape');
 		await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('row-actions'))).toBe(true);
 		await page.context().close();

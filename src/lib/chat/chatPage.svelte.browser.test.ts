@@ -67,6 +67,8 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			cloudWrites.push($state.snapshot(conversation) as Conversation);
 		},
 		deleteConversation: async () => {},
+		publishSharedChat: async (_user, conversation, token) => ({ token: token ?? 'TokenTokenTokenToken00', sharedAt: 1, messages: conversation.messages.length }),
+		unpublishSharedChat: async () => {},
 		navigate: async (path, replace) => {
 			navigations.push({ path, replace });
 			route.token = path.slice('/chat/'.length);

@@ -11,9 +11,10 @@ import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { ChatPageView } from './chatPageView.svelte';
 import { ChatTurn, type ChatTurnPorts } from './chatTurn.svelte';
 import { ConversationList, type ConversationListPorts } from './conversationList.svelte';
+import { ShareDialog, type SharePorts } from './shareDialog.svelte';
 import { createTurnSteps, type TurnServices } from './turn/turnSteps';
 
-export interface ChatPageDeps extends ConversationListPorts, Omit<ChatTurnPorts, 'showNotice'>, Omit<TurnServices, 'generateAiTitle'> {
+export interface ChatPageDeps extends ConversationListPorts, SharePorts, Omit<ChatTurnPorts, 'showNotice'>, Omit<TurnServices, 'generateAiTitle'> {
 	isSignedIn(): boolean;
 	loadSettings(): Settings;
 	/** Writes the whole record; may throw when storage refuses it. */
@@ -29,6 +30,7 @@ export class ChatPageState {
 	readonly view = new ChatPageView();
 	readonly chats: ConversationList;
 	readonly turn: ChatTurn;
+	readonly share: ShareDialog;
 
 	private lastSavedThinking = defaultSettings.thinking;
 	private lastSavedWebSearch = defaultSettings.webSearch;
@@ -41,6 +43,7 @@ export class ChatPageState {
 			runningId: () => this.turn.runningId,
 			onOpened: () => (this.view.mobileSidebarOpen = false)
 		});
+		this.share = new ShareDialog(this.chats, deps);
 		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps({ ...deps, generateAiTitle: (id) => this.chats.generateAiTitle(id, this.settings) }), {
 			isAuthenticated: () => deps.isAuthenticated(),
 			afterRender: () => deps.afterRender(),

@@ -6,7 +6,7 @@
  * the router only through its ports.
  */
 import { untrack } from 'svelte';
-import { NEW_CHAT_TITLE, type Conversation } from '$lib/shared/records';
+import { NEW_CHAT_TITLE, type Conversation, type ShareInfo } from '$lib/shared/records';
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
 import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
@@ -20,6 +20,8 @@ export interface ConversationListPorts {
 	subscribeConversations(userId: string, onList: (list: Conversation[]) => void, onError: (error: unknown) => void): () => void;
 	saveConversation(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
 	deleteConversation(userId: string, id: string): Promise<void>;
+	/** Deletes a shared snapshot by its token. */
+	unpublishSharedChat(token: string): Promise<void>;
 	/** A client navigation; settles when the router has settled, either way. */
 	navigate(path: string, replace: boolean): Promise<unknown>;
 	warn(message: string, error: unknown): void;
@@ -259,6 +261,9 @@ export class ConversationList {
 		const index = this.conversations.findIndex((c) => c.id === id);
 		if (index < 0) return;
 		const wasOpen = id === this.activeId;
+		const share = this.conversations[index].share;
+		// A failed withdrawal leaves the snapshot reachable by its link; the chat goes anyway.
+		if (share) this.ports.unpublishSharedChat(share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
 		this.conversations.splice(index, 1);
 		if (wasOpen) {
 			const next = this.conversations.find((c) => !c.archived) ?? this.conversations[0];
@@ -267,6 +272,16 @@ export class ConversationList {
 		}
 		this.persistence.saveLocalNow();
 		void this.persistence.removeFromCloud(id);
+	}
+
+	/** Sets or removes the conversation's link; false when the conversation is gone. */
+	setShare(id: string, share: ShareInfo | undefined): boolean {
+		const changed = this.changeRecord(id, (c) => {
+			if (share) c.share = share;
+			else delete c.share;
+		});
+		if (changed) this.saveRecord(id);
+		return Boolean(changed);
 	}
 
 	branchFromMessage(messageId: string): void {

@@ -1,0 +1,92 @@
+import '../../app.css';
+import { flushSync } from 'svelte';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import type { Conversation } from '$lib/shared/records';
+import ShareChatModal from './ShareChatModal.svelte';
+
+const conversation = (count: number, share?: Conversation['share']): Conversation => ({
+	id: 'chat-1',
+	title: 'Viaje',
+	model: 'Orvane Vorel 5.1',
+	updatedAt: 1,
+	messages: Array.from({ length: count }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i}` })),
+	...(share ? { share } : {})
+});
+
+function mountDialog(chat: Conversation | undefined, busy = false) {
+	const calls: string[] = [];
+	const props = reactiveProps({
+		chat,
+		busy,
+		error: '',
+		onPublish: () => calls.push('publish'),
+		onUnpublish: () => calls.push('unpublish'),
+		onClose: () => calls.push('close')
+	});
+	render(ShareChatModal, props);
+	return { props, calls };
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+afterEach(() => {
+	vi.useRealTimers();
+	cleanup();
+});
+
+describe('the share dialog', () => {
+	it('cannot publish an empty chat, and holds every action while busy', async () => {
+		const { props, calls } = mountDialog(conversation(0));
+		await expect.element(button('Crear enlace')).toBeDisabled();
+		props.chat = conversation(1);
+		flushSync();
+		await expect.element(button('Crear enlace')).toBeEnabled();
+		props.busy = true;
+		flushSync();
+		await expect.element(button('Crear enlace')).toBeDisabled();
+		(document.querySelector('.overlay-backdrop') as HTMLElement).click();
+		expect(calls).toEqual(['close']);
+	});
+
+	it('shows the link with the stale note and its refresh, and a red error line', async () => {
+		const { props, calls } = mountDialog(conversation(6, { token: 'TokenTokenTokenToken05', sharedAt: 1, messages: 4 }));
+		await expect.element(page.getByLabelText('Enlace del chat compartido')).toHaveValue(`${location.origin}/s/TokenTokenTokenToken05`);
+		await expect.element(page.getByText(/^El enlace enseña 4 mensajes de los 6/)).toBeVisible();
+		await button('Actualizar').click();
+		props.error = 'No se pudo retirar el enlace. Inténtalo de nuevo.';
+		flushSync();
+		await expect.element(page.getByRole('alert')).toHaveTextContent('No se pudo retirar el enlace. Inténtalo de nuevo.');
+		props.chat = conversation(6, { token: 'TokenTokenTokenToken05', sharedAt: 1, messages: 6 });
+		flushSync();
+		await expect.element(button('Actualizar')).not.toBeInTheDocument();
+		await button('Dejar de compartir').click();
+		expect(calls).toEqual(['publish', 'unpublish']);
+	});
+
+	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
+		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
+		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
+		const frames = async () => {
+			for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+			flushSync();
+		};
+		// The feedback's own timer runs on a fake clock; the clipboard and the frames stay real.
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+		copyButton().click();
+		await frames();
+		expect(copyButton().textContent?.trim()).toBe('Copiado');
+		expect(await navigator.clipboard.readText()).toBe(`${location.origin}/s/TokenTokenTokenToken06`);
+		vi.advanceTimersByTime(900);
+		copyButton().click();
+		await frames();
+		vi.advanceTimersByTime(900);
+		flushSync();
+		expect(copyButton().textContent?.trim()).toBe('Copiado');
+		vi.advanceTimersByTime(500);
+		flushSync();
+		expect(copyButton().textContent?.trim()).toBe('Copiar');
+	});
+});

@@ -1,0 +1,83 @@
+/**
+ * The chat page's side of sharing by link: which conversation the share
+ * dialog shows, whether a publish or withdrawal runs, and its last failure.
+ * The snapshot itself is written and deleted through the ports.
+ */
+import type { Conversation, ShareInfo } from '$lib/shared/records';
+import type { ConversationList } from './conversationList.svelte';
+
+export const PUBLISH_FAILED = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
+export const UNPUBLISH_FAILED = 'No se pudo retirar el enlace. Inténtalo de nuevo.';
+
+export interface SharePorts {
+	publishSharedChat(userId: string, conversation: Conversation, token?: string): Promise<ShareInfo>;
+	unpublishSharedChat(token: string): Promise<void>;
+	warn(message: string, error: unknown): void;
+}
+
+export class ShareDialog {
+	chatId = $state('');
+	busy = $state(false);
+	error = $state('');
+
+	constructor(
+		private readonly chats: ConversationList,
+		private readonly ports: SharePorts
+	) {}
+
+	/** The conversation shown; none once it is closed or the conversation is gone. */
+	get chat(): Conversation | undefined {
+		return this.chatId ? this.chats.find(this.chatId) : undefined;
+	}
+
+	open(id: string): void {
+		this.chatId = id;
+		this.error = '';
+	}
+
+	close(): void {
+		if (!this.busy) this.chatId = '';
+	}
+
+	async publish(): Promise<void> {
+		const id = this.chatId;
+		const conversation = this.chat;
+		if (!conversation || !this.chats.userId || this.busy) return;
+		this.busy = true;
+		this.error = '';
+		try {
+			const snapshot = $state.snapshot(conversation) as Conversation;
+			const share = await this.ports.publishSharedChat(this.chats.userId, snapshot, snapshot.share?.token);
+			// The list is asked again after the wait: a rename or a new message that
+			// came meanwhile stays, and only the link is set on the current record.
+			if (!this.chats.setShare(id, share)) {
+				// Deleted while publishing: a link to a conversation that no longer exists must not stay up.
+				this.ports.unpublishSharedChat(share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
+			}
+		} catch (error) {
+			this.ports.warn('Orvane: no se pudo crear el enlace', error);
+			this.error = PUBLISH_FAILED;
+		} finally {
+			this.busy = false;
+		}
+	}
+
+	async unpublish(): Promise<void> {
+		const id = this.chatId;
+		const token = this.chat?.share?.token;
+		if (!token || this.busy) return;
+		this.busy = true;
+		this.error = '';
+		try {
+			await this.ports.unpublishSharedChat(token);
+			if (this.chats.find(id)?.share?.token === token) this.chats.setShare(id, undefined);
+			this.busy = false;
+			this.close();
+		} catch (error) {
+			this.ports.warn('Orvane: no se pudo retirar el enlace', error);
+			this.error = UNPUBLISH_FAILED;
+		} finally {
+			this.busy = false;
+		}
+	}
+}

@@ -1,0 +1,26 @@
+/** The share dialog's sentences, which depend on how many messages the chat and its link hold. */
+import type { ShareInfo } from '$lib/shared/records';
+
+function messageWord(count: number): string {
+	return count === 1 ? 'mensaje' : 'mensajes';
+}
+
+/** What creating a link will do, before there is one. */
+export function shareOffer(count: number, title: string): string {
+	return (
+		`Se creará un enlace con los ${count} ${messageWord(count)} que «${title}» tiene ahora. ` +
+		'Quien lo reciba podrá leer la conversación sin necesidad de cuenta; quien no lo tenga, no puede verla de ninguna forma. ' +
+		'Lo que escribas después no aparecerá en el enlace, y puedes retirarlo cuando quieras.'
+	);
+}
+
+/** The note under the link: what it misses when the chat has changed since, else when it was made. */
+export function shareNote(share: ShareInfo, count: number, date: string): string {
+	if (share.messages !== count) {
+		return (
+			`El enlace enseña ${share.messages} ${messageWord(share.messages)} de los ${count} que tiene el chat ahora: ` +
+			'lo que escribiste después no se ve. Actualízalo si quieres compartirlo entero.'
+		);
+	}
+	return `Compartido el ${date}. Lo que escribas a partir de ahora no aparecerá en el enlace hasta que lo actualices.`;
+}

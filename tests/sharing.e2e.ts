@@ -1,0 +1,183 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchPageErrors } from './browser';
+import { answers, chatTestSession, idle, send } from './chatSession';
+import { chat, CHAT_COMPLETIONS_PATH } from './fixtures/fakeUpstream';
+
+const session = chatTestSession('compartir');
+const { signedInPage, appContext } = session;
+
+const shareDialog = (page: Page) => page.getByRole('dialog');
+const linkField = (page: Page) => page.getByLabel('Enlace del chat compartido');
+const sharedMessages = (page: Page) => page.locator('.conversation .chat-message');
+
+async function ask(page: Page, text: string): Promise<void> {
+	await send(page, text);
+	await idle(page);
+}
+
+/** A page without a session, in a browser profile of its own. */
+async function visitorPage(): Promise<{ page: Page; errors: Error[] }> {
+	const page = await (await appContext()).newPage();
+	return { page, errors: watchPageErrors(page) };
+}
+
+/** What the page's own session gets from the local document service, by method and path. */
+function callDocuments(page: Page, method: string, path: string, body?: unknown): Promise<number> {
+	return page.evaluate(
+		async ([method, path, body]) => {
+			const response = await fetch(`/api/documents/${path}`, {
+				method,
+				headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+				body: body === undefined ? undefined : JSON.stringify(body)
+			});
+			return response.status;
+		},
+		[method, path, body] as const
+	);
+}
+
+async function readDocument(page: Page, path: string): Promise<Record<string, unknown> | null> {
+	return page.evaluate(async (path) => (await (await fetch(`/api/documents/${path}`)).json()).data, path);
+}
+
+describe('sharing a chat by link', () => {
+	it('publishes, refreshes and withdraws a link that anyone can read, and a visitor copies it', async () => {
+		session.server.upstream.respond(CHAT_COMPLETIONS_PATH, () => chat.stream(['Respuesta del modelo.']));
+		const owner = await signedInPage();
+		const chatId = owner.page.url().split('/chat/')[1];
+		await ask(owner.page, 'Primera pregunta');
+		await ask(owner.page, 'Segunda pregunta');
+
+		await owner.page.getByRole('button', { name: 'Compartir', exact: true }).click();
+		await expect.poll(() => shareDialog(owner.page).textContent()).toContain('Se creará un enlace con los 4 mensajes');
+		await owner.page.getByRole('button', { name: 'Crear enlace' }).click();
+		await linkField(owner.page).waitFor();
+		const link = await linkField(owner.page).inputValue();
+		expect(link).toMatch(new RegExp(`^${session.server.origin}/s/[A-Za-z0-9_-]{22}$`));
+		const token = link.split('/s/')[1];
+		expect(await shareDialog(owner.page).textContent()).toMatch(/Compartido el \d{1,2} de [a-z]+ de \d{4}\./);
+		await owner.page.getByRole('button', { name: 'Hecho' }).click();
+
+		// Signed out: the read-only page and the way to an account.
+		const visitor = await visitorPage();
+		await visitor.page.goto(link);
+		await visitor.page.getByText('Solo lectura').waitFor();
+		expect(await visitor.page.locator('main h1').textContent()).toBe('Primera pregunta');
+		expect(await visitor.page.locator('.about').textContent()).toMatch(
+			/^Conversación con .+, compartida el \d{1,2} de [a-z]+ de \d{4}\. Es una copia del chat en ese momento: lo que se escribiera después no aparece aquí\.$/
+		);
+		await expect.poll(() => sharedMessages(visitor.page).count()).toBe(4);
+		const start = visitor.page.getByRole('link', { name: 'Empezar gratis' });
+		expect(await start.count()).toBe(2);
+		expect(await start.first().getAttribute('href')).toBe('/register');
+		expect(await visitor.page.title()).toBe('Primera pregunta · Orvane AI');
+
+		// Nobody lists the shared collection, signed in or not.
+		expect(await callDocuments(visitor.page, 'GET', 'shared')).toBe(403);
+		expect(await callDocuments(owner.page, 'GET', 'shared')).toBe(403);
+
+		// Later messages are not in the link until it is refreshed, under the same token.
+		await ask(owner.page, 'Tercera pregunta');
+		await owner.page.getByRole('button', { name: 'Enlace', exact: true }).click();
+		await expect.poll(() => shareDialog(owner.page).textContent()).toContain('El enlace enseña 4 mensajes de los 6');
+		await owner.page.getByRole('button', { name: 'Actualizar' }).click();
+		await expect.poll(() => shareDialog(owner.page).textContent()).toContain('Compartido el');
+		expect(await owner.page.getByRole('button', { name: 'Actualizar' }).count()).toBe(0);
+		expect(await linkField(owner.page).inputValue()).toBe(link);
+		await owner.page.getByRole('button', { name: 'Hecho' }).click();
+		await visitor.page.reload();
+		await expect.poll(() => sharedMessages(visitor.page).count()).toBe(6);
+
+		// Another user can neither overwrite nor withdraw the link, but can copy the chat.
+		const other = await signedInPage();
+		const stolen = { token, ownerUid: 'someone', chatId: 'chat-x', title: 'Robado', model: '', messages: [], sharedAt: 1 };
+		expect(await callDocuments(other.page, 'PUT', `shared/${token}`, stolen)).toBe(403);
+		expect(await callDocuments(other.page, 'DELETE', `shared/${token}`)).toBe(403);
+		expect((await readDocument(other.page, `shared/${token}`))?.title).toBe('Primera pregunta');
+
+		await other.page.goto(link);
+		await other.page.getByRole('link', { name: 'Mis chats' }).waitFor();
+		await other.page.getByRole('button', { name: 'Continuar en mi cuenta' }).click();
+		await other.page.waitForURL(/\/chat\/chat-[\w-]+$/);
+		const copyId = other.page.url().split('/chat/')[1];
+		expect(copyId).not.toBe(chatId);
+		await expect.poll(() => answers(other.page).count(), { timeout: 10_000 }).toBe(3);
+		expect(await other.page.locator('.chat-title').first().textContent()).toContain('Primera pregunta');
+
+		// The owner is sent back to the original instead.
+		await owner.page.goto(link);
+		const original = owner.page.getByRole('link', { name: 'Abrir el chat original' });
+		await original.waitFor();
+		expect(await original.getAttribute('href')).toBe(`/chat/${chatId}`);
+		expect(await owner.page.getByRole('button', { name: 'Continuar en mi cuenta' }).count()).toBe(0);
+		await original.click();
+		await owner.page.waitForURL(`**/chat/${chatId}`);
+
+		// Withdrawn: the link leads nowhere any more.
+		await owner.page.getByRole('button', { name: 'Enlace', exact: true }).click();
+		await owner.page.getByRole('button', { name: 'Dejar de compartir' }).click();
+		await expect.poll(() => shareDialog(owner.page).count()).toBe(0);
+		await visitor.page.reload();
+		await visitor.page.getByRole('heading', { name: 'Este enlace ya no está disponible' }).waitFor();
+		expect(await owner.page.getByRole('button', { name: 'Compartir', exact: true }).count()).toBe(1);
+
+		expect([...owner.errors, ...visitor.errors, ...other.errors]).toEqual([]);
+		for (const page of [owner.page, visitor.page, other.page]) await page.context().close();
+	});
+
+	it('shows a hostile snapshot written straight to the document service without running anything', async () => {
+		const owner = await signedInPage();
+		// The conversation cache is kept under the user's id.
+		const ownerUid = await owner.page.evaluate(() => (Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.')) ?? '').split('.').pop());
+		const token = 'HostileSnapshotToken01';
+		const attack = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+		const status = await callDocuments(owner.page, 'PUT', `shared/${token}`, {
+			token,
+			ownerUid,
+			chatId: '../../login',
+			title: attack,
+			model: { evil: true },
+			sharedAt: 'ayer',
+			messages: [
+				'no soy un mensaje',
+				{ id: 'm1', role: 'user', content: attack, onclick: 'window.__pwned=3', attachments: [{ id: 'a', name: 'x.png', kind: 'image', thumb: 'javascript:window.__pwned=4' }], sources: [{ url: 'javascript:window.__pwned=5', title: 'malo' }, { url: 'https://ejemplo.es', title: 'bueno' }] },
+				{ id: 'm1', role: 'assistant', content: `[pulsa](javascript:window.__pwned=6) ${attack}`, image: { dataUrl: 'data:text/html,<script>parent.__pwned=7</script>', width: 1, height: 1, prompt: 'x' } },
+				{ id: 'm3', role: 'system', content: 'oculto' },
+				{ id: 'm4', role: 'assistant', content: { html: attack }, reasoning: ['no'], attachments: 'no' }
+			]
+		});
+		expect(status).toBe(200);
+
+		const visitor = await visitorPage();
+		await visitor.page.goto(`/s/${token}`);
+		await visitor.page.getByText('Solo lectura').waitFor();
+		await expect.poll(() => sharedMessages(visitor.page).count()).toBe(3);
+		await visitor.page.waitForTimeout(500);
+		expect(await visitor.page.locator('.about').textContent()).toMatch(/^Conversación con .+\. Es una copia del chat/);
+		expect(await visitor.page.locator('.about').textContent()).not.toContain('compartida el');
+
+		expect(await visitor.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+		expect(await visitor.page.locator('main h1').textContent()).toBe(attack);
+		const unsafe = await visitor.page.evaluate(() => {
+			const found: string[] = [];
+			for (const element of document.querySelectorAll('main *')) {
+				for (const attribute of element.attributes) {
+					const value = attribute.value.trim().toLowerCase();
+					if (attribute.name.startsWith('on')) found.push(`${element.tagName} ${attribute.name}`);
+					if (['href', 'src', 'srcdoc', 'action', 'formaction'].includes(attribute.name) && /^(javascript|vbscript|data:text)/.test(value)) {
+						found.push(`${element.tagName} ${attribute.name}=${value}`);
+					}
+				}
+			}
+			for (const image of document.querySelectorAll('main img')) {
+				const src = image.getAttribute('src') ?? '';
+				if (!/^(data:image\/|https:)/.test(src)) found.push(`img ${src}`);
+			}
+			return found;
+		});
+		expect(unsafe).toEqual([]);
+		expect(visitor.errors).toEqual([]);
+		for (const page of [owner.page, visitor.page]) await page.context().close();
+	});
+});
