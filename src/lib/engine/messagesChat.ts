@@ -11,6 +11,7 @@ import { buildIdentityPrompt } from './identityPrompts';
 import { mapProviderError, ProviderError } from './providerErrors';
 import { composeMessageText, type ComposeContext, type PromptMessage } from './providerMessages';
 import { createGuard, type RequestGuard } from './requestGuard';
+import { spanishLanguageName } from './translation';
 import { readBodyText, readEventStream, type AnswerPiece } from './streamReader';
 import { EMPTY_ANSWER_MESSAGE, TIMED_OUT_MESSAGE, type StreamChatOptions } from './streamChat';
 import {
@@ -48,23 +49,6 @@ const ENGLISH_NAMES: Record<string, string> = {
 	gl: 'Galician',
 	eu: 'Basque'
 };
-
-const SPANISH_NAMES: Record<string, string> = {
-	es: 'español',
-	en: 'inglés',
-	pt: 'portugués',
-	fr: 'francés',
-	it: 'italiano',
-	de: 'alemán',
-	ca: 'catalán',
-	gl: 'gallego',
-	eu: 'euskera'
-};
-
-/** The Spanish name of a language code; codes outside the table are returned as they are. */
-export function spanishLanguageName(code: string): string {
-	return Object.hasOwn(SPANISH_NAMES, code) ? SPANISH_NAMES[code] : code;
-}
 
 function englishLanguageName(code: string): string {
 	return Object.hasOwn(ENGLISH_NAMES, code) ? ENGLISH_NAMES[code] : spanishLanguageName(code);

@@ -94,8 +94,9 @@ const LANGUAGE_WORDS: Record<string, string> = {
 	latin: 'la'
 };
 
+/** The Spanish name of a language code; codes outside the table are returned as they are. */
 export function spanishLanguageName(code: string): string {
-	return LANGUAGE_NAMES[code] ?? code;
+	return Object.hasOwn(LANGUAGE_NAMES, code) ? LANGUAGE_NAMES[code] : code;
 }
 
 /** Lower case without accents (the tilde of ñ included). */

@@ -14,7 +14,7 @@ export interface PlotArea {
 	height: number;
 }
 
-/** The inner drawing rectangle: room for the title, legend and axis titles the spec has. */
+/** The inner drawing rectangle: room for the title, legend and axis titles the plot asks for. */
 export function plotArea(spec: Pick<PlotSpecBody, 'title' | 'xLabel' | 'yLabel' | 'series'>): PlotArea {
 	const left = spec.yLabel ? 66 : 50;
 	const top = 14 + (spec.title ? 24 : 0) + (spec.series.some((series) => series.label) ? 22 : 0);
