@@ -1,27 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { chat, startFakeUpstream, type FakeUpstream } from '../tests/fixtures/fakeUpstream';
-import { startPlatformServer, type PlatformServer } from './app';
+import { moduleServers } from '../tests/fixtures/moduleServers';
 import { CHAT_BODY_LIMIT, chatRelayModule } from './chatRelay';
 import { readUpstreamConfig, type UpstreamConfig } from './config';
 import { mapProviderError, PROVIDER_MESSAGES } from '../src/lib/engine/providerErrors';
 import { readEvent, splitEvents } from '../src/lib/engine/streamReader';
 
 const KEY = 'sk-test-relay-key';
-let dataDir: string;
-let fake: FakeUpstream;
-const servers: PlatformServer[] = [];
+const servers = moduleServers('orvane-relay-');
 
 async function relayServer(upstream: UpstreamConfig | undefined): Promise<string> {
-	const platform = await startPlatformServer(
-		{ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir },
-		[chatRelayModule(upstream)]
-	);
-	servers.push(platform);
-	return platform.origin;
+	return servers.serve(chatRelayModule(upstream));
 }
 
 const post = (origin: string, path: string, body: unknown, init: RequestInit = {}) =>
@@ -40,16 +30,6 @@ async function chunks(response: Response): Promise<string[]> {
 	return seen;
 }
 
-beforeAll(async () => {
-	dataDir = mkdtempSync(join(tmpdir(), 'orvane-relay-'));
-	fake = await startFakeUpstream();
-});
-afterEach(() => fake.reset());
-afterAll(async () => {
-	for (const server of servers) await server.close();
-	await fake.close();
-	rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('chat relay without an upstream', () => {
 	it.each(['/api/chat', '/api/chat?fast=1&model=anthropic/claude-opus-4-6', '/v1/chat/completions'])(
@@ -73,16 +53,16 @@ describe('chat relay to an upstream', () => {
 	let origin: string;
 	let mappedOrigin: string;
 	beforeAll(async () => {
-		origin = await relayServer({ url: fake.url, key: KEY, models: {} });
+		origin = await relayServer({ url: servers.fake.url, key: KEY, models: {} });
 		mappedOrigin = await relayServer({
-			url: fake.url,
+			url: servers.fake.url,
 			model: 'llama3.2',
 			models: { 'anthropic/claude-opus-4-6': 'qwen3:8b' }
 		});
 	});
 
 	it('forwards the body unchanged with the key, and streams every chunk as it comes', async () => {
-		fake.enqueue(chat.stream(['Hola', ' mundo', '.'], 30));
+		servers.fake.enqueue(chat.stream(['Hola', ' mundo', '.'], 30));
 		const body = '{"model":"glm-5.3","temperature":0.7,"messages":[{"role":"user","content":"¿Qué tal?"}],"stream":true}';
 		const response = await post(origin, '/api/chat?fast=1&model=anthropic/claude-opus-4-6', body);
 		expect(response.status).toBe(200);
@@ -93,7 +73,7 @@ describe('chat relay to an upstream', () => {
 		// Thirty milliseconds between events: merged chunks would mean buffering.
 		expect(seen.filter((chunk) => chunk.includes('"content"'))).toHaveLength(3);
 		expect(seen.join('')).toContain('data: [DONE]');
-		const [request] = fake.requests;
+		const [request] = servers.fake.requests;
 		expect(request.path).toBe('/chat/completions');
 		expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
 		expect(JSON.stringify(request.body)).toBe(body);
@@ -103,11 +83,11 @@ describe('chat relay to an upstream', () => {
 		['anthropic/claude-opus-4-6', 'qwen3:8b'],
 		['glm-5.3', 'llama3.2']
 	])('maps the catalogue id %s to the upstream name %s', async (id, name) => {
-		fake.enqueue(chat.json('ok'));
+		servers.fake.enqueue(chat.json('ok'));
 		const response = await post(mappedOrigin, '/v1/chat/completions', { model: id, messages: [], stream: false });
 		expect(await response.json()).toMatchObject({ choices: [{ message: { content: 'ok' } }] });
-		expect(fake.requests[0].body).toEqual({ model: name, messages: [], stream: false });
-		expect(fake.requests[0].headers.authorization).toBeUndefined();
+		expect(servers.fake.requests[0].body).toEqual({ model: name, messages: [], stream: false });
+		expect(servers.fake.requests[0].headers.authorization).toBeUndefined();
 	});
 
 	it.each([
@@ -116,7 +96,7 @@ describe('chat relay to an upstream', () => {
 		[400, 'max_tokens is too large'],
 		[503, 'overloaded']
 	])('passes status %i and its error body through', async (status, message) => {
-		fake.enqueue(chat.failure(status, message));
+		servers.fake.enqueue(chat.failure(status, message));
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
 		expect(response.status).toBe(status);
 		expect(await response.json()).toEqual({ error: { message } });
@@ -126,7 +106,7 @@ describe('chat relay to an upstream', () => {
 		['another site', 'https://evil.example', 403],
 		['this app', null, 200]
 	])('from %s answers %i', async (_case, origin, status) => {
-		fake.enqueue(chat.stream(['ok']));
+		servers.fake.enqueue(chat.stream(['ok']));
 		const { port } = new URL(mappedOrigin);
 		const answer = await new Promise<number>((resolve, reject) => {
 			const sent = httpRequest(
@@ -146,27 +126,27 @@ describe('chat relay to an upstream', () => {
 			sent.end(JSON.stringify({ model: 'gpt-5.6-sol', messages: [] }));
 		});
 		expect(answer).toBe(status);
-		if (status === 403) expect(fake.requests).toHaveLength(0);
+		if (status === 403) expect(servers.fake.requests).toHaveLength(0);
 	});
 
 	it('refuses a body over the limit with 413 before reaching the upstream', async () => {
 		const response = await post(origin, '/api/chat', 'x'.repeat(CHAT_BODY_LIMIT + 1));
 		expect(response.status).toBe(413);
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 
 	it('ends the upstream request when the browser goes away', async () => {
-		fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
+		servers.fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
 		const controller = new AbortController();
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] }, { signal: controller.signal });
 		const reader = response.body!.getReader();
 		await reader.read();
 		controller.abort();
-		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
 	it('drops the browser connection when the upstream drops mid-answer', async () => {
-		fake.enqueue({ steps: [chat.content('Hola'), { wait: 20 }, { drop: true }] });
+		servers.fake.enqueue({ steps: [chat.content('Hola'), { wait: 20 }, { drop: true }] });
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
 		await expect(chunks(response)).rejects.toThrow();
 	});
@@ -184,22 +164,22 @@ describe('chat relay to an upstream', () => {
 describe('chat relay to an upstream that hangs', () => {
 	let origin: string;
 	beforeAll(async () => {
-		origin = await relayServer({ url: fake.url, key: KEY, models: {}, timeouts: { firstByteMs: 300, idleMs: 300 } });
+		origin = await relayServer({ url: servers.fake.url, key: KEY, models: {}, timeouts: { firstByteMs: 300, idleMs: 300 } });
 	});
 
 	it('answers 504 in the OpenAI error form when the answer does not begin in time, and frees the upstream request', async () => {
-		fake.enqueue(chat.silence());
+		servers.fake.enqueue(chat.silence());
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
 		expect(response.status).toBe(504);
 		const text = await response.text();
 		expect(JSON.parse(text)).toEqual({ error: { message: expect.stringContaining('timeout'), type: 'timeout' } });
 		// What the app shows for it.
 		expect(mapProviderError(text, 504).message).toBe(PROVIDER_MESSAGES.slow);
-		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
 	it('ends a stream gone silent with an error event that the app reads as a slow answer', async () => {
-		fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
+		servers.fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [], stream: true });
 		expect(response.status).toBe(200);
 		const { events } = splitEvents((await chunks(response)).join(''));
@@ -207,11 +187,11 @@ describe('chat relay to an upstream that hangs', () => {
 		expect(pieces[0]).toEqual({ content: 'Hola' });
 		expect(pieces.at(-1)?.error).toBeDefined();
 		expect(mapProviderError(pieces.at(-1)?.error).message).toBe(PROVIDER_MESSAGES.slow);
-		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
 	it('lets a slow but steady stream through', async () => {
-		fake.enqueue(chat.stream(['a', 'b', 'c', 'd'], 200));
+		servers.fake.enqueue(chat.stream(['a', 'b', 'c', 'd'], 200));
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [], stream: true });
 		const pieces = splitEvents((await chunks(response)).join('')).events.flatMap(readEvent);
 		expect(pieces.map((piece) => piece.content).join('')).toBe('abcd');
@@ -223,8 +203,8 @@ describe('the key in what an upstream sends back', () => {
 		['a 401 error body', chat.failure(401, `Incorrect API key provided: ${KEY}. You can find your key at …`)],
 		['a stream that echoes it', { steps: [chat.content(`tu clave es ${KEY}`), chat.error(`bad key ${KEY}`), { done: true }] }]
 	])('never reaches the browser: %s', async (_case, reply) => {
-		const origin = await relayServer({ url: fake.url, key: KEY, models: {} });
-		fake.enqueue(reply as Parameters<FakeUpstream['enqueue']>[0]);
+		const origin = await relayServer({ url: servers.fake.url, key: KEY, models: {} });
+		servers.fake.enqueue(reply as Parameters<FakeUpstream['enqueue']>[0]);
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [] });
 		const text = await response.text();
 		expect(text).not.toContain(KEY);

@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
 	IMAGE_EDITS_PATH,
 	IMAGE_GENERATIONS_PATH,
 	images,
 	PIXEL_PNG,
-	startFakeUpstream,
-	type FakeUpstream
+	startFakeUpstream
 } from '../tests/fixtures/fakeUpstream';
-import { startPlatformServer, type PlatformServer } from './app';
+import { moduleServers } from '../tests/fixtures/moduleServers';
 import { readImageUpstreamConfig, type ImageUpstreamConfig } from './config';
 import { IMAGE_BODY_LIMIT, imageRelayModule, pictureType } from './imageRelay';
 import { isPublicAddress } from './publicAddress';
@@ -21,17 +17,11 @@ const PNG_URL = `data:image/png;base64,${PIXEL_PNG.toString('base64')}`;
 const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const JPEG_URL = `data:image/jpeg;base64,${JPEG_BYTES.toString('base64')}`;
 
-let dataDir: string;
-let fake: FakeUpstream;
+const servers = moduleServers('orvane-image-');
 let origin: string;
-const servers: PlatformServer[] = [];
 
 async function imageServer(upstream: ImageUpstreamConfig | undefined, allowLoopback = false): Promise<string> {
-	const platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [
-		imageRelayModule(upstream, allowLoopback ? { allowAddress: () => true } : {})
-	]);
-	servers.push(platform);
-	return platform.origin;
+	return servers.serve(imageRelayModule(upstream, allowLoopback ? { allowAddress: () => true } : {}));
 }
 
 const ask = (at: string, body: unknown, init: RequestInit = {}) =>
@@ -43,27 +33,21 @@ const ask = (at: string, body: unknown, init: RequestInit = {}) =>
 	});
 
 beforeAll(async () => {
-	dataDir = mkdtempSync(join(tmpdir(), 'orvane-image-'));
-	fake = await startFakeUpstream();
-	origin = await imageServer({ url: fake.url, key: KEY, model: 'gpt-image-1' });
+	origin = await imageServer({ url: servers.fake.url, key: KEY, model: 'gpt-image-1' });
 	vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => fake.reset());
 afterAll(async () => {
 	vi.restoreAllMocks();
-	for (const server of servers) await server.close();
-	await fake.close();
-	rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the image service relay', () => {
 	it('draws from the generations route and answers the picture bytes with their type', async () => {
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.b64());
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.b64());
 		const response = await ask(origin, { prompt: 'Un gato' });
 		expect(response.status).toBe(200);
 		expect(response.headers.get('content-type')).toBe('image/png');
 		expect(Buffer.from(await response.arrayBuffer()).equals(PIXEL_PNG)).toBe(true);
-		const [request] = fake.requests;
+		const [request] = servers.fake.requests;
 		expect(request.path).toBe(IMAGE_GENERATIONS_PATH);
 		expect(request.body).toEqual({ prompt: 'Un gato', n: 1, model: 'gpt-image-1' });
 		expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
@@ -71,12 +55,12 @@ describe('the image service relay', () => {
 	});
 
 	it('sends references to the edits route as files, and passes a picture answer through', async () => {
-		fake.enqueueFor(IMAGE_EDITS_PATH, images.picture(JPEG_BYTES, 'image/jpeg'));
+		servers.fake.enqueueFor(IMAGE_EDITS_PATH, images.picture(JPEG_BYTES, 'image/jpeg'));
 		const response = await ask(origin, { prompt: 'Más oscuro', images: [PNG_URL, JPEG_URL] });
 		expect(response.status).toBe(200);
 		expect(response.headers.get('content-type')).toBe('image/jpeg');
 		expect(Buffer.from(await response.arrayBuffer()).equals(JPEG_BYTES)).toBe(true);
-		const [request] = fake.requests;
+		const [request] = servers.fake.requests;
 		expect(request.path).toBe(IMAGE_EDITS_PATH);
 		const form = await new Response(new Uint8Array(request.rawBody), {
 			headers: { 'Content-Type': String(request.headers['content-type']) }
@@ -101,7 +85,7 @@ describe('the image service relay', () => {
 		],
 		['a body that is not JSON', { status: 504, body: 'Gateway Timeout' }, 504, { code: 'upstream_error' }]
 	])('passes an upstream failure in %s on as {code, error} with its status', async (_case, reply, status, body) => {
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, reply);
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, reply);
 		const response = await ask(origin, { prompt: 'Un gato' });
 		expect(response.status).toBe(status);
 		expect(await response.json()).toMatchObject(body);
@@ -116,36 +100,33 @@ describe('the image service relay', () => {
 		const response = await ask(origin, body);
 		expect(response.status).toBe(400);
 		expect(await response.json()).toMatchObject({ code });
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 
 	it('refuses a body over the limit with 413', async () => {
 		const response = await ask(origin, 'x'.repeat(IMAGE_BODY_LIMIT + 1));
 		expect(response.status).toBe(413);
 		expect(await response.json()).toMatchObject({ code: 'request_too_large' });
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 
 	it('ends the upstream request when the browser goes away', async () => {
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
 		const controller = new AbortController();
 		const answer = ask(origin, { prompt: 'Un gato' }, { signal: controller.signal });
-		await fake.waitForRequests(1);
+		await servers.fake.waitForRequests(1);
 		controller.abort();
 		await expect(answer).rejects.toThrow();
-		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
 	it('answers 504 when the upstream does not begin to answer in time, and lets it go', async () => {
-		const impatient = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [
-			imageRelayModule({ url: fake.url }, { timeouts: { firstByteMs: 150, idleMs: 150 } })
-		]);
-		servers.push(impatient);
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
-		const response = await ask(impatient.origin, { prompt: 'Un gato' });
+		const impatient = await servers.serve(imageRelayModule({ url: servers.fake.url }, { timeouts: { firstByteMs: 150, idleMs: 150 } }));
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
+		const response = await ask(impatient, { prompt: 'Un gato' });
 		expect(response.status).toBe(504);
 		expect(await response.json()).toMatchObject({ code: 'upstream_timeout' });
-		await expect.poll(() => fake.requests[0]?.abandoned).toBe(true);
+		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
 	it('answers 503 naming the setting when no upstream is set, and 403 to another site', async () => {
@@ -169,7 +150,7 @@ describe('the image service relay', () => {
 			sent.end(JSON.stringify({ prompt: 'Un gato' }));
 		});
 		expect(status).toBe(403);
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 });
 
@@ -178,14 +159,14 @@ describe('a picture the upstream answers with an address', () => {
 		const other = await startFakeUpstream();
 		try {
 			other.respond('/files/cat.png', () => images.picture());
-			fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${other.url}/files/cat.png`));
+			servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${other.url}/files/cat.png`));
 			const refused = await ask(origin, { prompt: 'Un gato' });
 			expect(refused.status).toBe(502);
 			expect(await refused.json()).toMatchObject({ code: 'refused_address' });
 			expect(other.requests).toHaveLength(0);
 
-			const trusting = await imageServer({ url: fake.url }, true);
-			fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${other.url}/files/cat.png`));
+			const trusting = await imageServer({ url: servers.fake.url }, true);
+			servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${other.url}/files/cat.png`));
 			const fetched = await ask(trusting, { prompt: 'Un gato' });
 			expect(fetched.status).toBe(200);
 			expect(Buffer.from(await fetched.arrayBuffer()).equals(PIXEL_PNG)).toBe(true);
@@ -195,12 +176,12 @@ describe('a picture the upstream answers with an address', () => {
 	});
 
 	it('is fetched from the configured server itself, wherever it runs', async () => {
-		fake.respond('/generated/cat.png', () => images.picture());
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${fake.url}/generated/cat.png`));
+		servers.fake.respond('/generated/cat.png', () => images.picture());
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(`${servers.fake.url}/generated/cat.png`));
 		const response = await ask(origin, { prompt: 'Un gato' });
 		expect(response.status).toBe(200);
 		expect(response.headers.get('content-type')).toBe('image/png');
-		expect(fake.requests.map((r) => r.path)).toEqual([IMAGE_GENERATIONS_PATH, '/generated/cat.png']);
+		expect(servers.fake.requests.map((r) => r.path)).toEqual([IMAGE_GENERATIONS_PATH, '/generated/cat.png']);
 	});
 
 	it.each([
@@ -209,7 +190,7 @@ describe('a picture the upstream answers with an address', () => {
 		['http://[::1]/x.png'],
 		['http://10.0.0.8/x.png']
 	])('never reaches %s', async (address) => {
-		fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(address));
+		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, images.url(address));
 		const response = await ask(origin, { prompt: 'Un gato' });
 		expect(await response.json()).toMatchObject({ code: 'refused_address' });
 	});

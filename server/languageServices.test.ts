@@ -1,43 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
 	chat,
-	startFakeUpstream,
 	translate,
 	TRANSLATE_UPSTREAM_PATH,
 	TITLE_COMPLETIONS_PATH,
 	TITLE_UPSTREAM_BASE,
-	titles,
-	type FakeUpstream
+	titles
 } from '../tests/fixtures/fakeUpstream';
-import { startPlatformServer, type PlatformServer } from './app';
+import { moduleServers } from '../tests/fixtures/moduleServers';
 import { readServerConfig } from './config';
 import type { PlatformModule } from './http';
 import { titleProviderModule } from './titleProvider';
 import { translatorModule } from './translator';
 
-let dataDir: string;
-let fake: FakeUpstream;
-const servers: PlatformServer[] = [];
+const servers = moduleServers('orvane-language-');
 
 async function serve(module: PlatformModule): Promise<string> {
-	const platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [module]);
-	servers.push(platform);
-	return platform.origin;
+	return servers.serve(module);
 }
 
 beforeAll(async () => {
-	dataDir = mkdtempSync(join(tmpdir(), 'orvane-language-'));
-	fake = await startFakeUpstream();
 	vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => fake.reset());
-afterAll(async () => {
-	for (const server of servers) await server.close();
-	await fake.close();
-	rmSync(dataDir, { recursive: true, force: true });
 });
 
 const translateUrl = (origin: string, text: string, target = 'en') =>
@@ -69,16 +52,16 @@ describe('stand-ins without their upstream', () => {
 
 describe('the translator', () => {
 	it('asks the translation server and answers in the web translator’s array form', async () => {
-		const origin = await serve(translatorModule({ url: fake.url, key: 'clave-traductor' }));
-		fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.answer('Good morning', 'es'));
+		const origin = await serve(translatorModule({ url: servers.fake.url, key: 'clave-traductor' }));
+		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.answer('Good morning', 'es'));
 		const response = await fetch(translateUrl(origin, 'Buenos días'));
 		expect(await response.json()).toEqual([[['Good morning', 'Buenos días', null, null]], null, 'es']);
-		expect(fake.requests[0].body).toEqual({ q: 'Buenos días', source: 'auto', target: 'en', format: 'text', api_key: 'clave-traductor' });
+		expect(servers.fake.requests[0].body).toEqual({ q: 'Buenos días', source: 'auto', target: 'en', format: 'text', api_key: 'clave-traductor' });
 	});
 
 	it('keeps a rate limit a 429 and turns other failures into 502', async () => {
-		const origin = await serve(translatorModule({ url: fake.url }));
-		fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.rateLimited(), { status: 500, body: {} }, { body: 'no json' });
+		const origin = await serve(translatorModule({ url: servers.fake.url }));
+		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.rateLimited(), { status: 500, body: {} }, { body: 'no json' });
 		expect((await fetch(translateUrl(origin, 'uno'))).status).toBe(429);
 		expect((await fetch(translateUrl(origin, 'dos'))).status).toBe(502);
 		expect((await fetch(translateUrl(origin, 'tres'))).status).toBe(502);
@@ -88,29 +71,29 @@ describe('the translator', () => {
 
 describe('the title provider', () => {
 	it('relays to its server with the server’s own key, never the page’s', async () => {
-		const origin = await serve(titleProviderModule({ titles: { url: `${fake.url}${TITLE_UPSTREAM_BASE}`, key: 'clave-servidor', model: 'llama3.2' } }));
-		fake.enqueueFor(TITLE_COMPLETIONS_PATH, titles.answer('Tortilla de patatas'));
+		const origin = await serve(titleProviderModule({ titles: { url: `${servers.fake.url}${TITLE_UPSTREAM_BASE}`, key: 'clave-servidor', model: 'llama3.2' } }));
+		servers.fake.enqueueFor(TITLE_COMPLETIONS_PATH, titles.answer('Tortilla de patatas'));
 		const response = await fetch(`${origin}/openai/v1/chat/completions`, {
 			method: 'POST',
 			headers: { 'Content-Type': 'application/json', Authorization: 'Bearer de-la-pagina' },
 			body: JSON.stringify({ model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: 'Usuario: tortilla' }] })
 		});
 		expect(((await response.json()) as { choices: { message: { content: string } }[] }).choices[0].message.content).toBe('Tortilla de patatas');
-		expect(fake.requests[0].headers.authorization).toBe('Bearer clave-servidor');
-		expect(fake.requests[0].body).toMatchObject({ model: 'llama3.2' });
+		expect(servers.fake.requests[0].headers.authorization).toBe('Bearer clave-servidor');
+		expect(servers.fake.requests[0].body).toMatchObject({ model: 'llama3.2' });
 	});
 
 	it('uses the chat relay’s server when titles have none, and passes refusals on', async () => {
-		const origin = await serve(titleProviderModule({ upstream: { url: fake.url, models: {} } }));
-		fake.enqueue(chat.failure(401, 'Invalid API key'));
+		const origin = await serve(titleProviderModule({ upstream: { url: servers.fake.url, models: {} } }));
+		servers.fake.enqueue(chat.failure(401, 'Invalid API key'));
 		const response = await fetch(`${origin}/openai/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ messages: [] }) });
 		expect(response.status).toBe(401);
-		expect(fake.requests[0].headers.authorization).toBeUndefined();
+		expect(servers.fake.requests[0].headers.authorization).toBeUndefined();
 	});
 
 	it('keeps its key out of what the server sends back', async () => {
-		const origin = await serve(titleProviderModule({ titles: { url: `${fake.url}${TITLE_UPSTREAM_BASE}`, key: 'clave-servidor' } }));
-		fake.enqueueFor(TITLE_COMPLETIONS_PATH, chat.failure(401, 'Incorrect API key provided: clave-servidor'));
+		const origin = await serve(titleProviderModule({ titles: { url: `${servers.fake.url}${TITLE_UPSTREAM_BASE}`, key: 'clave-servidor' } }));
+		servers.fake.enqueueFor(TITLE_COMPLETIONS_PATH, chat.failure(401, 'Incorrect API key provided: clave-servidor'));
 		const response = await fetch(`${origin}/openai/v1/chat/completions`, { method: 'POST', body: '{}' });
 		expect(await response.text()).not.toContain('clave-servidor');
 	});

@@ -1,32 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
 	chat,
 	CHAT_COMPLETIONS_PATH,
 	messages,
-	MESSAGES_UPSTREAM_PATH,
-	startFakeUpstream,
-	type FakeUpstream
+	MESSAGES_UPSTREAM_PATH
 } from '../tests/fixtures/fakeUpstream';
+import { moduleServers } from '../tests/fixtures/moduleServers';
 import { readEvent, splitEvents } from '../src/lib/engine/streamReader';
-import { startPlatformServer, type PlatformServer } from './app';
 import { CHAT_BODY_LIMIT } from './chatRelay';
 import { readMessagesUpstreamConfig, readServerConfig, type MessagesUpstreamConfig, type UpstreamConfig } from './config';
 import { MESSAGES_PATH, messagesRelayModule } from './messagesRelay';
 
 const KEY = 'sk-messages-relay-key';
-let dataDir: string;
-let fake: FakeUpstream;
-const servers: PlatformServer[] = [];
+const servers = moduleServers('orvane-messages-relay-');
 
 async function standIn(upstreams: { messages?: MessagesUpstreamConfig; chat?: UpstreamConfig }): Promise<string> {
-	const platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [
-		messagesRelayModule(upstreams)
-	]);
-	servers.push(platform);
-	return platform.origin;
+	return servers.serve(messagesRelayModule(upstreams));
 }
 
 const post = (origin: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -65,16 +54,6 @@ const request = {
 	]
 };
 
-beforeAll(async () => {
-	dataDir = mkdtempSync(join(tmpdir(), 'orvane-messages-relay-'));
-	fake = await startFakeUpstream();
-});
-afterEach(() => fake.reset());
-afterAll(async () => {
-	for (const server of servers) await server.close();
-	await fake.close();
-	rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('messages stand-in without an upstream', () => {
 	it('answers 503 with a JSON error naming the settings', async () => {
@@ -86,18 +65,18 @@ describe('messages stand-in without an upstream', () => {
 	});
 
 	it('keeps the relay rules: POST only, this app\'s pages only, bodies within the limit', async () => {
-		const origin = await standIn({ messages: { url: fake.url } });
+		const origin = await standIn({ messages: { url: servers.fake.url } });
 		expect((await fetch(`${origin}${MESSAGES_PATH}`)).status).toBe(405);
 		expect((await post(origin, request, { Origin: 'https://otro.example' })).status).toBe(403);
 		expect((await post(origin, 'x'.repeat(CHAT_BODY_LIMIT + 1))).status).toBe(413);
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 });
 
 describe('messages stand-in relaying to a messages-style upstream', () => {
 	it('forwards the body with the key server-side and never lets the key back', async () => {
-		const origin = await standIn({ messages: { url: fake.url, key: KEY, model: 'modelo-mensajes' } });
-		fake.enqueueFor(MESSAGES_UPSTREAM_PATH, {
+		const origin = await standIn({ messages: { url: servers.fake.url, key: KEY, model: 'modelo-mensajes' } });
+		servers.fake.enqueueFor(MESSAGES_UPSTREAM_PATH, {
 			headers: { 'Content-Type': 'text/event-stream' },
 			steps: [messages.text(`clave ${KEY}`), messages.stop()]
 		});
@@ -105,15 +84,15 @@ describe('messages stand-in relaying to a messages-style upstream', () => {
 		const text = await response.text();
 		expect(text).not.toContain(KEY);
 		expect(text).toContain('[clave oculta]');
-		const [forwarded] = fake.requests;
+		const [forwarded] = servers.fake.requests;
 		expect(forwarded.path).toBe(MESSAGES_UPSTREAM_PATH);
 		expect(forwarded.headers['x-api-key']).toBe(KEY);
 		expect(forwarded.body).toEqual({ ...request, model: 'modelo-mensajes' });
 	});
 
 	it('passes a failure on with its status', async () => {
-		const origin = await standIn({ messages: { url: fake.url } });
-		fake.enqueueFor(MESSAGES_UPSTREAM_PATH, messages.failure(429, 'rate limited'));
+		const origin = await standIn({ messages: { url: servers.fake.url } });
+		servers.fake.enqueueFor(MESSAGES_UPSTREAM_PATH, messages.failure(429, 'rate limited'));
 		const response = await post(origin, request);
 		expect(response.status).toBe(429);
 		expect(await response.json()).toMatchObject({ error: { message: 'rate limited' } });
@@ -124,14 +103,14 @@ describe('messages stand-in on the OpenAI-compatible chat upstream', () => {
 	let origin: string;
 	beforeAll(async () => {
 		origin = await standIn({
-			chat: { url: fake.url, key: KEY, model: 'modelo-local', models: {}, timeouts: { firstByteMs: 2000, idleMs: 300 } }
+			chat: { url: servers.fake.url, key: KEY, model: 'modelo-local', models: {}, timeouts: { firstByteMs: 2000, idleMs: 300 } }
 		});
 	});
 
 	it('turns the system field into a system message and typed blocks into content parts', async () => {
-		fake.enqueue(chat.stream(['Un gato.']));
+		servers.fake.enqueue(chat.stream(['Un gato.']));
 		await (await post(origin, request)).text();
-		const [sent] = fake.requests;
+		const [sent] = servers.fake.requests;
 		expect(sent.path).toBe(CHAT_COMPLETIONS_PATH);
 		expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
 		expect(sent.body).toEqual({
@@ -155,7 +134,7 @@ describe('messages stand-in on the OpenAI-compatible chat upstream', () => {
 	});
 
 	it('streams deltas back as typed events, reasoning as thinking, ending with message_stop', async () => {
-		fake.enqueue({
+		servers.fake.enqueue({
 			headers: { 'Content-Type': 'text/event-stream' },
 			steps: [chat.reasoning('Miro'), { write: 'data: {"choices":[{"delta":{"content":"Un g' }, { wait: 5 }, { write: 'ato."}}]}\n\n' }, { done: true }]
 		});
@@ -169,7 +148,7 @@ describe('messages stand-in on the OpenAI-compatible chat upstream', () => {
 	});
 
 	it('turns an error event, and an upstream gone silent, into error events', async () => {
-		fake.enqueue({ steps: [chat.content('Emp'), chat.error('quota exceeded')] }, { steps: [chat.content('Emp'), { hang: true }] });
+		servers.fake.enqueue({ steps: [chat.content('Emp'), chat.error('quota exceeded')] }, { steps: [chat.content('Emp'), { hang: true }] });
 		for (const expected of ['quota exceeded', /\(timeout\)/]) {
 			const events = await typedEvents(await post(origin, request));
 			expect(events[0]).toMatchObject({ type: 'content_block_delta' });
@@ -180,9 +159,9 @@ describe('messages stand-in on the OpenAI-compatible chat upstream', () => {
 	});
 
 	it('answers a non-streamed request with a messages-style document', async () => {
-		fake.enqueue(chat.json('Un gato.', 'Miro'));
+		servers.fake.enqueue(chat.json('Un gato.', 'Miro'));
 		const response = await post(origin, { ...request, stream: false });
-		expect(fake.requests[0].body).toMatchObject({ stream: false });
+		expect(servers.fake.requests[0].body).toMatchObject({ stream: false });
 		expect(await response.json()).toEqual({
 			type: 'message',
 			role: 'assistant',
@@ -199,7 +178,7 @@ describe('messages stand-in on the OpenAI-compatible chat upstream', () => {
 			expect(response.status).toBe(400);
 			expect(((await response.json()) as { error: { message: string } }).error.message).toContain('"messages"');
 		}
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 });
 

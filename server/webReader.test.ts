@@ -1,33 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page, search, SEARCH_UPSTREAM_PATH, startFakeUpstream, type FakeUpstream } from '../tests/fixtures/fakeUpstream';
-import { startPlatformServer, type PlatformServer } from './app';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, search, SEARCH_UPSTREAM_PATH } from '../tests/fixtures/fakeUpstream';
+import { moduleServers } from '../tests/fixtures/moduleServers';
 import { RefusedAddressError } from './publicAddress';
 import { isAllowedAddress, resolvePublic } from './publicFetch';
 import { webReaderModule, type ReaderOptions } from './webReader';
 
-let dataDir: string;
-let fake: FakeUpstream;
-const servers: PlatformServer[] = [];
+const servers = moduleServers('orvane-reader-');
 
 async function reader(options: ReaderOptions): Promise<string> {
-	const platform = await startPlatformServer({ host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir }, [webReaderModule(options)]);
-	servers.push(platform);
-	return platform.origin;
+	return servers.serve(webReaderModule(options));
 }
 
 beforeAll(async () => {
-	dataDir = mkdtempSync(join(tmpdir(), 'orvane-reader-'));
-	fake = await startFakeUpstream();
 	vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => fake.reset());
-afterAll(async () => {
-	for (const server of servers) await server.close();
-	await fake.close();
-	rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the addresses the reader refuses', () => {
@@ -62,35 +47,35 @@ describe('the addresses the reader refuses', () => {
 	});
 
 	it.each([
-		['a loopback page', () => `${fake.url}/page`],
-		['a name resolving to 127.0.0.1', () => `http://localhost:${new URL(fake.url).port}/page`],
+		['a loopback page', () => `${servers.fake.url}/page`],
+		['a name resolving to 127.0.0.1', () => `http://localhost:${new URL(servers.fake.url).port}/page`],
 		['a private address', () => 'http://10.0.0.1/'],
 		['an IPv6 unique-local address', () => 'http://[fd00::1]/'],
 		['a non-http scheme', () => 'file:///etc/passwd'],
 		['credentials in the address', () => 'http://user:pass@example.com/']
 	])('refuses %s', async (_, target) => {
 		const origin = await reader({});
-		fake.enqueueFor('/page', page.html('<p>secreto</p>'));
+		servers.fake.enqueueFor('/page', page.html('<p>secreto</p>'));
 		const response = await fetch(`${origin}/reader/${target()}`);
 		expect([400, 403]).toContain(response.status);
 		expect(await response.text()).not.toContain('secreto');
-		expect(fake.requests).toHaveLength(0);
+		expect(servers.fake.requests).toHaveLength(0);
 	});
 
 	it('refuses a redirect to a private address, even from a page it may read', async () => {
 		const origin = await reader({ allowLoopback: true });
-		fake.enqueueFor('/start', page.redirect('http://192.168.0.10/admin'));
-		const response = await fetch(`${origin}/reader/${fake.url}/start`);
+		servers.fake.enqueueFor('/start', page.redirect('http://192.168.0.10/admin'));
+		const response = await fetch(`${origin}/reader/${servers.fake.url}/start`);
 		expect(response.status).toBe(403);
-		expect(fake.requests.map((request) => request.path)).toEqual(['/start']);
+		expect(servers.fake.requests.map((request) => request.path)).toEqual(['/start']);
 	});
 });
 
 describe('reading pages', () => {
 	it('follows redirects and gives the main content as Markdown after its marker', async () => {
 		const origin = await reader({ allowLoopback: true });
-		fake.enqueueFor('/old', page.redirect('/article'));
-		fake.enqueueFor(
+		servers.fake.enqueueFor('/old', page.redirect('/article'));
+		servers.fake.enqueueFor(
 			'/article',
 			page.html(
 				'<html><head><title>Precios hoy</title><script>alert(1)</script></head><body><nav>Menú</nav><article><h1>Precios hoy</h1>' +
@@ -99,7 +84,7 @@ describe('reading pages', () => {
 					'<p><a href="/fuente">Fuente</a></p></article></body></html>'
 			)
 		);
-		const response = await fetch(`${origin}/reader/${fake.url}/old`);
+		const response = await fetch(`${origin}/reader/${servers.fake.url}/old`);
 		expect(response.status).toBe(200);
 		const text = await response.text();
 		expect(text).toMatch(/^Title: Precios hoy\nURL Source: http:\/\/127\.0\.0\.1:\d+\/article\n\nMarkdown Content:\n/);
@@ -110,10 +95,10 @@ describe('reading pages', () => {
 
 	it('gives up on a redirect loop', async () => {
 		const origin = await reader({ allowLoopback: true });
-		fake.respond('/loop', () => page.redirect('/loop'));
-		const response = await fetch(`${origin}/reader/${fake.url}/loop`);
+		servers.fake.respond('/loop', () => page.redirect('/loop'));
+		const response = await fetch(`${origin}/reader/${servers.fake.url}/loop`);
 		expect(response.status).toBe(403);
-		expect(fake.requests.length).toBe(6);
+		expect(servers.fake.requests.length).toBe(6);
 	});
 });
 
@@ -126,8 +111,8 @@ describe('the search pages', () => {
 	});
 
 	it('turns metasearch results into result sections with redirect links, dates and only web addresses', async () => {
-		const origin = await reader({ search: { url: fake.url } });
-		fake.enqueueFor(
+		const origin = await reader({ search: { url: servers.fake.url } });
+		servers.fake.enqueueFor(
 			SEARCH_UPSTREAM_PATH,
 			search.results([
 				{ url: 'https://mercados.example/btc', title: 'Bitcoin [hoy]', content: 'El precio sube', publishedDate: '2026-03-01T09:00:00Z' },
@@ -137,8 +122,8 @@ describe('the search pages', () => {
 		);
 		const response = await fetch(`${origin}/reader/https://html.duckduckgo.com/html/?q=precio%20del%20bitcoin`);
 		const text = await response.text();
-		expect(fake.requests[0].query.get('q')).toBe('precio del bitcoin');
-		expect(fake.requests[0].query.get('format')).toBe('json');
+		expect(servers.fake.requests[0].query.get('q')).toBe('precio del bitcoin');
+		expect(servers.fake.requests[0].query.get('format')).toBe('json');
 		expect(text).toContain(
 			'## [Bitcoin (hoy)](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n\n[El precio sube](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n2026-03-01T09:00:00.000Z'
 		);

@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInChatPage } from './accounts';
 import { cachedConversations, launchBrowser, newAppContext } from './browser';
+import { animationsDone, seriousPageViolations } from './pageAxe';
 
 let browser: Browser;
 
@@ -81,10 +81,6 @@ async function seedChats(page: Page, chats: SeedChat[]): Promise<void> {
 }
 
 /** Resolves once every entrance animation has come to rest, so boxes and colours are final. */
-function animationsDone(page: Page): Promise<unknown> {
-	return page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined /* cancelled */))));
-}
-
 const openChatId = (page: Page) => new URL(page.url()).pathname.replace('/chat/', '');
 
 describe('the settings dialog on the chat page', () => {
@@ -338,21 +334,6 @@ describe('the sidebar on the chat page', () => {
 	});
 });
 
-/** Serious and critical axe-core violations on the whole page, once every animation has ended. */
-async function seriousViolations(page: Page): Promise<string[]> {
-	if (!(await page.evaluate(() => 'axe' in window))) {
-		await page.addScriptTag({ path: resolve('node_modules/axe-core/axe.min.js') });
-	}
-	await animationsDone(page);
-	return page.evaluate(async () => {
-		const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-		const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-		return violations
-			.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-			.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-	});
-}
-
 /**
  * Tabs through the page from where the focus is and tells which of the
  * visible controls inside `scope` were never reached. Buttons taken out of
@@ -396,13 +377,13 @@ describe('accessibility of the chat page', () => {
 	it('has no serious violations with the sidebar, the settings dialog and the user menu open', async () => {
 		const { page } = await signedInPage();
 		await page.getByRole('navigation', { name: 'Historial de chats' }).waitFor();
-		expect(await seriousViolations(page)).toEqual([]);
+		expect(await seriousPageViolations(page)).toEqual([]);
 		await page.getByRole('button', { name: 'Personalizar' }).click();
-		expect(await seriousViolations(page)).toEqual([]);
+		expect(await seriousPageViolations(page)).toEqual([]);
 		await page.getByRole('button', { name: 'Cerrar los ajustes' }).click();
 		await userMenuButton(page).click();
 		await page.getByRole('menu', { name: 'Menú de la cuenta' }).waitFor();
-		expect(await seriousViolations(page)).toEqual([]);
+		expect(await seriousPageViolations(page)).toEqual([]);
 		await page.context().close();
 	});
 
