@@ -37,15 +37,15 @@ function isPole(fn: Evaluator, low: number, lowValue: number, high: number, high
 	return Math.abs(fm) > Math.max(Math.abs(lowValue), Math.abs(highValue));
 }
 
-function functionCuts(series: FunctionSeries, view: PlotView): AxisCut[] {
-	const interval = visibleDomain(series.domain, view);
-	if (!interval) return [];
-	const [low, high] = interval;
+/**
+ * Where a function crosses the axes over [low, high], before the view's own
+ * test: the cuts depend on the view only through that interval and the final
+ * inside test, so a pan that keeps the interval keeps them.
+ */
+export function functionCutCandidates(series: FunctionSeries, low: number, high: number): AxisCut[] {
 	const cuts: AxisCut[] = [];
 	const color = series.color;
-	const xCut = (x: number) => {
-		if (insideX(x, view) && insideY(0, view)) cuts.push({ point: { x, y: 0 }, axis: 'x', color });
-	};
+	const xCut = (x: number) => cuts.push({ point: { x, y: 0 }, axis: 'x', color });
 	const scope = { x: low };
 	let previousX = low;
 	let previous = series.fn(scope);
@@ -67,36 +67,37 @@ function functionCuts(series: FunctionSeries, view: PlotView): AxisCut[] {
 	if (low <= 0 && high >= 0) {
 		scope.x = 0;
 		const atZero = series.fn(scope);
-		if (Number.isFinite(atZero) && insideY(atZero, view)) cuts.push({ point: { x: 0, y: atZero }, axis: 'y', color });
+		if (Number.isFinite(atZero)) cuts.push({ point: { x: 0, y: atZero }, axis: 'y', color });
 	}
 	return cuts;
 }
 
-function lineCuts(series: LineSeries, view: PlotView): AxisCut[] {
+/** Where the segments of a line series cross the axes, whatever the view. */
+export function lineCutCandidates(series: LineSeries): AxisCut[] {
 	const cuts: AxisCut[] = [];
 	const color = series.color;
 	for (let i = 1; i < series.data.length; i++) {
 		const [ax, ay] = series.data[i - 1];
 		const [bx, by] = series.data[i];
-		if (ay * by < 0) {
-			const x = ax + ((bx - ax) * ay) / (ay - by);
-			if (insideX(x, view) && insideY(0, view)) cuts.push({ point: { x, y: 0 }, axis: 'x', color });
-		} else if (by === 0 && insideX(bx, view) && insideY(0, view)) {
-			cuts.push({ point: { x: bx, y: 0 }, axis: 'x', color });
-		}
-		if (ax * bx < 0) {
-			const y = ay + ((by - ay) * ax) / (ax - bx);
-			if (insideY(y, view) && insideX(0, view)) cuts.push({ point: { x: 0, y }, axis: 'y', color });
-		} else if (bx === 0 && insideY(by, view) && insideX(0, view)) {
-			cuts.push({ point: { x: 0, y: by }, axis: 'y', color });
-		}
+		if (ay * by < 0) cuts.push({ point: { x: ax + ((bx - ax) * ay) / (ay - by), y: 0 }, axis: 'x', color });
+		else if (by === 0) cuts.push({ point: { x: bx, y: 0 }, axis: 'x', color });
+		if (ax * bx < 0) cuts.push({ point: { x: 0, y: ay + ((by - ay) * ax) / (ax - bx) }, axis: 'y', color });
+		else if (bx === 0) cuts.push({ point: { x: 0, y: by }, axis: 'y', color });
 	}
 	return cuts;
 }
 
+/** The cuts that lie in the view (within a tolerance at its edges). */
+export function cutsInView(cuts: readonly AxisCut[], view: PlotView): AxisCut[] {
+	return cuts.filter(({ point }) => insideX(point.x, view) && insideY(point.y, view));
+}
+
 /** The axis crossings of a function or a line series in the view; other kinds have none. */
 export function findAxisCuts(series: PlotSeries, view: PlotView): AxisCut[] {
-	if (series.kind === 'function') return functionCuts(series, view);
-	if (series.kind === 'line') return lineCuts(series, view);
+	if (series.kind === 'function') {
+		const interval = visibleDomain(series.domain, view);
+		return interval ? cutsInView(functionCutCandidates(series, interval[0], interval[1]), view) : [];
+	}
+	if (series.kind === 'line') return cutsInView(lineCutCandidates(series), view);
 	return [];
 }

@@ -46,6 +46,20 @@ function cellKey(cx: number, cy: number): number | string {
 	return Math.abs(cx) < CELL_RANGE && Math.abs(cy) < CELL_RANGE ? cx * 2 * CELL_RANGE + cy : `${cx}:${cy}`;
 }
 
+/**
+ * Whether a hit lies within the merge distance of one of the others. The
+ * distance is never below the larger coordinate difference, so pairs apart
+ * by more than that along either axis are passed over before measuring.
+ */
+function anyClose(others: readonly PlotPoint[], point: PlotPoint): boolean {
+	for (const other of others) {
+		const dx = other.x - point.x;
+		const dy = other.y - point.y;
+		if (Math.abs(dx) <= MERGE_DISTANCE && Math.abs(dy) <= MERGE_DISTANCE && Math.hypot(dx, dy) <= MERGE_DISTANCE) return true;
+	}
+	return false;
+}
+
 /** The hits of one pair of series, a hit within the merge distance of an earlier one dropped. */
 export class HitSet {
 	readonly points: PlotPoint[] = [];
@@ -63,13 +77,13 @@ export class HitSet {
 	}
 
 	#near(point: PlotPoint): boolean {
-		const close = (other: PlotPoint) => Math.hypot(other.x - point.x, other.y - point.y) <= MERGE_DISTANCE;
-		if (!this.#cells) return this.points.some(close);
+		if (!this.#cells) return anyClose(this.points, point);
 		const cx = Math.floor(point.x / (2 * MERGE_DISTANCE));
 		const cy = Math.floor(point.y / (2 * MERGE_DISTANCE));
 		for (let i = -1; i <= 1; i++) {
 			for (let j = -1; j <= 1; j++) {
-				if (this.#cells.get(cellKey(cx + i, cy + j))?.some(close)) return true;
+				const cell = this.#cells.get(cellKey(cx + i, cy + j));
+				if (cell && anyClose(cell, point)) return true;
 			}
 		}
 		return false;
@@ -93,6 +107,12 @@ export interface Segments {
 	minY: Float64Array;
 	maxY: Float64Array;
 	count: number;
+	/**
+	 * Whether both box edges along x never go down from one segment to the
+	 * next, as with any polyline drawn left to right: the segments of the other
+	 * series that a segment meets then form a window that only moves right.
+	 */
+	monotone: boolean;
 }
 
 /** The sorted segment boxes of a polyline; made once per drawing and shared by all the pairs it takes part in. */
@@ -119,7 +139,8 @@ export function segmentsOf(line: Polyline): Segments {
 		maxX: new Float64Array(count),
 		minY: new Float64Array(count),
 		maxY: new Float64Array(count),
-		count
+		count,
+		monotone: true
 	};
 	for (let slot = 0; slot < count; slot++) {
 		const i = starts[order[slot]];
@@ -135,6 +156,9 @@ export function segmentsOf(line: Polyline): Segments {
 		segments.maxX[slot] = Math.max(x1, x2) + pad;
 		segments.minY[slot] = Math.min(y1, y2) - pad;
 		segments.maxY[slot] = Math.max(y1, y2) + pad;
+		if (slot > 0 && (segments.minX[slot] < segments.minX[slot - 1] || segments.maxX[slot] < segments.maxX[slot - 1])) {
+			segments.monotone = false;
+		}
 	}
 	return segments;
 }
@@ -145,7 +169,7 @@ export function segmentsOf(line: Polyline): Segments {
  */
 let scratchA = new Int32Array(1024);
 let scratchB = new Int32Array(1024);
-let scratchPairs = new Float64Array(1024);
+let scratchPairs: Float64Array = new Float64Array(1024);
 
 const grown = <T extends Int32Array | Float64Array>(buffer: T, size: number, make: (n: number) => T): T =>
 	buffer.length >= size ? buffer : make(Math.max(size, buffer.length * 2));
@@ -160,21 +184,50 @@ function prune(active: Int32Array, count: number, maxX: Float64Array, edge: numb
 	return kept;
 }
 
-/** Segment pairs (first-sample indexes of A and B) whose boxes overlap, in all-pairs order. */
-function candidatePairs(a: Segments, b: Segments): Float64Array {
+/** Room for one more candidate pair in the shared list. */
+function pairRoom(found: number): Float64Array {
+	if (found === scratchPairs.length) {
+		const larger = new Float64Array(scratchPairs.length * 2);
+		larger.set(scratchPairs);
+		scratchPairs = larger;
+	}
+	return scratchPairs;
+}
+
+/**
+ * Overlapping boxes of two polylines drawn left to right, by two pointers: the
+ * first segment of B that can still meet a segment of A only moves right.
+ */
+function monotonePairs(a: Segments, b: Segments): number {
+	const bLength = b.line.xs.length;
+	const { minX: aMinX, maxX: aMaxX, minY: aMinY, maxY: aMaxY } = a;
+	const { minX: bMinX, maxX: bMaxX, minY: bMinY, maxY: bMaxY } = b;
+	let pairs: Float64Array = scratchPairs;
+	let found = 0;
+	let first = 0;
+	for (let i = 0; i < a.count; i++) {
+		const left = aMinX[i];
+		const right = aMaxX[i];
+		const low = aMinY[i];
+		const high = aMaxY[i];
+		while (first < b.count && bMaxX[first] < left) first++;
+		for (let j = first; j < b.count && bMinX[j] <= right; j++) {
+			if (low <= bMaxY[j] && bMinY[j] <= high) {
+				pairs = pairRoom(found);
+				pairs[found++] = a.start[i] * bLength + b.start[j];
+			}
+		}
+	}
+	return found;
+}
+
+/** Overlapping boxes of any two polylines, by a sweep along x with a list of open segments on each side. */
+function sweepPairs(a: Segments, b: Segments): number {
 	const bLength = b.line.xs.length;
 	const activeA = (scratchA = grown(scratchA, a.count, (n) => new Int32Array(n)));
 	const activeB = (scratchB = grown(scratchB, b.count, (n) => new Int32Array(n)));
-	let pairs = scratchPairs;
+	let pairs: Float64Array = scratchPairs;
 	let found = 0;
-	const record = (pair: number) => {
-		if (found === pairs.length) {
-			const larger = new Float64Array(pairs.length * 2);
-			larger.set(pairs);
-			pairs = scratchPairs = larger;
-		}
-		pairs[found++] = pair;
-	};
 	let countA = 0;
 	let countB = 0;
 	let ia = 0;
@@ -184,19 +237,34 @@ function candidatePairs(a: Segments, b: Segments): Float64Array {
 			countB = prune(activeB, countB, b.maxX, a.minX[ia]);
 			for (let k = 0; k < countB; k++) {
 				const slot = activeB[k];
-				if (a.minY[ia] <= b.maxY[slot] && b.minY[slot] <= a.maxY[ia]) record(a.start[ia] * bLength + b.start[slot]);
+				if (a.minY[ia] <= b.maxY[slot] && b.minY[slot] <= a.maxY[ia]) {
+					pairs = pairRoom(found);
+					pairs[found++] = a.start[ia] * bLength + b.start[slot];
+				}
 			}
 			activeA[countA++] = ia++;
 		} else {
 			countA = prune(activeA, countA, a.maxX, b.minX[ib]);
 			for (let k = 0; k < countA; k++) {
 				const slot = activeA[k];
-				if (a.minY[slot] <= b.maxY[ib] && b.minY[ib] <= a.maxY[slot]) record(a.start[slot] * bLength + b.start[ib]);
+				if (a.minY[slot] <= b.maxY[ib] && b.minY[ib] <= a.maxY[slot]) {
+					pairs = pairRoom(found);
+					pairs[found++] = a.start[slot] * bLength + b.start[ib];
+				}
 			}
 			activeB[countB++] = ib++;
 		}
 	}
-	return pairs.subarray(0, found).sort();
+	return found;
+}
+
+/** Segment pairs (first-sample indexes of A and B) whose boxes overlap, in all-pairs order. */
+function candidatePairs(a: Segments, b: Segments): Float64Array {
+	const found = a.monotone && b.monotone ? monotonePairs(a, b) : sweepPairs(a, b);
+	const pairs = scratchPairs.subarray(0, found);
+	// Two polylines drawn left to right give their pairs in order already.
+	for (let k = 1; k < found; k++) if (pairs[k] < pairs[k - 1]) return pairs.sort();
+	return pairs;
 }
 
 /** Every crossing of two polylines (given as their segments), as the full pairwise search finds them. */

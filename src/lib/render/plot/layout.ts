@@ -28,12 +28,35 @@ export interface CanvasMapping {
 	y(value: number): number;
 }
 
-export function canvasMapping(area: PlotArea, view: PlotView): CanvasMapping {
-	const sx = area.width / (view.xMax - view.xMin);
-	const sy = area.height / (view.yMax - view.yMin);
+/**
+ * The mapping with its terms, X(v) = left + (v − xMin) × sx and
+ * Y(v) = bottom − (v − yMin) × sy, for loops that map thousands of points
+ * in place (giving the very same numbers as the two functions).
+ */
+export interface LinearMapping extends CanvasMapping {
+	left: number;
+	bottom: number;
+	xMin: number;
+	yMin: number;
+	sx: number;
+	sy: number;
+}
+
+export function canvasMapping(area: PlotArea, view: PlotView): LinearMapping {
+	const left = area.left;
+	const bottom = area.top + area.height;
+	const { xMin, yMin } = view;
+	const sx = area.width / (view.xMax - xMin);
+	const sy = area.height / (view.yMax - yMin);
 	return {
-		x: (value) => area.left + (value - view.xMin) * sx,
-		y: (value) => area.top + area.height - (value - view.yMin) * sy
+		left,
+		bottom,
+		xMin,
+		yMin,
+		sx,
+		sy,
+		x: (value) => left + (value - xMin) * sx,
+		y: (value) => bottom - (value - yMin) * sy
 	};
 }
 

@@ -6,8 +6,7 @@
  */
 import { escapeHtml } from '../escapeHtml';
 import { svgNumber } from '../fenceJson';
-import { findAxisCuts } from './axisCuts';
-import { segmentCrossings, segmentsOf } from './intersections';
+import { SvgWriter } from './svgWriter';
 import {
 	canvasMapping,
 	cutLabel,
@@ -19,10 +18,12 @@ import {
 	TICK_TARGET_Y,
 	tickLabel,
 	type CanvasMapping,
+	type LinearMapping,
 	type PlotArea
 } from './layout';
 import type { AxisCut, PlotPoint, PlotSpec, PlotView, Polyline } from './plotTypes';
-import { clampY, seriesSamples } from './sampling';
+import { clampY } from './sampling';
+import { seriesResults } from './seriesCache';
 
 const CORNER = 10;
 const CUT_MERGE = 6;
@@ -32,25 +33,48 @@ const CUT_CHAR_WIDTH = 6.1;
 const LEGEND_CHAR_WIDTH = 6.6;
 
 const n = svgNumber;
+const PEN_MOVE = 77; // M
+const PEN_LINE = 76; // L
+const SPACE = 32;
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const attr = (value: string) => escapeHtml(value);
 
-/** SVG path data of a polyline: "M" after a gap or at the start, else "L". */
-export function pathData(line: Polyline, map: CanvasMapping): string {
-	// One flat list joined once: growing one string point by point leaves a
-	// long chain of partial strings alive for the collector to copy.
-	const parts: string[] = [];
+/** One writer for every drawing: drawings are made one at a time, and its buffer is reused. */
+const out = new SvgWriter();
+
+/** Writes the path data of a polyline: "M" after a gap or at the start, else "L". */
+function writePath(line: Polyline, map: CanvasMapping): void {
+	const { xs, ys } = line;
 	let pen = false;
-	for (let i = 0; i < line.xs.length; i++) {
-		const x = line.xs[i];
+	if (!isLinear(map)) {
+		for (let i = 0; i < xs.length; i++) {
+			if (Number.isNaN(xs[i])) pen = false;
+			else {
+				out.command(pen ? PEN_LINE : PEN_MOVE, map.x(xs[i]), map.y(ys[i]));
+				pen = true;
+			}
+		}
+		return;
+	}
+	// The mapping written out, as it runs for every sample of every frame.
+	const { left, bottom, xMin, yMin, sx, sy } = map;
+	for (let i = 0; i < xs.length; i++) {
+		const x = xs[i];
 		if (Number.isNaN(x)) {
 			pen = false;
 			continue;
 		}
-		parts.push(pen ? 'L' : 'M', n(map.x(x)), ' ', n(map.y(line.ys[i])));
+		out.command(pen ? PEN_LINE : PEN_MOVE, left + (x - xMin) * sx, bottom - (ys[i] - yMin) * sy);
 		pen = true;
 	}
-	return parts.join('');
+}
+
+const isLinear = (map: CanvasMapping): map is LinearMapping => 'sx' in map;
+
+/** SVG path data of a polyline: "M" after a gap or at the start, else "L". */
+export function pathData(line: Polyline, map: CanvasMapping): string {
+	writePath(line, map);
+	return out.take();
 }
 
 /** The runs of consecutive samples between gaps. */
@@ -169,35 +193,102 @@ function legend(spec: PlotSpec, area: PlotArea): string {
 	return svg;
 }
 
+/** Everything drawn inside the clipped area: the series in order, then the crossings. */
+function clippedSeries(
+	spec: PlotSpec,
+	view: PlotView,
+	map: CanvasMapping,
+	area: PlotArea,
+	samples: ReadonlyArray<Polyline | null>,
+	crossings: readonly PlotPoint[]
+): string {
+	const height = view.yMax - view.yMin;
+	const dots = (data: ReadonlyArray<readonly [number, number]>, color: string) => {
+		for (const [x, y] of data) {
+			if (x >= view.xMin && x <= view.xMax && y >= view.yMin && y <= view.yMax) {
+				out.text('<circle class="plot-point" cx="').number(map.x(x)).text('" cy="').number(map.y(y));
+				out.text('" r="3.6" fill="').text(color).text('"/>');
+			}
+		}
+	};
+	spec.series.forEach((series, index) => {
+		const color = attr(series.color);
+		const line = samples[index];
+		switch (series.kind) {
+			case 'inequality': {
+				if (!line) break;
+				const base = map.y(series.op.startsWith('<') ? view.yMin - height : view.yMax + height);
+				for (const [start, end] of runsOf(line)) {
+					if (end - start < 2) continue;
+					out.text('<path d="M').number(map.x(line.xs[start])).char(SPACE).number(base);
+					for (let i = start; i < end; i++) out.char(PEN_LINE).number(map.x(line.xs[i])).char(SPACE).number(map.y(line.ys[i]));
+					out.char(PEN_LINE).number(map.x(line.xs[end - 1])).char(SPACE).number(base);
+					out.text('Z" fill="').text(color).text('" fill-opacity="0.16" stroke="none"/>');
+				}
+				const dash = series.op.length === 1 ? '6 4' : '0';
+				out.text('<path d="');
+				writePath(line, map);
+				out.text('" fill="none" stroke="').text(color).text('" stroke-width="2" stroke-dasharray="').text(dash).text('"/>');
+				break;
+			}
+			case 'function':
+			case 'parametric':
+			case 'polar':
+				if (line && line.xs.length) {
+					out.text('<path d="');
+					writePath(line, map);
+					out.text('" ').text(strokeOf(series.color, 2.2)).text('/>');
+				}
+				break;
+			case 'bars': {
+				const slots = Math.max(1, spec.categories.length);
+				const width = (area.width / slots) * 0.62;
+				const from = map.y(clamp(0, view.yMin, view.yMax));
+				series.values.forEach((value, i) => {
+					const to = map.y(clampY(value, view));
+					out.text('<rect x="').number(map.x(i + 0.5) - width / 2).text('" y="').number(Math.min(from, to));
+					out.text('" width="').number(width).text('" height="').number(Math.abs(to - from));
+					out.text('" rx="3" fill="').text(color).text('" fill-opacity="0.9"/>');
+				});
+				break;
+			}
+			case 'line':
+				if (line) {
+					out.text('<path d="');
+					writePath(line, map);
+					out.text('" ').text(strokeOf(series.color, 2.2)).text('/>');
+				}
+				if (series.dots) dots(series.data, color);
+				break;
+			case 'points':
+				dots(series.data, color);
+				break;
+		}
+	});
+	for (const point of crossings) {
+		if (inView(point, view)) {
+			out.text('<circle class="plot-intersection" cx="').number(map.x(point.x)).text('" cy="').number(map.y(point.y));
+			out.text('" r="4.5"/>');
+		}
+	}
+	return out.take();
+}
+
 /** The whole SVG of a plot in a view; the clip id must be unique on the page. */
 export function renderPlotSvg(spec: PlotSpec, view: PlotView = spec.base, clipId = 'plot-clip'): string {
 	const area = plotArea(spec);
 	const map = canvasMapping(area, view);
 	const right = area.left + area.width;
 	const bottom = area.top + area.height;
-	const height = view.yMax - view.yMin;
 
 	// Each series is sampled once per drawing: its path and its crossings use the same polyline.
-	const samples = spec.series.map((series) => (series.kind === 'bars' ? null : seriesSamples(series, view)));
-	const segments = samples.map((line) => (line ? segmentsOf(line) : null));
-	const crossings: PlotPoint[] = [];
-	for (let i = 0; i < segments.length; i++) {
-		for (let j = i + 1; j < segments.length; j++) {
-			const a = segments[i];
-			const b = segments[j];
-			if (a && b) crossings.push(...segmentCrossings(a, b));
-		}
-	}
+	const { samples, crossings, cuts: found } = seriesResults(spec, view, !spec.categories.length);
 	const cuts: AxisCut[] = [];
-	if (!spec.categories.length) {
-		for (const series of spec.series) {
-			for (const cut of findAxisCuts(series, view)) {
-				const x = map.x(cut.point.x);
-				const y = map.y(cut.point.y);
-				if (cuts.some((kept) => Math.hypot(map.x(kept.point.x) - x, map.y(kept.point.y) - y) <= CUT_MERGE)) continue;
-				cuts.push(cut);
-			}
-		}
+	for (const cut of found) {
+		const x = map.x(cut.point.x);
+		const y = map.y(cut.point.y);
+		if (cuts.some((kept) => Math.hypot(map.x(kept.point.x) - x, map.y(kept.point.y) - y) <= CUT_MERGE)) continue;
+		cuts.push(cut);
 	}
 
 	const rect = `x="${n(area.left)}" y="${n(area.top)}" width="${n(area.width)}" height="${n(area.height)}" rx="${CORNER}"`;
@@ -213,58 +304,7 @@ export function renderPlotSvg(spec: PlotSpec, view: PlotView = spec.base, clipId
 	}
 
 	svg += `<g clip-path="url(#${attr(clipId)})">`;
-	spec.series.forEach((series, index) => {
-		const color = attr(series.color);
-		const line = samples[index];
-		const dots = (data: ReadonlyArray<readonly [number, number]>) => {
-			let out = '';
-			for (const [x, y] of data) {
-				if (inView({ x, y }, view)) out += `<circle class="plot-point" cx="${n(map.x(x))}" cy="${n(map.y(y))}" r="3.6" fill="${color}"/>`;
-			}
-			return out;
-		};
-		switch (series.kind) {
-			case 'inequality': {
-				if (!line) break;
-				const base = n(map.y(series.op.startsWith('<') ? view.yMin - height : view.yMax + height));
-				for (const [start, end] of runsOf(line)) {
-					if (end - start < 2) continue;
-					let shape = `M${n(map.x(line.xs[start]))} ${base}`;
-					for (let i = start; i < end; i++) shape += `L${n(map.x(line.xs[i]))} ${n(map.y(line.ys[i]))}`;
-					shape += `L${n(map.x(line.xs[end - 1]))} ${base}Z`;
-					svg += `<path d="${shape}" fill="${color}" fill-opacity="0.16" stroke="none"/>`;
-				}
-				const dash = series.op.length === 1 ? '6 4' : '0';
-				svg += `<path d="${pathData(line, map)}" fill="none" stroke="${color}" stroke-width="2" stroke-dasharray="${dash}"/>`;
-				break;
-			}
-			case 'function':
-			case 'parametric':
-			case 'polar':
-				if (line && line.xs.length) svg += `<path d="${pathData(line, map)}" ${strokeOf(series.color, 2.2)}/>`;
-				break;
-			case 'bars': {
-				const slots = Math.max(1, spec.categories.length);
-				const width = (area.width / slots) * 0.62;
-				const from = map.y(clamp(0, view.yMin, view.yMax));
-				series.values.forEach((value, i) => {
-					const to = map.y(clampY(value, view));
-					svg += `<rect x="${n(map.x(i + 0.5) - width / 2)}" y="${n(Math.min(from, to))}" width="${n(width)}" height="${n(Math.abs(to - from))}" rx="3" fill="${color}" fill-opacity="0.9"/>`;
-				});
-				break;
-			}
-			case 'line':
-				if (line) svg += `<path d="${pathData(line, map)}" ${strokeOf(series.color, 2.2)}/>`;
-				if (series.dots) svg += dots(series.data);
-				break;
-			case 'points':
-				svg += dots(series.data);
-				break;
-		}
-	});
-	for (const point of crossings) {
-		if (inView(point, view)) svg += `<circle class="plot-intersection" cx="${n(map.x(point.x))}" cy="${n(map.y(point.y))}" r="4.5"/>`;
-	}
+	svg += clippedSeries(spec, view, map, area, samples, crossings);
 	svg += '</g>';
 
 	svg += `<rect class="plot-frame" ${rect} fill="none"/>`;

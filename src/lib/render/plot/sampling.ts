@@ -123,13 +123,18 @@ export function visibleDomain(domain: readonly [number, number] | null, view: Pl
 	return low < high ? [low, high] : null;
 }
 
-function dataPolyline(data: ReadonlyArray<readonly [number, number]>, view: PlotView): Polyline {
+/** The polyline through data points in data order, y kept within the clamp band. */
+export function dataPolyline(data: ReadonlyArray<readonly [number, number]>, view: PlotView): Polyline {
 	const xs = new Float64Array(data.length);
 	const ys = new Float64Array(data.length);
-	data.forEach(([x, y], i) => {
-		xs[i] = x;
-		ys[i] = clampY(y, view);
-	});
+	const height = view.yMax - view.yMin;
+	const low = view.yMin - height;
+	const high = view.yMax + height;
+	for (let i = 0; i < data.length; i++) {
+		const point = data[i];
+		xs[i] = point[0];
+		ys[i] = Math.min(high, Math.max(low, point[1]));
+	}
 	return { xs, ys };
 }
 

@@ -1,0 +1,159 @@
+/**
+ * What a drawing derives from its series — the sampled polylines, their
+ * segment boxes, the crossings of every pair and the axis cuts — kept per
+ * plot from one redraw to the next. A pan or zoom redraws every frame, yet
+ * most series sample the same way in the new view: data series do not change
+ * until their points reach the clamp band, a parametric or polar curve
+ * changes only with the view's height, a function only when its visible
+ * interval or the view's height moves. Each result is reused exactly while
+ * the inputs it was made from are the same, and made again as soon as a
+ * series is sampled again, so a drawing is the same with or without it.
+ */
+import { functionCutCandidates, lineCutCandidates, cutsInView } from './axisCuts';
+import { segmentCrossings, segmentsOf, type Segments } from './intersections';
+import type { AxisCut, PlotPoint, PlotSeries, PlotSpec, PlotView, Polyline } from './plotTypes';
+import { dataPolyline, seriesSamples, visibleDomain } from './sampling';
+
+/** The numbers a series' samples (or cuts) are made from; the same numbers make the same samples. */
+type Inputs = readonly number[];
+
+const sameInputs = (a: Inputs | null, b: Inputs) => !!a && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+
+/** Data points of a series with the extent of their y values, for the test that the clamp band leaves them alone. */
+interface DataExtent {
+	line: Polyline;
+	low: number;
+	high: number;
+}
+
+interface SeriesEntry {
+	inputs: Inputs | null;
+	line: Polyline | null;
+	segments: Segments | null;
+	extent: DataExtent | null;
+	cutInputs: Inputs | null;
+	cuts: AxisCut[];
+}
+
+interface PairEntry {
+	a: Polyline;
+	b: Polyline;
+	hits: PlotPoint[];
+}
+
+interface PlotEntry {
+	series: SeriesEntry[];
+	pairs: Map<number, PairEntry>;
+}
+
+const entries = new WeakMap<PlotSpec, PlotEntry>();
+
+function entryOf(spec: PlotSpec): PlotEntry {
+	let entry = entries.get(spec);
+	if (!entry) {
+		entry = {
+			series: spec.series.map(() => ({ inputs: null, line: null, segments: null, extent: null, cutInputs: null, cuts: [] })),
+			pairs: new Map()
+		};
+		entries.set(spec, entry);
+	}
+	return entry;
+}
+
+function extentOf(data: ReadonlyArray<readonly [number, number]>): DataExtent {
+	let low = Infinity;
+	let high = -Infinity;
+	for (const [, y] of data) {
+		if (y < low) low = y;
+		if (y > high) high = y;
+	}
+	// A band without limits clamps nothing: the polyline of the points as given.
+	return { line: dataPolyline(data, { xMin: 0, xMax: 1, yMin: -Infinity, yMax: Infinity }), low, high };
+}
+
+/** The inputs of a series' samples in a view; the empty list where they do not depend on the view at all. */
+function samplingInputs(series: PlotSeries, entry: SeriesEntry, view: PlotView): Inputs {
+	switch (series.kind) {
+		case 'function': {
+			const interval = visibleDomain(series.domain, view);
+			return interval ? [interval[0], interval[1], view.yMin, view.yMax] : [];
+		}
+		case 'inequality':
+			return [view.xMin, view.xMax, view.yMin, view.yMax];
+		case 'parametric':
+		case 'polar':
+			return [view.yMin, view.yMax];
+		case 'line':
+		case 'points': {
+			const extent = (entry.extent ??= extentOf(series.data));
+			const height = view.yMax - view.yMin;
+			// Inside the band the clamp returns every value as it is.
+			return view.yMin - height <= extent.low && extent.high <= view.yMax + height ? [] : [view.yMin, view.yMax];
+		}
+		default:
+			return [];
+	}
+}
+
+function samplesOf(series: PlotSeries, entry: SeriesEntry, view: PlotView): Polyline | null {
+	if (series.kind === 'bars') return null;
+	const inputs = samplingInputs(series, entry, view);
+	if (!sameInputs(entry.inputs, inputs)) {
+		const unclamped = (series.kind === 'line' || series.kind === 'points') && !inputs.length;
+		entry.line = unclamped ? entry.extent!.line : seriesSamples(series, view);
+		entry.segments = null;
+		entry.inputs = inputs;
+	}
+	return entry.line;
+}
+
+function cutCandidates(series: PlotSeries, entry: SeriesEntry, view: PlotView): AxisCut[] {
+	let inputs: Inputs;
+	if (series.kind === 'function') inputs = visibleDomain(series.domain, view) ?? [];
+	else if (series.kind === 'line') inputs = [];
+	else return [];
+	if (!sameInputs(entry.cutInputs, inputs)) {
+		entry.cuts =
+			series.kind === 'line' ? lineCutCandidates(series) : inputs.length ? functionCutCandidates(series, inputs[0], inputs[1]) : [];
+		entry.cutInputs = inputs;
+	}
+	return entry.cuts;
+}
+
+export interface SeriesResults {
+	/** The polyline of each series (null for bars), in series order. */
+	samples: Array<Polyline | null>;
+	/** The crossings of every pair of series, earlier series first, all in one list. */
+	crossings: PlotPoint[];
+	/** The axis cuts of every series in the view, in series order, before any merging. */
+	cuts: AxisCut[];
+}
+
+/** The samples, crossings and axis cuts of a plot in a view, reusing what the last drawings of it made. */
+export function seriesResults(spec: PlotSpec, view: PlotView, withCuts: boolean): SeriesResults {
+	const entry = entryOf(spec);
+	const samples = spec.series.map((series, i) => samplesOf(series, entry.series[i], view));
+	const segments = (i: number) => (entry.series[i].segments ??= segmentsOf(samples[i]!));
+	const crossings: PlotPoint[] = [];
+	for (let i = 0; i < samples.length; i++) {
+		for (let j = i + 1; j < samples.length; j++) {
+			const a = samples[i];
+			const b = samples[j];
+			if (!a || !b) continue;
+			const key = i * spec.series.length + j;
+			let pair = entry.pairs.get(key);
+			if (!pair || pair.a !== a || pair.b !== b) {
+				pair = { a, b, hits: segmentCrossings(segments(i), segments(j)) };
+				entry.pairs.set(key, pair);
+			}
+			for (const hit of pair.hits) crossings.push(hit);
+		}
+	}
+	const cuts: AxisCut[] = [];
+	if (withCuts) {
+		spec.series.forEach((series, i) => {
+			for (const cut of cutsInView(cutCandidates(series, entry.series[i], view), view)) cuts.push(cut);
+		});
+	}
+	return { samples, crossings, cuts };
+}
