@@ -76,9 +76,12 @@ export function functionCutCandidates(series: FunctionSeries, low: number, high:
 export function lineCutCandidates(series: LineSeries): AxisCut[] {
 	const cuts: AxisCut[] = [];
 	const color = series.color;
-	for (let i = 1; i < series.data.length; i++) {
-		const [ax, ay] = series.data[i - 1];
-		const [bx, by] = series.data[i];
+	const { data } = series;
+	for (let i = 1; i < data.length; i++) {
+		const ax = data[i - 1][0];
+		const ay = data[i - 1][1];
+		const bx = data[i][0];
+		const by = data[i][1];
 		if (ay * by < 0) cuts.push({ point: { x: ax + ((bx - ax) * ay) / (ay - by), y: 0 }, axis: 'x', color });
 		else if (by === 0) cuts.push({ point: { x: bx, y: 0 }, axis: 'x', color });
 		if (ax * bx < 0) cuts.push({ point: { x: 0, y: ay + ((by - ay) * ax) / (ax - bx) }, axis: 'y', color });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MERGE_DISTANCE, polylineIntersections, segmentIntersection } from './intersections';
+import { MERGE_DISTANCE, polylineIntersections, segmentIntersection, segmentsOf } from './intersections';
 import type { PlotPoint, Polyline } from './plotTypes';
 
 /** The plain search: every segment of A against every segment of B, in order. */
@@ -54,6 +54,26 @@ describe('crossings of two polylines', () => {
 			expect(polylineIntersections(a, b)).toEqual(expected);
 		}
 		expect(total).toBeGreaterThan(700);
+	});
+
+	it('match it on polylines drawn left to right over one x grid, as data series and sampled functions are', () => {
+		const next = random(3);
+		let total = 0;
+		for (let round = 0; round < 60; round++) {
+			const length = 20 + Math.floor(next() * 300);
+			const xs = Float64Array.from({ length }, (_, i) => i / 8 + (round % 2) * 1000);
+			// Values on a coarse grid: shared ends, touching and overlapping (collinear) segments, gaps.
+			const ys = () => Float64Array.from(xs, () => (next() < 0.03 ? Number.NaN : Math.round(next() * 6) / 2));
+			const a = { xs, ys: ys() };
+			const b = { xs: xs.map((x, i) => (Number.isNaN(a.ys[i]) ? x : x + (next() < 0.5 ? 0 : 1 / 16))), ys: ys() };
+			for (const line of [a, b]) line.xs.forEach((_, i) => Number.isNaN(line.ys[i]) && (line.xs[i] = Number.NaN));
+			expect(segmentsOf(a).monotone && segmentsOf(b).monotone).toBe(true);
+			const expected = allPairs(a, b);
+			total += expected.length;
+			expect(polylineIntersections(a, b)).toEqual(expected);
+			expect(polylineIntersections(b, a)).toEqual(allPairs(b, a));
+		}
+		expect(total).toBeGreaterThan(2000);
 	});
 
 	it('match it too when one pair crosses hundreds of times', () => {

@@ -118,23 +118,31 @@ export interface Segments {
 /** The sorted segment boxes of a polyline; made once per drawing and shared by all the pairs it takes part in. */
 export function segmentsOf(line: Polyline): Segments {
 	const { xs, ys } = line;
-	const starts: number[] = [];
-	const lefts: number[] = [];
+	const last = xs.length - 1;
+	let count = 0;
 	let sorted = true;
-	for (let i = 0; i + 1 < xs.length; i++) {
-		if (Number.isNaN(xs[i]) || Number.isNaN(xs[i + 1])) continue;
-		const left = Math.min(xs[i], xs[i + 1]);
-		if (lefts.length && left < lefts[lefts.length - 1]) sorted = false;
-		starts.push(i);
-		lefts.push(left);
+	let previousLeft = -Infinity;
+	for (let i = 0; i < last; i++) {
+		const x1 = xs[i];
+		const x2 = xs[i + 1];
+		if (Number.isNaN(x1) || Number.isNaN(x2)) continue;
+		const left = x1 < x2 ? x1 : x2;
+		if (left < previousLeft) sorted = false;
+		previousLeft = left;
+		count++;
 	}
-	const count = starts.length;
-	// Sampled functions come sorted already; only scattered data need the sort.
-	const order = starts.map((_, k) => k);
-	if (!sorted) order.sort((a, b) => lefts[a] - lefts[b]);
+	const starts = new Int32Array(count);
+	for (let i = 0, k = 0; i < last; i++) if (!Number.isNaN(xs[i]) && !Number.isNaN(xs[i + 1])) starts[k++] = i;
+	// Sampled functions and data in x order come sorted already; only scattered data need the sort.
+	if (!sorted) {
+		const left = (i: number) => Math.min(xs[i], xs[i + 1]);
+		const order = Array.from(starts);
+		order.sort((a, b) => left(a) - left(b));
+		starts.set(order);
+	}
 	const segments: Segments = {
 		line,
-		start: new Int32Array(count),
+		start: starts,
 		minX: new Float64Array(count),
 		maxX: new Float64Array(count),
 		minY: new Float64Array(count),
@@ -142,8 +150,9 @@ export function segmentsOf(line: Polyline): Segments {
 		count,
 		monotone: true
 	};
+	const { minX, maxX, minY, maxY } = segments;
 	for (let slot = 0; slot < count; slot++) {
-		const i = starts[order[slot]];
+		const i = starts[slot];
 		const x1 = xs[i];
 		const x2 = xs[i + 1];
 		const y1 = ys[i];
@@ -151,14 +160,11 @@ export function segmentsOf(line: Polyline): Segments {
 		// Generous padding: the exact test accepts hits a tolerance beyond the
 		// ends, so a box must never be tighter than what that test could accept.
 		const pad = (Math.abs(x2 - x1) + Math.abs(y2 - y1)) * 1e-6 + (Math.abs(x1) + Math.abs(y1)) * 1e-12;
-		segments.start[slot] = i;
-		segments.minX[slot] = Math.min(x1, x2) - pad;
-		segments.maxX[slot] = Math.max(x1, x2) + pad;
-		segments.minY[slot] = Math.min(y1, y2) - pad;
-		segments.maxY[slot] = Math.max(y1, y2) + pad;
-		if (slot > 0 && (segments.minX[slot] < segments.minX[slot - 1] || segments.maxX[slot] < segments.maxX[slot - 1])) {
-			segments.monotone = false;
-		}
+		minX[slot] = Math.min(x1, x2) - pad;
+		maxX[slot] = Math.max(x1, x2) + pad;
+		minY[slot] = Math.min(y1, y2) - pad;
+		maxY[slot] = Math.max(y1, y2) + pad;
+		if (slot > 0 && (minX[slot] < minX[slot - 1] || maxX[slot] < maxX[slot - 1])) segments.monotone = false;
 	}
 	return segments;
 }

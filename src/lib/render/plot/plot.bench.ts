@@ -2,7 +2,8 @@ import { bench, describe } from 'vitest';
 import { parsePlotSpec } from './plotSpec';
 import { renderPlotSvg } from './plotSvg';
 import { seriesSamples } from './sampling';
-import { zoomView } from './viewport';
+import type { PlotSpec } from './plotTypes';
+import { panView, zoomView } from './viewport';
 
 // Twelve noisy waves of 4000 points each over the same x range: every pair
 // crosses many times, the worst a fence within the limits asks of a redraw.
@@ -33,6 +34,9 @@ const typical = parsePlotSpec(
 	})
 )!;
 
+/** The same plot as a new fence would give it: nothing is kept from earlier drawings of it. */
+const fresh = (spec: PlotSpec): PlotSpec => ({ ...spec, series: spec.series.map((series) => ({ ...series })) });
+
 describe('plot redraw', () => {
 	let step = 0;
 	bench('12 series × 4000 points with crossings and cuts (one pan frame)', () => {
@@ -40,10 +44,15 @@ describe('plot redraw', () => {
 		const view = zoomView(heavy.base, 1 + (step % 3) * 0.01, 20, 0);
 		renderPlotSvg(heavy, view, 'bench');
 	});
+	bench('12 series × 4000 points with crossings and cuts (first drawing)', () => {
+		step++;
+		renderPlotSvg(fresh(heavy), zoomView(heavy.base, 1 + (step % 3) * 0.01, 20, 0), 'bench');
+	});
 	bench('sampling of a typical plot (four functions)', () => {
 		for (const series of typical.series) seriesSamples(series, typical.base);
 	});
-	bench('redraw of a typical plot', () => {
-		renderPlotSvg(typical, typical.base, 'bench');
+	bench('redraw of a typical plot (one pan frame: every function sampled again)', () => {
+		step++;
+		renderPlotSvg(typical, panView(typical.base, (step % 7) * 0.05, (step % 5) * 0.05), 'bench');
 	});
 });

@@ -33,9 +33,6 @@ const CUT_CHAR_WIDTH = 6.1;
 const LEGEND_CHAR_WIDTH = 6.6;
 
 const n = svgNumber;
-const PEN_MOVE = 77; // M
-const PEN_LINE = 76; // L
-const SPACE = 32;
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const attr = (value: string) => escapeHtml(value);
 
@@ -44,28 +41,17 @@ const out = new SvgWriter();
 
 /** Writes the path data of a polyline: "M" after a gap or at the start, else "L". */
 function writePath(line: Polyline, map: CanvasMapping): void {
-	const { xs, ys } = line;
-	let pen = false;
-	if (!isLinear(map)) {
-		for (let i = 0; i < xs.length; i++) {
-			if (Number.isNaN(xs[i])) pen = false;
-			else {
-				out.command(pen ? PEN_LINE : PEN_MOVE, map.x(xs[i]), map.y(ys[i]));
-				pen = true;
-			}
-		}
+	if (isLinear(map)) {
+		out.path(line, map);
 		return;
 	}
-	// The mapping written out, as it runs for every sample of every frame.
-	const { left, bottom, xMin, yMin, sx, sy } = map;
-	for (let i = 0; i < xs.length; i++) {
-		const x = xs[i];
-		if (Number.isNaN(x)) {
-			pen = false;
-			continue;
+	let pen = false;
+	for (let i = 0; i < line.xs.length; i++) {
+		if (Number.isNaN(line.xs[i])) pen = false;
+		else {
+			out.command(pen ? 'L' : 'M', map.x(line.xs[i]), map.y(line.ys[i]));
+			pen = true;
 		}
-		out.command(pen ? PEN_LINE : PEN_MOVE, left + (x - xMin) * sx, bottom - (ys[i] - yMin) * sy);
-		pen = true;
 	}
 }
 
@@ -94,8 +80,8 @@ function runsOf(line: Polyline): Array<[number, number]> {
 const strokeOf = (color: string, width: number) =>
 	`fill="none" stroke="${attr(color)}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
 
-function inView(point: PlotPoint, view: PlotView): boolean {
-	return point.x >= view.xMin && point.x <= view.xMax && point.y >= view.yMin && point.y <= view.yMax;
+function inView(x: number, y: number, view: PlotView): boolean {
+	return x >= view.xMin && x <= view.xMax && y >= view.yMin && y <= view.yMax;
 }
 
 interface Box {
@@ -205,7 +191,7 @@ function clippedSeries(
 	const height = view.yMax - view.yMin;
 	const dots = (data: ReadonlyArray<readonly [number, number]>, color: string) => {
 		for (const [x, y] of data) {
-			if (x >= view.xMin && x <= view.xMax && y >= view.yMin && y <= view.yMax) {
+			if (inView(x, y, view)) {
 				out.text('<circle class="plot-point" cx="').number(map.x(x)).text('" cy="').number(map.y(y));
 				out.text('" r="3.6" fill="').text(color).text('"/>');
 			}
@@ -220,9 +206,9 @@ function clippedSeries(
 				const base = map.y(series.op.startsWith('<') ? view.yMin - height : view.yMax + height);
 				for (const [start, end] of runsOf(line)) {
 					if (end - start < 2) continue;
-					out.text('<path d="M').number(map.x(line.xs[start])).char(SPACE).number(base);
-					for (let i = start; i < end; i++) out.char(PEN_LINE).number(map.x(line.xs[i])).char(SPACE).number(map.y(line.ys[i]));
-					out.char(PEN_LINE).number(map.x(line.xs[end - 1])).char(SPACE).number(base);
+					out.text('<path d="').command('M', map.x(line.xs[start]), base);
+					for (let i = start; i < end; i++) out.command('L', map.x(line.xs[i]), map.y(line.ys[i]));
+					out.command('L', map.x(line.xs[end - 1]), base);
 					out.text('Z" fill="').text(color).text('" fill-opacity="0.16" stroke="none"/>');
 				}
 				const dash = series.op.length === 1 ? '6 4' : '0';
@@ -266,7 +252,7 @@ function clippedSeries(
 		}
 	});
 	for (const point of crossings) {
-		if (inView(point, view)) {
+		if (inView(point.x, point.y, view)) {
 			out.text('<circle class="plot-intersection" cx="').number(map.x(point.x)).text('" cy="').number(map.y(point.y));
 			out.text('" r="4.5"/>');
 		}
@@ -274,8 +260,49 @@ function clippedSeries(
 	return out.take();
 }
 
+/** The cuts in order, each dropped when its canvas point lies within the merge distance of one kept before it. */
+function mergedCuts(cuts: readonly AxisCut[], map: CanvasMapping): AxisCut[] {
+	const kept: AxisCut[] = [];
+	const keptX: number[] = [];
+	const keptY: number[] = [];
+	next: for (const cut of cuts) {
+		const x = map.x(cut.point.x);
+		const y = map.y(cut.point.y);
+		for (let k = 0; k < kept.length; k++) {
+			const dx = keptX[k] - x;
+			const dy = keptY[k] - y;
+			// The distance is never below either difference, so only near ones are measured.
+			if (Math.abs(dx) <= CUT_MERGE && Math.abs(dy) <= CUT_MERGE && Math.hypot(dx, dy) <= CUT_MERGE) continue next;
+		}
+		kept.push(cut);
+		keptX.push(x);
+		keptY.push(y);
+	}
+	return kept;
+}
+
+interface Drawing {
+	view: PlotView;
+	clipId: string;
+	svg: string;
+}
+
+/** The last drawing of each plot: a streaming answer renders its plots again many times a second, in the same view. */
+const lastDrawings = new WeakMap<PlotSpec, Drawing>();
+
+const sameView = (a: PlotView, b: PlotView) =>
+	Object.is(a.xMin, b.xMin) && Object.is(a.xMax, b.xMax) && Object.is(a.yMin, b.yMin) && Object.is(a.yMax, b.yMax);
+
 /** The whole SVG of a plot in a view; the clip id must be unique on the page. */
 export function renderPlotSvg(spec: PlotSpec, view: PlotView = spec.base, clipId = 'plot-clip'): string {
+	const last = lastDrawings.get(spec);
+	if (last && last.clipId === clipId && sameView(last.view, view)) return last.svg;
+	const svg = drawPlotSvg(spec, view, clipId);
+	lastDrawings.set(spec, { view: { ...view }, clipId, svg });
+	return svg;
+}
+
+function drawPlotSvg(spec: PlotSpec, view: PlotView, clipId: string): string {
 	const area = plotArea(spec);
 	const map = canvasMapping(area, view);
 	const right = area.left + area.width;
@@ -283,13 +310,7 @@ export function renderPlotSvg(spec: PlotSpec, view: PlotView = spec.base, clipId
 
 	// Each series is sampled once per drawing: its path and its crossings use the same polyline.
 	const { samples, crossings, cuts: found } = seriesResults(spec, view, !spec.categories.length);
-	const cuts: AxisCut[] = [];
-	for (const cut of found) {
-		const x = map.x(cut.point.x);
-		const y = map.y(cut.point.y);
-		if (cuts.some((kept) => Math.hypot(map.x(kept.point.x) - x, map.y(kept.point.y) - y) <= CUT_MERGE)) continue;
-		cuts.push(cut);
-	}
+	const cuts = mergedCuts(found, map);
 
 	const rect = `x="${n(area.left)}" y="${n(area.top)}" width="${n(area.width)}" height="${n(area.height)}" rx="${CORNER}"`;
 	let svg = `<rect class="plot-area" ${rect}/>`;

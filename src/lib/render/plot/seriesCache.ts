@@ -63,7 +63,8 @@ function entryOf(spec: PlotSpec): PlotEntry {
 function extentOf(data: ReadonlyArray<readonly [number, number]>): DataExtent {
 	let low = Infinity;
 	let high = -Infinity;
-	for (const [, y] of data) {
+	for (let i = 0; i < data.length; i++) {
+		const y = data[i][1];
 		if (y < low) low = y;
 		if (y > high) high = y;
 	}

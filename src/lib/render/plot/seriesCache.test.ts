@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { findAxisCuts } from './axisCuts';
+import { findIntersections } from './intersections';
+import { parsePlotSpec } from './plotSpec';
+import { renderPlotSvg } from './plotSvg';
+import type { PlotSpec, PlotView } from './plotTypes';
+import { seriesSamples } from './sampling';
+import { seriesResults } from './seriesCache';
+import { panView, zoomView } from './viewport';
+
+const plot = (value: unknown) => parsePlotSpec(JSON.stringify(value))!;
+/** The same plot as a new fence would give it, with nothing kept from earlier drawings. */
+const fresh = (spec: PlotSpec): PlotSpec => ({ ...spec, series: spec.series.map((series) => ({ ...series })) });
+
+const mixed = plot({
+	series: [
+		{ type: 'line', dots: true, data: Array.from({ length: 60 }, (_, i) => [i / 3 - 10, Math.sin(i / 2) * 4]) },
+		{ type: 'points', data: [[-3, 2], [0, -1], [2, 3], [5, -2]] },
+		{ expr: 'x^2/8 - 3', domain: [-6, 8] },
+		{ expr: 'tan(x)' },
+		{ x: '3cos(t)', y: '2sin(t)' },
+		{ r: '1 + cos(a)' },
+		{ expr: 'y < sin(x) + 1' }
+	]
+});
+
+/** A walk of pans and zooms: some keep every series' samples, some clamp the data, some move a function's interval. */
+function walk(base: PlotView): PlotView[] {
+	// The line's points (up to ±4) reach beyond the clamp band on both sides (−3 to 3), then on one (−4.5 to 3).
+	const views = [base, base, { xMin: -5, xMax: 5, yMin: -1, yMax: 1 }, base, { xMin: -5, xMax: 5, yMin: -2, yMax: 0.5 }, base];
+	let view = base;
+	const steps: Array<(v: PlotView) => PlotView> = [
+		(v) => panView(v, 0.7, 0),
+		(v) => panView(v, 0, 0.4),
+		(v) => zoomView(v, 1 / 1.35, 1, 0.5),
+		(v) => zoomView(v, 0.3, 0, 0),
+		(v) => zoomView(v, 1.35, 0, 0),
+		(v) => panView(v, -25, 0),
+		(v) => zoomView(v, 4, 0, 0),
+		(v) => zoomView(v, 0.25, 0, 0)
+	];
+	for (let round = 0; round < 3; round++) {
+		for (const step of steps) {
+			view = step(view);
+			views.push(view);
+		}
+	}
+	return [...views, base];
+}
+
+describe('results kept between drawings', () => {
+	it('give the drawing of a plot drawn from scratch, view after view', () => {
+		for (const view of walk(mixed.base)) {
+			expect(renderPlotSvg(mixed, view, 'kept')).toBe(renderPlotSvg(fresh(mixed), view, 'kept'));
+		}
+	});
+
+	it('give the crossings and axis cuts of the plain searches in every view', () => {
+		const { series } = mixed;
+		for (const view of walk(mixed.base)) {
+			const { crossings, cuts } = seriesResults(mixed, view, true);
+			const pairs = series.flatMap((a, i) => series.slice(i + 1).flatMap((b) => findIntersections(a, b, view)));
+			expect(crossings).toEqual(pairs);
+			expect(cuts).toEqual(series.flatMap((one) => findAxisCuts(one, view)));
+		}
+	});
+
+	it('are reused while a series samples the same, and made again once it is sampled again', () => {
+		const spec = fresh(mixed);
+		const first = seriesResults(spec, spec.base, true);
+		const panned = seriesResults(spec, panView(spec.base, 1, 0), true);
+		// Data and curves keep their polylines across a sideways pan; functions are sampled again.
+		expect(panned.samples[0]).toBe(first.samples[0]);
+		expect(panned.samples[4]).toBe(first.samples[4]);
+		expect(panned.samples[3]).not.toBe(first.samples[3]);
+		// Zoomed in far enough, the line's points reach the clamp band: new samples, clamped.
+		const close = zoomView(spec.base, 0.05, 0, 0);
+		const zoomed = seriesResults(spec, close, true);
+		expect(zoomed.samples[0]).not.toBe(first.samples[0]);
+		expect(zoomed.samples[0]).toEqual(seriesSamples(spec.series[0], close));
+	});
+});
