@@ -42,6 +42,9 @@ function randomPolyline(next: () => number): Polyline {
 	return { xs, ys };
 }
 
+/** The plain search is slow by design; on a busy machine these rounds take several seconds. */
+const PROPERTY_TIME = 30_000;
+
 describe('crossings of two polylines', () => {
 	it('match the all-pairs search on random series, hit for hit', () => {
 		const next = random(18);
@@ -54,7 +57,7 @@ describe('crossings of two polylines', () => {
 			expect(polylineIntersections(a, b)).toEqual(expected);
 		}
 		expect(total).toBeGreaterThan(700);
-	});
+	}, PROPERTY_TIME);
 
 	it('match it on polylines drawn left to right over one x grid, as data series and sampled functions are', () => {
 		const next = random(3);
@@ -74,7 +77,7 @@ describe('crossings of two polylines', () => {
 			expect(polylineIntersections(b, a)).toEqual(allPairs(b, a));
 		}
 		expect(total).toBeGreaterThan(2000);
-	});
+	}, PROPERTY_TIME);
 
 	it('match it too when one pair crosses hundreds of times', () => {
 		const next = random(7);
@@ -88,7 +91,7 @@ describe('crossings of two polylines', () => {
 		const expected = allPairs(a, b);
 		expect(expected.length).toBeGreaterThan(200);
 		expect(polylineIntersections(a, b)).toEqual(expected);
-	});
+	}, PROPERTY_TIME);
 
 	it.each([
 		['crossing', [0, 0], [2, 2], [0, 2], [2, 0], { x: 1, y: 1 }],
