@@ -250,16 +250,20 @@ let browser: Browser;
 let server: ChatTestServer;
 let naive: StreamFigures | null = null;
 
-/** Builds the app when there is no build or a source file is newer than it. */
+/**
+ * Builds the app when there is no build or a source file is newer than it.
+ * The test runner sets NODE_ENV to "test", which would give Svelte's
+ * development build; the page is measured as users get it.
+ */
 function ensureBuild(): void {
-	const marker = resolve('build/index.html');
+	const marker = resolve('build/200.html');
 	const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
 	const newer = (dir: string): boolean =>
 		readdirSync(dir, { withFileTypes: true }).some((entry) => {
 			const path = join(dir, entry.name);
 			return entry.isDirectory() ? newer(path) : statSync(path).mtimeMs > builtAt;
 		});
-	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 async function signedIn(): Promise<Page> {
@@ -412,7 +416,7 @@ describe('the first page', () => {
 			await page.locator(COMPOSER).first().waitFor();
 			await page.waitForLoadState('networkidle');
 			const total = [...scripts.values()].reduce((a, b) => a + b, 0);
-			if (process.env.BENCH_DETAIL) console.log('SCRIPTS', [...scripts].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([u, n]) => `${u.split('/').pop()}=${Math.round(n / 1024)}`).join(' '));
+			if (process.env.BENCH_DETAIL) console.log('SCRIPTS', [...scripts].sort((a, b) => b[1] - a[1]).map(([u, n]) => `${u.split('/').pop()}=${(n / 1024).toFixed(1)}`).join(' '));
 			results.set('/chat first page', { 'scripts': scripts.size, 'gzipped KB': Math.round(total / 1024), goal: '≤150 KB' });
 			await page.context().close();
 		},
