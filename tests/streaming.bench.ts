@@ -259,7 +259,9 @@ function ensureBuild(): void {
 			const path = join(dir, entry.name);
 			return entry.isDirectory() ? newer(path) : statSync(path).mtimeMs > builtAt;
 		});
-	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+	// The test runner sets NODE_ENV to "test", which would build the components
+	// in development mode (larger and slower): measure what users get.
+	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 async function signedIn(): Promise<Page> {
