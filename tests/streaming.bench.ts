@@ -250,19 +250,17 @@ let browser: Browser;
 let server: ChatTestServer;
 let naive: StreamFigures | null = null;
 
-/**
- * Builds the app when there is no build or a source file is newer than it.
- * The test runner sets NODE_ENV to "test", which would give Svelte's
- * development build; the page is measured as users get it.
- */
+/** Builds the app when there is no build or a source file is newer than it. */
 function ensureBuild(): void {
-	const marker = resolve('build/200.html');
+	const marker = resolve('build/index.html');
 	const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
 	const newer = (dir: string): boolean =>
 		readdirSync(dir, { withFileTypes: true }).some((entry) => {
 			const path = join(dir, entry.name);
 			return entry.isDirectory() ? newer(path) : statSync(path).mtimeMs > builtAt;
 		});
+	// The test runner sets NODE_ENV to "test", which would build the components
+	// in development mode (larger and slower): measure what users get.
 	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
