@@ -91,4 +91,32 @@ describe('StreamThrottle', () => {
 		update('ab');
 		expect(runs).toHaveLength(2);
 	});
+
+	it('counts the style, layout and paint of the next frame into the render\'s cost', () => {
+		const fake = fakeClock();
+		let report: ((ms: number) => void) | null = null;
+		const runs: number[] = [];
+		let latest = '';
+		const throttle = new StreamThrottle<string>(
+			() => {
+				runs.push(fake.now());
+				fake.spend(5);
+			},
+			{ minInterval: 55, costFactor: 8, clock: { ...fake.clock, frameCost: (done) => ((report = done), () => (report = null)) } }
+		);
+		const update = (text: string) => {
+			latest = text;
+			throttle.schedule(text, true, () => latest);
+		};
+		update('a');
+		const firstEnd = fake.now();
+		fake.advance(5);
+		update('ab');
+		// The frame after the write took 10 ms: the render cost 15 ms in all, and
+		// the render already waiting is put off to 8 × 15 ms after the first.
+		report!(10);
+		fake.advance(200);
+		expect(runs[1] - firstEnd).toBe(120);
+		expect(runs).toHaveLength(2);
+	});
 });
