@@ -17,22 +17,27 @@ export interface ThrottleClock {
 	clearTimer(handle: unknown): void;
 	/**
 	 * Reports how long the rendering of the next frame took (style, layout and
-	 * paint, measured from its animation-frame callbacks to the first task
-	 * after it) without forcing any of it; returns the cancel.
+	 * paint, measured from the frame's start to the first task after it)
+	 * without forcing any of it; returns the cancel.
 	 */
 	frameCost?(done: (ms: number) => void): () => void;
 }
 
-/** Times the next frame's rendering without forcing a layout. */
+/**
+ * Times the next frame's rendering without forcing a layout. The frame starts
+ * at the time its animation-frame callbacks are given: the browser may have
+ * styled and laid out the page before running them (to find what is under
+ * the pointer), and that belongs to the frame too.
+ */
 export function measureNextFrame(done: (ms: number) => void): () => void {
 	let start = 0;
 	const channel = new MessageChannel();
 	channel.port1.onmessage = () => {
 		channel.port1.close();
-		done(performance.now() - start);
+		done(Math.max(0, performance.now() - start));
 	};
-	const frame = requestAnimationFrame(() => {
-		start = performance.now();
+	const frame = requestAnimationFrame((frameStart) => {
+		start = frameStart;
 		channel.port2.postMessage(null);
 	});
 	return () => {
