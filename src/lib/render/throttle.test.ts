@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamThrottle, type ThrottleClock } from './throttle';
+import { FRAME_COST_LIMIT, StreamThrottle, type ThrottleClock } from './throttle';
 
 /** A clock that only moves when the test says so; renders "take" time by advancing it. */
 function fakeClock() {
@@ -118,5 +118,10 @@ describe('StreamThrottle', () => {
 		fake.advance(200);
 		expect(runs[1] - firstEnd).toBe(120);
 		expect(runs).toHaveLength(2);
+		// A frame that is long for reasons of its own counts only up to the limit.
+		report!(5_000);
+		update('abc');
+		fake.advance(2_000);
+		expect(runs[2] - (runs[1] + 5)).toBe(8 * (5 + FRAME_COST_LIMIT));
 	});
 });

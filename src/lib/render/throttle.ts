@@ -54,6 +54,14 @@ export const systemClock: ThrottleClock = {
 	frameCost: typeof requestAnimationFrame === 'function' && typeof MessageChannel === 'function' ? measureNextFrame : undefined
 };
 
+/**
+ * A frame can be long for reasons of its own (the list laid out anew after a
+ * question was sent, a key handled): at most a long task's worth of it counts
+ * against the run before it, so one such frame cannot hold the next run back
+ * for seconds.
+ */
+export const FRAME_COST_LIMIT = 50;
+
 export interface ThrottleOptions {
 	minInterval: number;
 	costFactor: number;
@@ -137,7 +145,7 @@ export class StreamThrottle<T> {
 		if (this.#costFactor > 0 && this.#clock.frameCost) {
 			this.#cancelFrameCost = this.#clock.frameCost((ms) => {
 				this.#cancelFrameCost = null;
-				this.#lastCost += ms;
+				this.#lastCost += Math.min(ms, FRAME_COST_LIMIT);
 				// A run already waiting was timed on the smaller cost.
 				const latest = this.#latest;
 				if (latest) {
