@@ -8,11 +8,29 @@ import { CHROMIUM_ARGS, findChromium } from './tests/chromium.ts';
 // Only the browser project needs Chromium; the others must run without it.
 const browserProject = process.argv.includes('browser');
 
+// What every page of the client runs: the Svelte runtime, the router and the
+// icon component's base (not the transition and animation helpers, which only
+// some pages use). Left alone, the bundler cuts these into many small shared
+// chunks, and each chunk repeats the list of runtime names it imports; one
+// chunk for all of it makes every first load smaller, the prerendered
+// documentation pages most of all.
+const FRAMEWORK_MODULE = /node_modules[\\/](svelte[\\/]src|@sveltejs[\\/]kit[\\/]src[\\/]runtime|@lucide[\\/]svelte[\\/]dist[\\/](utils|context\.js|Icon\.svelte))|^\0(vite[\\/]preload-helper|rolldown[\\/]runtime)/;
+const PAGE_ONLY_MODULE = /node_modules[\\/]svelte[\\/]src[\\/](transition|easing|motion|animate)[\\/]/;
+
 export default defineConfig({
 	plugins: [sveltekit()],
 	// Deployment settings that are safe for the page carry the PUBLIC_ prefix.
 	envPrefix: ['VITE_', 'PUBLIC_'],
 	server: { host: '127.0.0.1' },
+	build: {
+		rolldownOptions: {
+			output: {
+				codeSplitting: {
+					groups: [{ name: 'framework', test: (id: string) => FRAMEWORK_MODULE.test(id) && !PAGE_ONLY_MODULE.test(id) }]
+				}
+			}
+		}
+	},
 	test: {
 		projects: [
 			{

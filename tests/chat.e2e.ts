@@ -95,6 +95,26 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('keeps a sent question and says why when the code for the request cannot be fetched', async () => {
+		const { page } = await signedInPage();
+		await page.waitForLoadState('networkidle');
+		const asked = chatRequests().length;
+		// What the chat loads on demand is not reachable any more (a dropped
+		// connection, or a deployment that replaced it).
+		await page.route(/\.js(\?.*)?$/, (route) => route.abort());
+		await send(page, 'Hola, ¿estás?');
+		await expect
+			.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.failed, { timeout: 10_000 })
+			.toBe(true);
+		const [conversation] = await cachedConversations(page);
+		expect(conversation.messages[0].content).toBe('Hola, ¿estás?');
+		expect(conversation.messages[1].content).toBe(
+			'\n\nError: No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.'
+		);
+		expect(chatRequests()).toHaveLength(asked);
+		await page.context().close();
+	});
+
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);

@@ -7,10 +7,12 @@ import { bench, describe } from 'vitest';
  * The scripts each prerendered documentation page loads before it becomes
  * interactive (its start script and the modules it preloads), gzipped, from
  * the production build. Goal: under 60 KB per page. Run `npm run build` first.
+ * Every page's figure is printed as a table first; a page over the goal fails
+ * this file, naming the page, so the run cannot end green with a page too heavy.
  */
 
 const BUILD = resolve('build');
-const GOAL_BYTES = 60 * 1024;
+const GOAL_KB = 60;
 const PAGES = ['docs', 'docs/empezar', 'docs/modelos', 'docs/interfaz', 'docs/capacidades', 'docs/atajos', 'docs/code', 'docs/cuenta', 'docs/limites'];
 
 function pageScripts(page: string): string[] {
@@ -19,17 +21,24 @@ function pageScripts(page: string): string[] {
 	return [...new Set(found)];
 }
 
-function gzippedBytes(page: string): number {
-	return pageScripts(page).reduce((total, file) => total + gzipSync(readFileSync(join(BUILD, file))).length, 0);
+function gzippedKb(page: string): number {
+	return pageScripts(page).reduce((total, file) => total + gzipSync(readFileSync(join(BUILD, file))).length, 0) / 1024;
 }
 
-describe.skipIf(!existsSync(join(BUILD, 'docs.html')))('documentation page scripts', () => {
+const built = existsSync(join(BUILD, 'docs.html'));
+if (!built) console.warn('documentation page scripts: no prerendered build in build/; run `npm run build` first.');
+
+describe.skipIf(!built)('documentation page scripts', () => {
+	const sizes = new Map(PAGES.map((page) => [page, gzippedKb(page)]));
+	console.table(
+		PAGES.map((page) => ({ page: `/${page}`, 'gzipped KB': Number(sizes.get(page)!.toFixed(1)), goal: `< ${GOAL_KB} KB`, met: sizes.get(page)! < GOAL_KB ? 'yes' : 'NO' }))
+	);
+	const over = PAGES.filter((page) => sizes.get(page)! >= GOAL_KB);
+	if (over.length) {
+		throw new Error(`Over the ${GOAL_KB} KB goal of gzipped scripts: ${over.map((page) => `/${page} (${sizes.get(page)!.toFixed(1)} KB)`).join(', ')}`);
+	}
+
 	for (const page of PAGES) {
-		const bytes = gzippedBytes(page);
-		const kb = (bytes / 1024).toFixed(1);
-		console.log(`/${page}: ${kb} KB gzipped${bytes > GOAL_BYTES ? ' (over the 60 KB goal)' : ''}`);
-		bench(`/${page} (${kb} KB gzipped)`, () => {
-			gzippedBytes(page);
-		}, { iterations: 3 });
+		bench(`/${page} (${sizes.get(page)!.toFixed(1)} KB gzipped)`, () => void gzippedKb(page), { iterations: 3 });
 	}
 });

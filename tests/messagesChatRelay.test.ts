@@ -1,26 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Attachment } from '$lib/shared/records';
 import { startPlatformServer, type PlatformServer } from '../server/app';
 import { messagesRelayModule } from '../server/messagesRelay';
+import { translatorModule } from '../server/translator';
 import {
 	chat,
 	CHAT_COMPLETIONS_PATH,
 	messages,
 	MESSAGES_UPSTREAM_PATH,
 	startFakeUpstream,
+	translate,
+	TRANSLATE_UPSTREAM_PATH,
 	type FakeUpstream,
 	type ScriptedReply
 } from './fixtures/fakeUpstream';
 import { sendClientRequestsTo } from './fixtures/clientOrigin';
 import type { ModelDescriptor } from '$lib/engine/catalogue';
-import { RETRY_STATUS, streamMessagesChat } from '$lib/engine/messagesChat';
+import { RETRY_STATUS } from '$lib/engine/messagesChat';
 import { PROVIDER_MESSAGES } from '$lib/engine/providerErrors';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { streamChat, type StreamChatOptions } from '$lib/engine/streamChat';
 import type { TokenKind } from '$lib/engine/thinkSplitter';
+import { clearTranslationMemo } from '$lib/engine/translation';
 
 // No catalogue row speaks the messages style; a deployment adds one, and so does this test.
 const ROUTED: ModelDescriptor = {
@@ -51,11 +55,19 @@ beforeAll(async () => {
 	dataDir = mkdtempSync(join(tmpdir(), 'orvane-messages-'));
 	fake = await startFakeUpstream();
 	const base = { host: '127.0.0.1', port: 0, dataDir, buildDir: dataDir };
-	servers.direct = await startPlatformServer(base, [messagesRelayModule({ messages: { url: fake.url, key: KEY } })]);
+	// The conversation reaches the model through the translator stand-in, over the same fake.
+	const translator = translatorModule({ url: fake.url });
+	servers.direct = await startPlatformServer(base, [messagesRelayModule({ messages: { url: fake.url, key: KEY } }), translator]);
 	servers.converted = await startPlatformServer(base, [
-		messagesRelayModule({ chat: { url: fake.url, key: KEY, model: 'modelo-local', models: {} } })
+		messagesRelayModule({ chat: { url: fake.url, key: KEY, model: 'modelo-local', models: {} } }),
+		translator
 	]);
 	sendClientRequestsTo(() => target);
+});
+beforeEach(() => {
+	clearTranslationMemo();
+	// A Spanish writer whose words the translator hands back as they are, unless a test says otherwise.
+	fake.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text) => text));
 });
 afterEach(() => fake.reset());
 afterAll(async () => {
@@ -111,7 +123,9 @@ async function ask(
 	return outcome;
 }
 
-const lastBody = () => fake.requests[fake.requests.length - 1].body as Record<string, unknown>;
+/** What reached the model, leaving out the translator's requests. */
+const modelRequests = () => fake.requests.filter((request) => request.path !== TRANSLATE_UPSTREAM_PATH);
+const lastBody = () => modelRequests().at(-1)?.body as Record<string, unknown>;
 
 describe('the messages path through the local stand-in', () => {
 	it('streams typed events with thinking shown apart, whatever the thinking setting', async () => {
@@ -130,7 +144,7 @@ describe('the messages path through the local stand-in', () => {
 			]);
 			expect(statuses).not.toContain('[reset]');
 		}
-		const [direct, converted] = fake.requests;
+		const [direct, converted] = modelRequests();
 		expect(direct.path).toBe(MESSAGES_UPSTREAM_PATH);
 		expect(direct.headers['x-api-key']).toBe(KEY);
 		const body = direct.body as Record<string, unknown>;
@@ -162,15 +176,16 @@ describe('the messages path through the local stand-in', () => {
 		expect(error).toBeUndefined();
 		expect(tokens).toEqual([['Ahora sí.', 'content']]);
 		expect(statuses).toEqual([RETRY_STATUS, '']);
-		expect(fake.requests).toHaveLength(2);
-		expect(fake.requests[1].arrivedAt - fake.requests[0].arrivedAt).toBeGreaterThanOrEqual(590);
+		const [first, second, ...more] = modelRequests();
+		expect(more).toHaveLength(0);
+		expect(second.arrivedAt - first.arrivedAt).toBeGreaterThanOrEqual(590);
 	});
 
 	it('gives up after the one retry', async () => {
 		enqueue('direct', messages.stream([]), messages.stream([]), messages.stream(['no llega']));
 		const { error } = await ask('direct');
 		expect((error as Error).message).toBe('El modelo devolvió una respuesta vacía.');
-		expect(fake.requests).toHaveLength(2);
+		expect(modelRequests()).toHaveLength(2);
 	});
 
 	it.each(['direct', 'converted'] as const)('does not retry a 429 (%s)', async (route) => {
@@ -179,7 +194,7 @@ describe('the messages path through the local stand-in', () => {
 		expect((error as Error).message).toBe(PROVIDER_MESSAGES.rateLimited);
 		expect((error as { status?: number }).status).toBe(429);
 		expect(statuses).toEqual([]);
-		expect(fake.requests).toHaveLength(1);
+		expect(modelRequests()).toHaveLength(1);
 	});
 
 	it('fails with the mapped sentence of an error event', async () => {
@@ -198,7 +213,7 @@ describe('the messages path through the local stand-in', () => {
 		enqueue('converted', chat.stream(['Dos fotos.']));
 		await ask('direct', { attachments: pictures });
 		await ask('converted', { attachments: pictures });
-		const direct = fake.requests[0].body as { messages: { content: unknown }[]; system: string };
+		const direct = modelRequests()[0].body as { messages: { content: unknown }[]; system: string };
 		const blocks = direct.messages[2].content as Record<string, unknown>[];
 		expect(blocks.slice(0, 2)).toEqual([
 			{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } },
@@ -208,28 +223,60 @@ describe('the messages path through the local stand-in', () => {
 		expect(blocks[2]).toMatchObject({ type: 'text' });
 		expect(blocks[2].text).toMatch(/\[Archivo adjunto: uno\.png/);
 		expect(blocks[2].text).toMatch(/¿Qué se ve en estas fotos\?\n\n\(Write your entire answer in Spanish, not in English\. Do not mention this note\.\)$/);
-		const converted = fake.requests[1].body as { messages: { content: unknown }[] };
+		const converted = modelRequests()[1].body as { messages: { content: unknown }[] };
 		const parts = converted.messages[3].content as Record<string, unknown>[];
 		expect(parts.map((part) => part.type)).toEqual(['image_url', 'image_url', 'text']);
 		expect(parts[0]).toEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } });
 	});
 
+	it.each(['direct', 'converted'] as const)(
+		'hands the model the conversation in English and leaves the system field as written (%s)',
+		async (route) => {
+			fake.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text) => `[en] ${text}`));
+			enqueue(route, route === 'direct' ? messages.stream(['Es una foto.']) : chat.stream(['Es una foto.']));
+			const { error, tokens } = await ask(route, { content: '¿Qué se ve en esta foto del puerto?' });
+			expect(error).toBeUndefined();
+			// The answer itself comes back untouched: the model was asked to write it in Spanish.
+			expect(tokens).toEqual([['Es una foto.', 'content']]);
+			const translations = fake.requests.filter((request) => request.path === TRANSLATE_UPSTREAM_PATH);
+			expect(translations.every((request) => (request.body as { target: string }).target === 'en')).toBe(true);
+			const system = (route === 'direct' ? lastBody().system : (lastBody() as { messages: { content: string }[] }).messages[0].content) as string;
+			expect(system).not.toContain('[en]');
+			expect(system).toMatch(/el usuario escribe en español/);
+			const sent = (lastBody() as { messages: { content: unknown }[] }).messages.slice(route === 'direct' ? 0 : 1);
+			expect(sent.map((message) => message.content)).toEqual([
+				'[en] Hola',
+				'[en] ¡Hola! ¿En qué te ayudo?',
+				'[en] ¿Qué se ve en esta foto del puerto?\n\n(Write your entire answer in Spanish, not in English. Do not mention this note.)'
+			]);
+		}
+	);
+
 	it('asks a Portuguese writer for a Portuguese answer in the note and the system field', async () => {
+		fake.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text) => `[en] ${text}`, { source: 'pt' }));
 		enqueue('direct', messages.stream(['Olá.']));
-		const { error } = await ask('direct', { content: 'Qual é a capital do Brasil?' }, (options) =>
-			streamMessagesChat(options, async (history) => ({
-				enMessages: history.map(({ message, text }) => ({ role: message.role, content: text })),
-				target: 'pt'
-			}))
-		);
+		const { error } = await ask('direct', { content: 'Qual é a capital do Brasil, por favor?' });
 		expect(error).toBeUndefined();
 		const body = lastBody() as { messages: { content: string }[]; system: string };
 		expect(body.messages[2].content).toBe(
-			'Qual é a capital do Brasil?\n\n(Write your entire answer in Portuguese, not in English. Do not mention this note.)'
+			'[en] Qual é a capital do Brasil, por favor?\n\n(Write your entire answer in Portuguese, not in English. Do not mention this note.)'
 		);
 		expect(body.system.split('\n\n').at(-1)).toMatch(
 			/^Los mensajes de la conversación te llegan traducidos automáticamente al inglés por un intermediario técnico, pero el usuario escribe en portugués/
 		);
+	});
+
+	it('sends the conversation as written when the translator is unreachable', async () => {
+		fake.respond(TRANSLATE_UPSTREAM_PATH, () => ({ status: 500, body: { error: 'down' } }));
+		enqueue('direct', messages.stream(['Vale.']));
+		const { error } = await ask('direct', { content: 'Dime algo bonito del mar' });
+		expect(error).toBeUndefined();
+		const body = lastBody() as { messages: { content: string }[] };
+		expect(body.messages.map((message) => message.content)).toEqual([
+			'Hola',
+			'¡Hola! ¿En qué te ayudo?',
+			'Dime algo bonito del mar\n\n(Write your entire answer in Spanish, not in English. Do not mention this note.)'
+		]);
 	});
 
 	it('reads a non-streamed answer from its text blocks', async () => {

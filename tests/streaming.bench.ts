@@ -263,7 +263,9 @@ function ensureBuild(): void {
 			const path = join(dir, entry.name);
 			return entry.isDirectory() ? newer(path) : statSync(path).mtimeMs > builtAt;
 		});
-	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+	// The test runner sets NODE_ENV to "test", which would build the components
+	// in development mode (larger and slower): measure what users get.
+	if (!builtAt || newer(resolve('src'))) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 async function signedIn(): Promise<Page> {
@@ -416,7 +418,7 @@ describe('the first page', () => {
 			await page.locator(COMPOSER).first().waitFor();
 			await page.waitForLoadState('networkidle');
 			const total = [...scripts.values()].reduce((a, b) => a + b, 0);
-			if (process.env.BENCH_DETAIL) console.log('SCRIPTS', [...scripts].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([u, n]) => `${u.split('/').pop()}=${Math.round(n / 1024)}`).join(' '));
+			if (process.env.BENCH_DETAIL) console.log('SCRIPTS', [...scripts].sort((a, b) => b[1] - a[1]).map(([u, n]) => `${u.split('/').pop()}=${(n / 1024).toFixed(1)}`).join(' '));
 			results.set('/chat first page', { 'scripts': scripts.size, 'gzipped KB': Math.round(total / 1024), goal: '≤150 KB' });
 			await page.context().close();
 		},

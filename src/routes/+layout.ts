@@ -1,5 +1,4 @@
 import { browser } from '$app/environment';
-import { routeGuard } from '$lib/account/routeGuard';
 import type { LayoutData } from '$lib/account/routeGuard';
 import type { LayoutLoad } from './$types';
 
@@ -8,5 +7,8 @@ import type { LayoutLoad } from './$types';
 export const ssr = false;
 
 // Every navigation in the browser passes the gate first. Prerendering the
-// public pages never asks the identity service: it renders for no user.
-export const load: LayoutLoad = ({ url }): Promise<LayoutData> | LayoutData => (browser ? routeGuard(url) : { user: null });
+// public pages never asks the identity service: it renders for no user. The
+// gate, with the sign-in code behind it, is loaded rather than imported, so
+// it does not travel with the prerendered pages' own scripts.
+export const load: LayoutLoad = ({ url }): Promise<LayoutData> | LayoutData =>
+	browser ? import('$lib/account/routeGuard').then(({ routeGuard }) => routeGuard(url)) : { user: null };

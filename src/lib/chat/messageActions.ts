@@ -31,6 +31,9 @@ export interface MessageViewProps {
 	onRetry: (() => void) | null;
 }
 
+/** One empty list for every message without sources, so a recomputed view hands the same one. */
+const NO_SOURCES: WebSource[] = [];
+
 export function messageViewProps(
 	messages: readonly ConversationMessage[],
 	index: number,
@@ -46,7 +49,7 @@ export function messageViewProps(
 		message,
 		loading,
 		status: loading ? turn.status : '',
-		sources: isAssistant ? (messages[index - 1]?.sources ?? []) : [],
+		sources: (isAssistant && messages[index - 1]?.sources) || NO_SOURCES,
 		onFeedback: message.local ? null : (value) => handlers.onFeedback(id, value),
 		onBranch: isAssistant && idle ? () => handlers.onBranch(id) : null,
 		onEdit: !isAssistant && idle ? (text) => handlers.onEdit(id, text) : null,

@@ -5,11 +5,9 @@
  * values; the page owns the project and decides when to load and save it.
  */
 import { newId } from '$lib/shared/ids';
+import { maxUndoPoints } from './agentLimits';
 
-/** Undo snapshots kept per project. */
-export const maxUndoPoints = 10;
-/** Model calls per agent run. */
-export const maxAgentTurns = 24;
+export { maxAgentTurns, maxUndoPoints } from './agentLimits';
 
 export const DEFAULT_PROJECT_NAME = 'Mi proyecto';
 /** The path a stored file without a usable one gets. */

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureOfBody, streamMessagesChat } from './messagesChat';
+import { buildMessagesList, failureOfBody, streamMessagesChat, type ConversationTranslator, type MessagesBlock } from './messagesChat';
 import { PROVIDER_MESSAGES } from './providerErrors';
 import { defaultSettings } from './settings';
 import type { StreamChatOptions } from './streamChat';
+
+/** These tests are about the proxy's answers; the conversation goes as written. */
+const asWritten: ConversationTranslator = async (history) => ({
+	enMessages: history.map(({ message, text }) => ({ role: message.role, content: text })),
+	target: 'es'
+});
 
 /** Never answers; rejects like the platform's fetch once its signal fires. */
 const silentFetch = (_url: string, init: RequestInit) =>
@@ -40,7 +46,7 @@ describe('streamMessagesChat failures', () => {
 		vi.useFakeTimers();
 		const fetch = vi.fn(silentFetch);
 		vi.stubGlobal('fetch', fetch);
-		const outcome = streamMessagesChat(options(new AbortController().signal)).catch((error: unknown) => error);
+		const outcome = streamMessagesChat(options(new AbortController().signal), asWritten).catch((error: unknown) => error);
 		await vi.advanceTimersByTimeAsync(45_000);
 		const error = (await outcome) as Error;
 		expect(error.name).not.toBe('AbortError');
@@ -51,7 +57,7 @@ describe('streamMessagesChat failures', () => {
 	it('passes a stop of the caller on as an abort', async () => {
 		vi.stubGlobal('fetch', vi.fn(silentFetch));
 		const controller = new AbortController();
-		const outcome = streamMessagesChat(options(controller.signal)).catch((error: unknown) => error);
+		const outcome = streamMessagesChat(options(controller.signal), asWritten).catch((error: unknown) => error);
 		await Promise.resolve();
 		controller.abort();
 		expect(((await outcome) as Error).name).toBe('AbortError');
@@ -64,7 +70,7 @@ describe('streamMessagesChat failures', () => {
 			.mockResolvedValueOnce(answer('Son las diez.'));
 		vi.stubGlobal('fetch', fetch);
 		const statuses: string[] = [];
-		await streamMessagesChat(options(new AbortController().signal, statuses));
+		await streamMessagesChat(options(new AbortController().signal, statuses), asWritten);
 		expect(fetch).toHaveBeenCalledTimes(2);
 		expect(statuses).toEqual(['Reintentando…', '']);
 	});
@@ -79,7 +85,7 @@ describe('streamMessagesChat failures', () => {
 			.mockResolvedValueOnce(new Response(JSON.stringify(body), { status: 502 }))
 			.mockResolvedValueOnce(answer('Son las diez.'));
 		vi.stubGlobal('fetch', fetch);
-		await streamMessagesChat(options(new AbortController().signal)).catch((error: unknown) => {
+		await streamMessagesChat(options(new AbortController().signal), asWritten).catch((error: unknown) => {
 			expect((error as Error).message).toBe(PROVIDER_MESSAGES.unavailable);
 		});
 		expect(fetch).toHaveBeenCalledTimes(calls);
@@ -97,5 +103,34 @@ describe('failureOfBody', () => {
 		['', '']
 	])('%s gives %j', (body, failure) => {
 		expect(failureOfBody(body)).toBe(failure);
+	});
+});
+
+describe('buildMessagesList', () => {
+	const picture: MessagesBlock = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } };
+	const note = (name: string) => `\n\n(Write your entire answer in ${name}, not in English. Do not mention this note.)`;
+	const conversation = (last: string) => [
+		{ role: 'user' as const, content: 'Hello' },
+		{ role: 'assistant' as const, content: 'Hi!' },
+		{ role: 'user' as const, content: last }
+	];
+
+	it.each([
+		['a Spanish writer, no pictures', 'es', [], 'What is this?' + note('Spanish')],
+		['a Portuguese writer', 'pt', [], 'What is this?' + note('Portuguese')],
+		['a Japanese writer, named by its code', 'ja', [], 'What is this?' + note('ja')],
+		['an English writer gets no note', 'en', [], 'What is this?'],
+		['pictures go in front of the text, the note on the text', 'fr', [picture], [picture, { type: 'text', text: 'What is this?' + note('French') }]],
+		['pictures for an English writer', 'en', [picture], [picture, { type: 'text', text: 'What is this?' }]]
+	] as const)('%s', (_case, target, pictures, content) => {
+		const list = buildMessagesList({ enMessages: conversation('What is this?'), target }, pictures);
+		expect(list.slice(0, 2)).toEqual(conversation('').slice(0, 2));
+		expect(list[2]).toEqual({ role: 'user', content });
+	});
+
+	it('puts the note on the last user message, not on a later answer', () => {
+		const list = buildMessagesList({ enMessages: [...conversation('Why?'), { role: 'assistant', content: 'Because.' }], target: 'de' }, []);
+		expect(list[2].content).toBe('Why?' + note('German'));
+		expect(list[3].content).toBe('Because.');
 	});
 });

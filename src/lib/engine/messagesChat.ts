@@ -3,14 +3,17 @@
  * system prompt as a body field, typed content blocks and typed stream
  * events. It is simpler than the chat-completions plan: one request, with one
  * retry when the answer came back empty or the proxy could not be reached.
+ * The model reads the whole conversation machine-translated into English (the
+ * system field stays in Spanish) and is told which language to answer in.
  */
 import type { Attachment } from '$lib/shared/records';
 import { MESSAGES_PROXY_BASE } from './catalogue';
 import { effectiveMaxTokens } from './chatRequest';
 import { buildIdentityPrompt } from './identityPrompts';
 import { mapProviderError, ProviderError } from './providerErrors';
-import { composeMessageText, type ComposeContext, type PromptMessage } from './providerMessages';
+import { composeMessageText, type ComposeContext, type ComposedMessage, type PromptMessage } from './providerMessages';
 import { createGuard, type RequestGuard } from './requestGuard';
+import { translateConversation } from './spanishGuard';
 import { spanishLanguageName } from './translation';
 import { readBodyText, readEventStream, type AnswerPiece } from './streamReader';
 import { EMPTY_ANSWER_MESSAGE, TIMED_OUT_MESSAGE, type StreamChatOptions } from './streamChat';
@@ -63,28 +66,10 @@ export interface MessagesMessage {
 	content: string | MessagesBlock[];
 }
 
-/** One message as the conversation sent it, with the text it is sent as. */
-export interface ComposedMessage {
-	message: PromptMessage;
-	text: string;
-}
+export type TranslatedConversation = Awaited<ReturnType<typeof translateConversation>>;
 
-export interface TranslatedConversation {
-	enMessages: { role: PromptMessage['role']; content: string }[];
-	/** The code of the language the user writes in. */
-	target: string;
-}
-
+/** How the conversation reaches the model in English, and which language the user writes in. */
 export type ConversationTranslator = (history: readonly ComposedMessage[], signal: AbortSignal) => Promise<TranslatedConversation>;
-
-/**
- * Until machine translation is in place the conversation goes as written and
- * the user is taken to write Spanish.
- */
-export const untranslatedConversation: ConversationTranslator = async (history, signal) => {
-	signal.throwIfAborted();
-	return { enMessages: history.map(({ message, text }) => ({ role: message.role, content: text })), target: 'es' };
-};
 
 function finalLanguageParagraph(language: string): string {
 	return (
@@ -317,11 +302,12 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * Answers a turn through the messages proxy. Reasoning is always shown apart;
- * there is no attempt plan, no Spanish guard and no reset.
+ * there is no attempt plan, no Spanish guard and no reset. The translator is
+ * the main path's; a test may hand in its own.
  */
 export async function streamMessagesChat(
 	options: StreamChatOptions,
-	translate: ConversationTranslator = untranslatedConversation
+	translate: ConversationTranslator = translateConversation
 ): Promise<void> {
 	const { settings, messages, signal } = options;
 	signal.throwIfAborted();

@@ -1,0 +1,42 @@
+/**
+ * The requests a chat turn makes (the model, pictures, the image reader, web
+ * search, titles, translation, the rewriting pass), loaded when the user
+ * starts writing or with the first request rather than with the page: an
+ * open chat paints without them. A module that cannot be fetched (a dropped
+ * connection, a deployment that replaced it) fails its request with a Spanish
+ * sentence, and the next request tries to load it again.
+ */
+import type { GenerateImageOptions } from '$lib/engine/imageGeneration';
+import type { StreamChatOptions } from '$lib/engine/streamChat';
+import type { Settings } from '$lib/engine/settings';
+import type { Attachment, GeneratedImage, WebSource } from '$lib/shared/records';
+
+export const REQUESTS_UNAVAILABLE = 'No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.';
+
+type Modules = typeof import('./requestModules');
+
+let loading: Promise<Modules> | null = null;
+
+/** Starts loading the request modules; later calls share the same load. */
+export function loadRequestModules(): Promise<Modules> {
+	loading ??= import('./requestModules').catch(() => {
+		loading = null;
+		throw new Error(REQUESTS_UNAVAILABLE);
+	});
+	return loading;
+}
+
+export const requestServices = {
+	streamChat: async (options: StreamChatOptions): Promise<void> => (await loadRequestModules()).streamChat(options),
+	generateImage: async (options: GenerateImageOptions): Promise<Blob> => (await loadRequestModules()).generateImage(options),
+	toImageRecord: async (file: Blob, prompt: string): Promise<GeneratedImage> => (await loadRequestModules()).toImageRecord(file, prompt),
+	searchWeb: async (query: string, signal?: AbortSignal): Promise<WebSource[]> => (await loadRequestModules()).searchWeb(query, signal),
+	translateText: async (text: string, target: string, signal?: AbortSignal): Promise<string> =>
+		(await loadRequestModules()).translateText(text, target, signal),
+	rewriteAnswer: async (options: { settings: Pick<Settings, 'model'>; answer: string; signal?: AbortSignal }): Promise<string> =>
+		(await loadRequestModules()).rewriteAnswer(options),
+	generateTitle: async (options: Parameters<Modules['generateTitle']>[0]): Promise<string> =>
+		(await loadRequestModules()).generateTitle(options),
+	readAttachmentsWithImageReader: async (attachments: Attachment[], question: string, signal?: AbortSignal): Promise<Attachment[]> =>
+		(await loadRequestModules()).readAttachmentsWithImageReader(attachments, question, signal)
+};
