@@ -225,6 +225,7 @@ async function naiveStream(page: Page, chunks: string[]): Promise<StreamFigures>
 	);
 }
 
+const STOP_LABEL = 'Detener generación de Orvane AI';
 const COMPOSER = 'textarea[aria-label="Mensaje para Orvane AI"], textarea[placeholder="Mensaje para Orvane AI"]';
 
 /** Our page: a question sent, the answer streamed by the scripted model. */
@@ -234,7 +235,7 @@ async function pageStream(page: Page, server: ChatTestServer, chunks: string[]):
 	await composer.fill('Explícame todo, con fórmulas y ejemplos.');
 	// A plain selector: a role query would compute accessible names over the
 	// whole page on every poll and weigh on the very thread being measured.
-	const stopButton = page.locator('button[aria-label="Detener generación de Orvane AI"]');
+	const stopButton = page.locator(`button[aria-label="${STOP_LABEL}"]`);
 	return measureStream(
 		page,
 		COMPOSER,
@@ -242,7 +243,10 @@ async function pageStream(page: Page, server: ChatTestServer, chunks: string[]):
 			await composer.press('Enter');
 			await stopButton.waitFor({ state: 'visible' });
 		},
-		async () => (await stopButton.count()) === 0
+		// Polled between keys while measuring: a locator count walks the
+		// whole page (every formula's nodes) in the page's own thread, so the
+		// check looks only inside the composer.
+		() => page.evaluate((label) => !document.querySelector('.composer-dock')?.querySelector(`button[aria-label="${label}"]`), STOP_LABEL)
 	);
 }
 

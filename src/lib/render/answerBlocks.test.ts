@@ -58,9 +58,9 @@ describe('IncrementalAnswer', () => {
 				renderAnswerHtml(prefix, { messageId: 'msg-eq', streaming: true }).html
 			);
 		}
-		// The fallback texts render whole; the others must really have been cut.
-		const pieces = renderer.render(text, true).blocks.length;
-		expect(pieces > 1).toBe(!/\r|\]: /.test(text));
+		// The fallback texts render whole; the others must really have been committed.
+		renderer.render(text, true);
+		expect(renderer.committedLength > 0).toBe(!/\r|\]: /.test(text));
 		const final = renderer.render(text, false);
 		const whole = renderAnswerHtml(text, { messageId: 'msg-eq', streaming: false });
 		expect(final.blocks.map((b) => b.html).join('')).toBe(whole.html);
@@ -74,6 +74,28 @@ describe('IncrementalAnswer', () => {
 		expect(first.length).toBe(3);
 		expect(second.slice(0, 2)).toEqual(first.slice(0, 2));
 		expect(second[2].id).toBe(first[2].id);
+	});
+
+	it('gives each top-level block its own id, kept while it grows and when it is committed', () => {
+		const renderer = new IncrementalAnswer('msg-ids');
+		const first = renderer.render('Uno.\n\nDos', true).blocks;
+		const second = renderer.render('Uno.\n\nDos.\n\n- a\n- b', true).blocks;
+		const third = renderer.render('Uno.\n\nDos.\n\n- a\n- b\n\nTres.\n\nCua', true).blocks;
+		expect(first.map((b) => b.html)).toEqual(['<p>Uno.</p>\n', '<p>Dos</p>\n']);
+		expect(second.slice(0, 1)).toEqual(first.slice(0, 1));
+		expect(second[1].id).toBe(first[1].id);
+		expect(third.slice(0, 3)).toEqual(second.slice(0, 3));
+		expect(third).toHaveLength(5);
+		expect(new Set(third.map((b) => b.id)).size).toBe(5);
+	});
+
+	it('keeps the ids of unchanged blocks in a text that renders whole', () => {
+		const renderer = new IncrementalAnswer('msg-whole');
+		const first = renderer.render('Uno [a][r].\n\nDos.\n\n[r]: https://example.com\n\nTr', true).blocks;
+		const second = renderer.render('Uno [a][r].\n\nDos.\n\n[r]: https://example.com\n\nTres', true).blocks;
+		expect(renderer.committedLength).toBe(0);
+		expect(second.slice(0, -1)).toEqual(first.slice(0, -1));
+		expect(second.at(-1)!.id).toBe(first.at(-1)!.id);
 	});
 
 	it('renders only the blocks with code again when the answer ends', () => {

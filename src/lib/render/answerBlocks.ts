@@ -2,12 +2,14 @@
  * Block-level incremental rendering of a streaming answer. The answer is cut
  * into top-level Markdown blocks; a stretch of blocks whose HTML can no longer
  * change is committed once, and later renders run the unchanged pipeline only
- * on the text after it. The output is a list of blocks, each with a stable id,
- * so the view rewrites only the blocks whose HTML changed; put together they
- * are exactly the HTML of rendering the whole answer in one go.
+ * on the text after it. The output is a list of blocks, one per top-level
+ * Markdown block, each with a stable id, so the view rewrites only the blocks
+ * whose HTML changed; put together they are exactly the HTML of rendering the
+ * whole answer in one go. A block keeps its id from the tail into the
+ * committed stretch, so committing it writes nothing again.
  */
 import type { Token, Tokens } from 'marked';
-import { lexPiece, pieceHtml } from './answerHtml';
+import { lexPiece, pieceBlocksHtml } from './answerHtml';
 import type { Artifact } from './artifacts';
 import { answerScope } from './codeBlocks';
 import { newPlaceholderKey, PLACEHOLDER_MARK, type ProtectedText } from './maths';
@@ -29,13 +31,14 @@ export interface CommitPoint {
 	at: number;
 }
 
+/** A stretch of text committed at once, one or more blocks. */
 interface CommittedBlock {
-	id: number;
+	ids: number[];
 	source: string;
-	html: string;
+	html: string[];
 	/** It holds code: the final render renders it again (artifacts and previews are made then). */
 	hasCode: boolean;
-	/** Fences before the block, by info string. */
+	/** Fences before the stretch, by info string. */
 	fenceBase: Map<string, number>;
 }
 
@@ -121,11 +124,17 @@ export class IncrementalAnswer {
 	#committedText = '';
 	#fenceCounts = new Map<string, number>();
 	#nextId = 0;
-	#tailId = this.#nextId++;
+	/** The ids of the tail's blocks, by position: a block keeps its id while it grows and when it is committed. */
+	#tailIds: number[] = [];
 	#final: { text: string; result: BlockRender } | null = null;
 
 	constructor(messageId: string) {
 		this.#messageId = messageId;
+	}
+
+	/** How much of the answer is committed for good. */
+	get committedLength(): number {
+		return this.#committedText.length;
 	}
 
 	render(source: string | null | undefined, streaming: boolean): BlockRender {
@@ -142,9 +151,9 @@ export class IncrementalAnswer {
 		let fromAt = 0;
 		for (const point of points) {
 			const fenceBase = new Map(scope.fenceCounts);
-			const html = pieceHtml(piece, piece.tokens!.slice(from, point.index), scope);
+			const html = pieceBlocksHtml(piece, piece.tokens!.slice(from, point.index), scope);
 			this.#committed.push({
-				id: this.#nextId++,
+				ids: this.#takeTailIds(html.length),
 				source: tailText.slice(fromAt, point.at),
 				html,
 				hasCode: fenceTotal(scope.fenceCounts) > fenceTotal(fenceBase),
@@ -155,8 +164,8 @@ export class IncrementalAnswer {
 		}
 		this.#committedText += tailText.slice(0, fromAt);
 		this.#fenceCounts = new Map(scope.fenceCounts);
-		const tailHtml = pieceHtml(piece, piece.tokens ? piece.tokens.slice(from) : null, scope);
-		return { blocks: [...this.#committedBlocks(), { id: this.#tailId, html: tailHtml }], artifacts: [] };
+		const tail = pieceBlocksHtml(piece, piece.tokens ? piece.tokens.slice(from) : null, scope);
+		return { blocks: [...this.#committedBlocks(), ...this.#tailBlocks(tail)], artifacts: [] };
 	}
 
 	/** The final form: only the text after the committed blocks and the committed blocks with code are rendered again. */
@@ -167,23 +176,39 @@ export class IncrementalAnswer {
 			if (!block.hasCode) continue;
 			const scope = answerScope(this.#messageId, false, new Map(block.fenceBase), artifacts.length);
 			const piece = lexPiece(block.source, scope, this.#key);
-			block.html = pieceHtml(piece, piece.tokens, scope);
+			block.html = pieceBlocksHtml(piece, piece.tokens, scope);
+			while (block.ids.length < block.html.length) block.ids.push(this.#nextId++);
+			block.ids.length = block.html.length;
 			artifacts.push(...scope.artifacts);
 		}
 		const scope = answerScope(this.#messageId, false, new Map(this.#fenceCounts), artifacts.length);
 		const tail = lexPiece(text.slice(this.#committedText.length), scope, this.#key);
-		const tailHtml = pieceHtml(tail, tail.tokens, scope);
+		const tailHtml = pieceBlocksHtml(tail, tail.tokens, scope);
 		artifacts.push(...scope.artifacts);
-		const result = { blocks: [...this.#committedBlocks(), { id: this.#tailId, html: tailHtml }], artifacts };
+		const result = { blocks: [...this.#committedBlocks(), ...this.#tailBlocks(tailHtml)], artifacts };
 		this.#final = { text, result };
 		return result;
 	}
 
 	#committedBlocks(): AnswerBlock[] {
-		return this.#committed.map(({ id, html }) => ({ id, html }));
+		return this.#committed.flatMap(({ ids, html }) => html.map((blockHtml, i) => ({ id: ids[i], html: blockHtml })));
+	}
+
+	#tailBlocks(html: string[]): AnswerBlock[] {
+		while (this.#tailIds.length < html.length) this.#tailIds.push(this.#nextId++);
+		return html.map((blockHtml, i) => ({ id: this.#tailIds[i], html: blockHtml }));
+	}
+
+	/** The ids of the first `count` tail blocks, which are being committed. */
+	#takeTailIds(count: number): number[] {
+		const ids = this.#tailIds.splice(0, count);
+		while (ids.length < count) ids.push(this.#nextId++);
+		return ids;
 	}
 
 	#reset(): void {
+		// The blocks keep their ids by position, so what renders the same keeps its nodes.
+		this.#tailIds = [...this.#committed.flatMap((block) => block.ids), ...this.#tailIds];
 		this.#committed = [];
 		this.#committedText = '';
 		this.#fenceCounts = new Map();

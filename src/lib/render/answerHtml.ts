@@ -49,14 +49,44 @@ export function lexPiece(text: string, scope: AnswerScope, key?: string): LexedP
 
 /** The HTML of some of a piece's tokens, their code blocks rendered in `scope`, with the maths put back. */
 export function pieceHtml(piece: LexedPiece, tokens: Token[] | null, scope: AnswerScope): string {
-	if (!piece.tokens || !tokens) {
-		// Bad input must never break the message view: show the answer as text.
-		return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
-	}
+	if (!piece.tokens || !tokens) return plainPiece(piece);
 	try {
 		prepareCodeBlocks(tokens, scope);
 		return restoreMath(parseAnswerTokens(tokens), piece.protected.spans, piece.protected.key);
 	} catch {
-		return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
+		return plainPiece(piece);
 	}
+}
+
+/**
+ * The same HTML cut at the tokens' top-level blocks, one string per block
+ * (blank lines make none), so a caller can keep a block whose HTML did not
+ * change. Put together they are exactly the HTML of the tokens.
+ */
+export function pieceBlocksHtml(piece: LexedPiece, tokens: Token[] | null, scope: AnswerScope): string[] {
+	const { spans, key } = piece.protected;
+	if (!piece.tokens || !tokens) return [plainPiece(piece)];
+	try {
+		prepareCodeBlocks(tokens, scope);
+		const blocks: string[] = [];
+		let group: Token[] = [];
+		tokens.forEach((token, index) => {
+			if (token.type === 'space') return;
+			// The parser joins directly consecutive text tokens into one block.
+			if (!(token.type === 'text' && tokens[index - 1]?.type === 'text') && group.length) {
+				blocks.push(restoreMath(parseAnswerTokens(group), spans, key));
+				group = [];
+			}
+			group.push(token);
+		});
+		if (group.length) blocks.push(restoreMath(parseAnswerTokens(group), spans, key));
+		return blocks;
+	} catch {
+		return [plainPiece(piece)];
+	}
+}
+
+/** Bad input must never break the message view: the piece shown as text. */
+function plainPiece(piece: LexedPiece): string {
+	return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
 }

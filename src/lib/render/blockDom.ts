@@ -37,7 +37,12 @@ export class BlockDom {
 		return this.#root !== null;
 	}
 
-	update(blocks: readonly AnswerBlock[]): void {
+	/**
+	 * Writes what changed. While the answer streams, blocks are written at its
+	 * end, where the reader follows it, and are left to the browser; otherwise
+	 * a written block may lie anywhere, and is shown in full once.
+	 */
+	update(blocks: readonly AnswerBlock[], streaming = false): void {
 		const root = this.#root;
 		if (!root) return;
 		const old = new Map(this.#placed.map((block) => [block.id, block]));
@@ -53,7 +58,7 @@ export class BlockDom {
 				const nodes = [...template.content.childNodes];
 				root.insertBefore(template.content, previous ? previous.nextSibling : root.firstChild);
 				entry = { id: block.id, html: block.html, nodes };
-				this.#showOnce(nodes);
+				if (!streaming) this.#showOnce(nodes);
 			}
 			if (entry.nodes.length) previous = entry.nodes[entry.nodes.length - 1];
 			placed.push(entry);
@@ -87,11 +92,6 @@ export class BlockDom {
 				}
 			});
 		});
-	}
-
-	/** Pays for the style and layout of what was written now, so the caller can measure it. */
-	settle(): void {
-		void this.#root?.offsetHeight;
 	}
 
 	dispose(): void {

@@ -70,8 +70,29 @@ export function loadHighlighter(): Promise<void> {
 			}
 		}
 		highlighter = hljs;
+		warmUp(hljs, Object.keys(grammars));
 	});
 	return loading;
+}
+
+/**
+ * The highlighter builds a grammar's matchers the first time it meets the
+ * language, tens of milliseconds for the larger ones; built in idle time, one
+ * grammar at a time, they do not lengthen the first render with code.
+ */
+function warmUp(hljs: HLJSApi, names: string[]): void {
+	if (typeof requestIdleCallback !== 'function') return;
+	const next = (): void => {
+		const name = names.shift();
+		if (!name) return;
+		try {
+			hljs.highlight('x', { language: name, ignoreIllegals: true });
+		} catch {
+			// A grammar that fails here fails (and is handled) when it is used.
+		}
+		requestIdleCallback(next);
+	};
+	requestIdleCallback(next);
 }
 
 export const highlighterReady = (): boolean => highlighter !== null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamThrottle, type ThrottleClock } from './throttle';
+import { FRAME_COST_LIMIT, StreamThrottle, type ThrottleClock } from './throttle';
 
 /** A clock that only moves when the test says so; renders "take" time by advancing it. */
 function fakeClock() {
@@ -90,5 +90,38 @@ describe('StreamThrottle', () => {
 		fake.advance(60);
 		update('ab');
 		expect(runs).toHaveLength(2);
+	});
+
+	it('counts the style, layout and paint of the next frame into the render\'s cost', () => {
+		const fake = fakeClock();
+		let report: ((ms: number) => void) | null = null;
+		const runs: number[] = [];
+		let latest = '';
+		const throttle = new StreamThrottle<string>(
+			() => {
+				runs.push(fake.now());
+				fake.spend(5);
+			},
+			{ minInterval: 55, costFactor: 8, clock: { ...fake.clock, frameCost: (done) => ((report = done), () => (report = null)) } }
+		);
+		const update = (text: string) => {
+			latest = text;
+			throttle.schedule(text, true, () => latest);
+		};
+		update('a');
+		const firstEnd = fake.now();
+		fake.advance(5);
+		update('ab');
+		// The frame after the write took 10 ms: the render cost 15 ms in all, and
+		// the render already waiting is put off to 8 × 15 ms after the first.
+		report!(10);
+		fake.advance(200);
+		expect(runs[1] - firstEnd).toBe(120);
+		expect(runs).toHaveLength(2);
+		// A frame that is long for reasons of its own counts only up to the limit.
+		report!(5_000);
+		update('abc');
+		fake.advance(2_000);
+		expect(runs[2] - (runs[1] + 5)).toBe(8 * (5 + FRAME_COST_LIMIT));
 	});
 });
