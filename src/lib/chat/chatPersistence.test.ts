@@ -186,6 +186,37 @@ describe('mergeCloudSnapshot', () => {
 		expect(withMemoryPictures(withPicture('chat-a', 6, { prompt: 'Un perro' }), local).messages[1].image?.full).toBeUndefined();
 	});
 
+	it('keeps the records the page holds where the cloud copy has the same data, so nothing shows anew', () => {
+		const withMessages = (title: string, answer: string, extra: object = {}): Conversation => ({
+			...chat('chat-a', 5, title),
+			messages: [
+				{ id: 'q', role: 'user', content: 'Hola', ...extra },
+				{ id: 'a', role: 'assistant', content: answer, sources: [{ url: 'https://a.es', title: 'A', text: 'x', published: '' }] }
+			]
+		});
+		// The echo of this page's own write, in another key order and with an unset field written out.
+		const local = withMessages('Saludo', 'Buenas');
+		const p = page([local]);
+		const echo = withMessages('Saludo', 'Buenas', { feedback: undefined });
+		echo.messages[1] = { sources: echo.messages[1].sources, content: 'Buenas', role: 'assistant', id: 'a' };
+		p.persistence.mergeCloudSnapshot([echo]);
+		expect(p.list()[0]).toBe(local);
+
+		// Another device changed one answer: that one comes from the cloud, the question stays the page's own.
+		const [held] = p.list();
+		p.persistence.mergeCloudSnapshot([withMessages('Saludo', 'Buenas tardes')]);
+		const [merged] = p.list();
+		expect(merged).not.toBe(held);
+		expect(merged.messages[0]).toBe(held.messages[0]);
+		expect(merged.messages[1].content).toBe('Buenas tardes');
+
+		// Only the title changed: every message is kept, the record is the cloud's.
+		p.persistence.mergeCloudSnapshot([withMessages('Otro título', 'Buenas tardes')]);
+		expect(p.list()[0].title).toBe('Otro título');
+		expect(p.list()[0].messages).toEqual(merged.messages);
+		expect(p.list()[0].messages[1]).toBe(merged.messages[1]);
+	});
+
 	it('lets the cloud replace a conversation that is neither open, running nor unsaved', () => {
 		const p = page([chat('chat-a', 9, 'local'), chat('chat-gone', 3)]);
 		p.persistence.mergeCloudSnapshot([chat('chat-a', 2, 'nube'), chat('chat-new', 4)]);

@@ -79,6 +79,43 @@ export function withMemoryPictures(cloud: Conversation, local: Conversation): Co
 	return changed ? { ...cloud, messages } : cloud;
 }
 
+/** Whether two records hold the same data, as their JSON would (an undefined field counts as absent). */
+function sameData(a: unknown, b: unknown): boolean {
+	if (Object.is(a, b)) return true;
+	if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) {
+		return false;
+	}
+	const left = a as Record<string, unknown>;
+	const right = b as Record<string, unknown>;
+	const keys = Object.keys(left).filter((key) => left[key] !== undefined);
+	if (keys.length !== Object.keys(right).filter((key) => right[key] !== undefined).length) return false;
+	return keys.every((key) => sameData(left[key], right[key]));
+}
+
+/**
+ * The cloud copy of a conversation made of the page's own records wherever
+ * they hold the same data. A snapshot that only echoes this page's write
+ * then changes nothing the page shows, so no message is rendered again; what
+ * the page holds is the cloud's data all the same.
+ */
+export function sharingLocalRecords(cloud: Conversation, local: Conversation): Conversation {
+	const held = new Map(local.messages.map((message) => [message.id, message]));
+	let shared = 0;
+	const messages = cloud.messages.map((message) => {
+		const own = held.get(message.id);
+		if (!own || !sameData(message, own)) return message;
+		shared++;
+		return own;
+	});
+	if (shared === 0) return cloud;
+	if (shared === local.messages.length && messages.every((message, index) => message === local.messages[index])) {
+		const { messages: _cloudMessages, ...cloudFields } = cloud;
+		const { messages: _localMessages, ...localFields } = local;
+		if (sameData(cloudFields, localFields)) return local;
+	}
+	return { ...cloud, messages };
+}
+
 function sortNewestFirst(list: Conversation[]): void {
 	list.sort((a, b) => b.updatedAt - a.updatedAt);
 }
@@ -246,7 +283,7 @@ export class ChatPersistence {
 				((working || unsynced) && ((working && this.host.generating()) || local.updatedAt > cloud.updatedAt)) ||
 				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
 				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
-			merged[index] = keepsLocal ? local : withMemoryPictures(cloud, local);
+			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
 		}
 		sortNewestFirst(merged);
 		this.host.setList(merged);
