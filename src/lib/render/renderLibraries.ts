@@ -39,7 +39,33 @@ export function loadRenderLibraries(): Promise<AnswerPipeline> {
 	]).then(([module, widgetsModule]) => {
 		pipeline = module;
 		widgets = widgetsModule;
+		warmUp(module);
 		return module;
 	});
 	return loading;
+}
+
+/** Markdown of the kinds answers hold, with maths, for the renderer's first run. */
+const WARM_UP_TEXT = [
+	'# Título\n\nOtro título\n---\n\n> cita\n\n- uno\n- dos\n\n1. tres\n\n',
+	'| a | b |\n|---|---|\n| 1 | $x^2$ |\n\n',
+	'Texto con **negrita**, _cursiva_, `código`, [enlace](https://example.com) y \\(a_1 + b\\).\n\n',
+	'\\[\\int_0^1 \\frac{t^2}{2}\\,dt\\]\n\n<p>html</p>\n'
+].join('');
+
+/**
+ * The first render after the libraries arrive also builds the Markdown
+ * tokenizers' patterns and the typesetter's tables, which made the first
+ * render of an answer a long task; in idle time (while the model has not
+ * answered yet) a throwaway render pays for that instead.
+ */
+function warmUp(module: AnswerPipeline): void {
+	if (typeof requestIdleCallback !== 'function') return;
+	requestIdleCallback(() => {
+		try {
+			new module.IncrementalAnswer('').render(WARM_UP_TEXT, true);
+		} catch {
+			// Nothing depends on it: the first real render pays instead.
+		}
+	});
 }
