@@ -256,7 +256,7 @@ let naive: StreamFigures | null = null;
 
 /** Builds the app when there is no build or a source file is newer than it. */
 function ensureBuild(): void {
-	const marker = resolve('build/index.html');
+	const marker = resolve('build/200.html');
 	const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
 	const newer = (dir: string): boolean =>
 		readdirSync(dir, { withFileTypes: true }).some((entry) => {
