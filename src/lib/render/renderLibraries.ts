@@ -45,27 +45,36 @@ export function loadRenderLibraries(): Promise<AnswerPipeline> {
 	return loading;
 }
 
-/** Markdown of the kinds answers hold, with maths, for the renderer's first run. */
-const WARM_UP_TEXT = [
+/**
+ * Markdown of the kinds answers hold, with maths, for the renderer's first
+ * runs; one piece per idle callback, so no one of them makes a long task.
+ */
+const WARM_UP_TEXTS = [
 	'# Título\n\nOtro título\n---\n\n> cita\n\n- uno\n- dos\n\n1. tres\n\n',
-	'| a | b |\n|---|---|\n| 1 | $x^2$ |\n\n',
-	'Texto con **negrita**, _cursiva_, `código`, [enlace](https://example.com) y \\(a_1 + b\\).\n\n',
-	'\\[\\int_0^1 \\frac{t^2}{2}\\,dt\\]\n\n<p>html</p>\n'
-].join('');
+	'| a | b |\n|---|---|\n| 1 | 2 |\n\n',
+	'Texto con **negrita**, _cursiva_, `código`, [enlace](https://example.com) y <p>html</p>.\n\n',
+	'Con \\(a_1 + b\\) y $x^2$.\n\n',
+	'\\[\\int_0^1 \\frac{t^2}{2}\\,dt\\]\n'
+];
 
 /**
  * The first render after the libraries arrive also builds the Markdown
  * tokenizers' patterns and the typesetter's tables, which made the first
  * render of an answer a long task; in idle time (while the model has not
- * answered yet) a throwaway render pays for that instead.
+ * answered yet) throwaway renders pay for that instead.
  */
 function warmUp(module: AnswerPipeline): void {
 	if (typeof requestIdleCallback !== 'function') return;
-	requestIdleCallback(() => {
+	const texts = [...WARM_UP_TEXTS];
+	const next = (): void => {
+		const text = texts.shift();
+		if (text === undefined) return;
 		try {
-			new module.IncrementalAnswer('').render(WARM_UP_TEXT, true);
+			new module.IncrementalAnswer('').render(text, true);
 		} catch {
 			// Nothing depends on it: the first real render pays instead.
 		}
-	});
+		requestIdleCallback(next);
+	};
+	requestIdleCallback(next);
 }
