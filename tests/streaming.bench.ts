@@ -233,20 +233,27 @@ async function pageStream(page: Page, server: ChatTestServer, chunks: string[]):
 	server.upstream.respond('/chat/completions', () => chat.stream(chunks, CHUNK_GAP_MS));
 	const composer = page.locator(COMPOSER).first();
 	await composer.fill('Explícame todo, con fórmulas y ejemplos.');
-	// A plain selector: a role query would compute accessible names over the
-	// whole page on every poll and weigh on the very thread being measured.
-	const stopButton = page.locator(`button[aria-label="${STOP_LABEL}"]`);
 	return measureStream(
 		page,
 		COMPOSER,
 		async () => {
-			await composer.press('Enter');
-			await stopButton.waitFor({ state: 'visible' });
+			// The composer has the focus: a locator's press would first look
+			// for it over the whole page, in the page's own thread.
+			await page.keyboard.press('Enter');
+			await page.waitForFunction(
+				(label) => document.getElementById('message-input-container')?.querySelector(`button[aria-label="${label}"]`),
+				STOP_LABEL
+			);
 		},
 		// Polled between keys while measuring: a locator count walks the
-		// whole page (every formula's nodes) in the page's own thread, so the
-		// check looks only inside the composer.
-		() => page.evaluate((label) => !document.querySelector('.composer-dock')?.querySelector(`button[aria-label="${label}"]`), STOP_LABEL)
+		// whole page (every formula's nodes) in the page's own thread, and so
+		// would a selector for the composer, which comes after the messages;
+		// the composer is found by its id and only its own nodes are searched.
+		() =>
+			page.evaluate(
+				(label) => !document.getElementById('message-input-container')?.querySelector(`button[aria-label="${label}"]`),
+				STOP_LABEL
+			)
 	);
 }
 
