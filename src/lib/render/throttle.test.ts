@@ -68,6 +68,21 @@ describe('StreamThrottle', () => {
 		expect(runs.at(-1)?.text).toBe('a29');
 	});
 
+	it('keeps one timer for a render already waiting, however often the stream schedules', () => {
+		const { fake, runs, update } = setup(10);
+		let armed = 0;
+		const setTimer = fake.clock.setTimer;
+		fake.clock.setTimer = (run, ms) => (armed++, setTimer(run, ms));
+		update('a');
+		for (let i = 0; i < 10; i++) {
+			fake.advance(5);
+			update(`a${i}`);
+		}
+		expect(armed).toBe(1);
+		fake.advance(200);
+		expect(runs.map((r) => r.text)).toEqual(['a', 'a9']);
+	});
+
 	it('renders the final form at once and drops the pending render', () => {
 		const { fake, runs, update, throttle } = setup(10);
 		update('a');

@@ -91,8 +91,15 @@ export class StreamThrottle<T> {
 	 * always works on the newest value; a new call replaces a pending run.
 	 */
 	schedule(value: T, streaming: boolean, latest: () => T): void {
-		this.cancel();
 		const wait = this.#wait();
+		// The gap counts from the last run, so a run already waiting keeps its
+		// time: only what it reads changes. A stream schedules on every frame,
+		// and arming a timer anew each time is work for nothing.
+		if (streaming && wait > 0 && this.#pending !== null) {
+			this.#latest = latest;
+			return;
+		}
+		this.cancel();
 		if (!streaming || wait <= 0) {
 			this.#measure(value, streaming);
 			return;
@@ -126,9 +133,10 @@ export class StreamThrottle<T> {
 	#defer(latest: () => T, wait: number): void {
 		this.#latest = latest;
 		this.#pending = this.#clock.setTimer(() => {
+			const read = this.#latest ?? latest;
 			this.#pending = null;
 			this.#latest = null;
-			this.#measure(latest(), true);
+			this.#measure(read(), true);
 		}, wait);
 	}
 
