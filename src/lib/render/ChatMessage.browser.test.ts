@@ -1,9 +1,11 @@
-import { flushSync, mount, unmount } from 'svelte';
+import { flushSync } from 'svelte';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { ConversationMessage, WebSource } from '$lib/shared/records';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
 import { artifact, closeArtifact, getArtifact } from './artifacts';
 import ChatMessage from './ChatMessage.svelte';
 import { setFenceRenderer } from './codeBlocks';
@@ -38,15 +40,8 @@ type Props = {
 	clock?: ThrottleClock;
 };
 
-const mounted: { component: ReturnType<typeof mount>; target: HTMLElement }[] = [];
-
 function show(props: Props) {
-	const target = document.createElement('div');
-	document.body.append(target);
-	const component = mount(ChatMessage, { target, props });
-	flushSync();
-	mounted.push({ component, target });
-	return { target, component };
+	return render(ChatMessage, props);
 }
 
 function assistant(content: string, extra: Partial<ConversationMessage> = {}): ConversationMessage {
@@ -59,10 +54,7 @@ const longPython = (name = 'main.py') => `${fence}python ${name}\n${Array.from({
 const PWN = 'window.__pwned=1';
 
 afterEach(() => {
-	for (const { component, target } of mounted.splice(0)) {
-		unmount(component);
-		target.remove();
-	}
+	cleanup();
 	closeArtifact();
 	delete window.__pwned;
 });
@@ -196,11 +188,10 @@ describe('artifacts of a message view', () => {
 		expect(firstId).not.toBe(secondId);
 		first.target.querySelector<HTMLElement>('[data-open-artifact]')?.click();
 		expect(get(artifact)?.id).toBe(firstId);
-		unmount(first.component);
+		first.destroy();
 		expect(getArtifact(firstId)).toBeUndefined();
 		expect(get(artifact)).toBeNull();
 		expect(getArtifact(secondId)?.title).toBe('main.py');
-		mounted.splice(0, 1);
 	});
 });
 
@@ -347,38 +338,13 @@ describe('a streaming answer', () => {
 		window.focus();
 	});
 
-	/** A throttle clock on which every render may run at once, so each chunk renders. */
-	function eagerClock(): ThrottleClock {
-		let now = 0;
-		return {
-			now: () => (now += 1000),
-			monotonic: () => performance.now(),
-			setTimer: (run, ms) => setTimeout(run, ms),
-			clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
-		};
-	}
-
 	const frames = async (n = 3) => {
 		for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
 	};
 
 	function stream(extra: Partial<Props> = {}) {
-		const message = assistant('');
-		const live = new LiveAnswer(message.id);
-		const props = reactiveProps<Props>({ message, loading: true, live, clock: eagerClock(), ...extra });
-		const view = show(props);
-		const answer = () => view.target.querySelector<HTMLElement>('.answer')!;
-		const push = (text: string) => {
-			live.append(text);
-			flushSync();
-		};
-		const end = () => {
-			props.message = { ...props.message, content: live.text };
-			props.live = null;
-			props.loading = false;
-			flushSync();
-		};
-		return { props, live, answer, push, end };
+		const run = streamedAnswer<Props>(assistant(''), extra);
+		return { ...run, answer: () => run.target.querySelector<HTMLElement>('.answer')! };
 	}
 
 	it('keeps the nodes of finished blocks and the state of their buttons while later chunks arrive', async () => {

@@ -1,7 +1,8 @@
-import { flushSync, mount, unmount } from 'svelte';
+import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationMessage } from '$lib/shared/records';
-import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
 import ChatMessage from './ChatMessage.svelte';
 import { LiveAnswer } from './liveAnswer';
 import { chartSources, plotStates } from './plot/plotBlock';
@@ -10,56 +11,25 @@ import type { ThrottleClock } from './throttle';
 type Props = { message: ConversationMessage; loading?: boolean; live?: LiveAnswer | null; clock?: ThrottleClock };
 
 const fence = '```';
-const mounted: Array<{ component: ReturnType<typeof mount>; target: HTMLElement }> = [];
+afterEach(cleanup);
 
-afterEach(() => {
-	for (const { component, target } of mounted.splice(0)) {
-		unmount(component);
-		target.remove();
-	}
-});
+/** Plots size themselves to the width of the message column. */
+function inColumn<View extends { target: HTMLElement }>(view: View): View {
+	view.target.style.width = '720px';
+	return view;
+}
 
 function show(props: Props) {
-	const target = document.createElement('div');
-	target.style.width = '720px';
-	document.body.append(target);
-	const component = mount(ChatMessage, { target, props });
-	flushSync();
-	mounted.push({ component, target });
-	return { target, component };
+	return inColumn(render(ChatMessage, props));
 }
 
 let counter = 0;
 const assistant = (content: string): ConversationMessage => ({ id: `msg-widgets-${++counter}`, role: 'assistant', content });
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
-/** A throttle clock on which every render may run at once. */
-function eagerClock(): ThrottleClock {
-	let now = 0;
-	return {
-		now: () => (now += 1000),
-		monotonic: () => performance.now(),
-		setTimer: (run, ms) => setTimeout(run, ms),
-		clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
-	};
-}
-
 function stream() {
 	const message = assistant('');
-	const live = new LiveAnswer(message.id);
-	const props = reactiveProps<Props>({ message, loading: true, live, clock: eagerClock() });
-	const view = show(props);
-	const push = (text: string) => {
-		live.append(text);
-		flushSync();
-	};
-	const end = () => {
-		props.message = { ...props.message, content: live.text };
-		props.live = null;
-		props.loading = false;
-		flushSync();
-	};
-	return { ...view, props, push, end, key: `${message.id}:0` };
+	return { ...inColumn(streamedAnswer<Props>(message)), key: `${message.id}:0` };
 }
 
 describe('widgets in an answer', () => {
@@ -137,11 +107,9 @@ describe('widgets in an answer', () => {
 	it('forget their views and charts when the message view goes away', async () => {
 		const bars = JSON.stringify({ values: [1, 2] });
 		const message = assistant(`${fence}plot\n{"expr": "x"}\n${fence}\n\n${fence}plot\n${bars}\n${fence}`);
-		show({ message });
+		const view = show({ message });
 		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([true, true]);
-		const { component, target } = mounted.pop()!;
-		unmount(component);
-		target.remove();
+		view.destroy();
 		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([false, false]);
 	});
 });
