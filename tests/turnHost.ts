@@ -40,19 +40,12 @@ export const hiddenClock: PacerClock = {
 	isHidden: () => true
 };
 
-export function turnRun(options: TurnRunOptions = {}): TurnRun {
-	const question: ConversationMessage = { id: 'q', role: 'user', content: 'hola', ...options.question };
-	const conversation: Conversation = {
-		id: 'chat-a',
-		title: 'Prueba',
-		model: options.model ?? 'Orvane Vorel 5.1',
-		updatedAt: 1,
-		messages: [...(options.before ?? []), question, { id: 'a', role: 'assistant', content: '' }]
-	};
-	const statuses: string[] = [];
-	const touches: boolean[] = [];
-	const histories: ConversationMessage[][] = [];
-	const host: TurnHost = {
+/**
+ * The driver's host over one conversation record: writes change the record in
+ * place, status lines and whether each write made the chat newer are recorded.
+ */
+export function recordingHost(conversation: Conversation, statuses: string[], touches: boolean[] = []): TurnHost {
+	return {
 		conversation: (id) => (id === conversation.id ? conversation : undefined),
 		updateChat: (id, change, { touch = true }) => {
 			touches.push(touch);
@@ -67,6 +60,21 @@ export function turnRun(options: TurnRunOptions = {}): TurnRun {
 		saveChatNow: async () => {},
 		pacerClock: hiddenClock
 	};
+}
+
+export function turnRun(options: TurnRunOptions = {}): TurnRun {
+	const question: ConversationMessage = { id: 'q', role: 'user', content: 'hola', ...options.question };
+	const conversation: Conversation = {
+		id: 'chat-a',
+		title: 'Prueba',
+		model: options.model ?? 'Orvane Vorel 5.1',
+		updatedAt: 1,
+		messages: [...(options.before ?? []), question, { id: 'a', role: 'assistant', content: '' }]
+	};
+	const statuses: string[] = [];
+	const touches: boolean[] = [];
+	const histories: ConversationMessage[][] = [];
+	const host = recordingHost(conversation, statuses, touches);
 	const mainCall: TurnStep<MainCallInput> = {
 		name: 'mainCall',
 		applies: () => true,

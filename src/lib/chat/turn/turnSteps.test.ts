@@ -2,19 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import type { Conversation, ConversationMessage, WebSource } from '$lib/shared/records';
-import type { PacerClock } from '../streamPacer';
+import { recordingHost } from '../../../../tests/turnHost';
 import { COMPARING_STATUS, REWRITING_STATUS } from './humanizeSteps';
-import { startTurn, type TurnHost } from './turnDriver';
+import { startTurn } from './turnDriver';
 import { createTurnSteps, type TurnServices } from './turnSteps';
 import { WEB_SEARCH_STATUS } from './webSearchStep';
-
-const hiddenClock: PacerClock = {
-	requestFrame: (callback) => setTimeout(callback, 0) as unknown as number,
-	cancelFrame: (handle) => clearTimeout(handle),
-	setTimer: (callback, ms) => setTimeout(callback, ms),
-	clearTimer: (handle) => clearTimeout(handle),
-	isHidden: () => true
-};
 
 const words = (count: number) => Array.from({ length: count }, () => 'palabra').join(' ');
 /** Even sentences: a low humanness score. */
@@ -34,18 +26,7 @@ function runTurn({ messages, humanize, settings, services }: Setup) {
 	const record: Conversation = { id: 'chat-a', title: 'Chat', model: 'Orvane Vorel 5.1', updatedAt: 1, messages, ...(humanize ? { humanize } : {}) };
 	const statuses: string[] = [];
 	const calls: StreamChatOptions[] = [];
-	const host: TurnHost = {
-		conversation: (id) => (id === record.id ? record : undefined),
-		updateChat: (id, change) => id === record.id && change(record),
-		copy: (value) => structuredClone(value),
-		setStatus: (text) => statuses.push(text),
-		afterRender: () => Promise.resolve(),
-		scrollToBottom: () => {},
-		ended: () => {},
-		saveLocalNow: () => {},
-		saveChatNow: async () => {},
-		pacerClock: hiddenClock
-	};
+	const host = recordingHost(record, statuses);
 	const all: TurnServices = {
 		streamChat: async (options) => {
 			calls.push(options);
