@@ -6,6 +6,7 @@
  * connection, a deployment that replaced it) fails its request with a Spanish
  * sentence, and the next request tries to load it again.
  */
+import { once } from '$lib/platform/deferred';
 import type { GenerateImageOptions } from '$lib/engine/imageGeneration';
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import type { Settings } from '$lib/engine/settings';
@@ -15,16 +16,12 @@ export const REQUESTS_UNAVAILABLE = 'No se pudo cargar Orvane por completo. Revi
 
 type Modules = typeof import('./requestModules');
 
-let loading: Promise<Modules> | null = null;
-
 /** Starts loading the request modules; later calls share the same load. */
-export function loadRequestModules(): Promise<Modules> {
-	loading ??= import('./requestModules').catch(() => {
-		loading = null;
+export const loadRequestModules: () => Promise<Modules> = once(() =>
+	import('./requestModules').catch(() => {
 		throw new Error(REQUESTS_UNAVAILABLE);
-	});
-	return loading;
-}
+	})
+);
 
 export const requestServices = {
 	streamChat: async (options: StreamChatOptions): Promise<void> => (await loadRequestModules()).streamChat(options),
