@@ -54,6 +54,45 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('follows a long answer down as it streams', async () => {
+		const { page, errors } = await signedInPage();
+		const pieces = Array.from({ length: 30 }, (_, i) => `Párrafo ${i}: ${SPANISH_PROSE}\n\n`);
+		session.server.upstream.enqueue(slowStream(pieces, 60));
+		await send(page, 'Cuéntame una historia larga');
+		// While it streams, whenever the answer is taller than the view, the view shows its end.
+		const gaps: number[] = [];
+		await expect
+			.poll(
+				async () => {
+					const state = await page.evaluate(() => {
+						const box = document.getElementById('messages-container')!;
+						const answers = document.querySelectorAll('.markdown-prose.answer');
+						return {
+							overflow: box.scrollHeight > box.clientHeight + 200,
+							gap: box.scrollHeight - box.clientHeight - box.scrollTop,
+							text: answers[answers.length - 1]?.textContent ?? ''
+						};
+					});
+					if (state.overflow && !state.text.includes('Párrafo 29')) gaps.push(state.gap);
+					return state.text.includes('Párrafo 29');
+				},
+				{ interval: 100, timeout: 15_000 }
+			)
+			.toBe(true);
+		expect(gaps.length).toBeGreaterThan(3);
+		expect(Math.max(...gaps)).toBeLessThanOrEqual(1);
+		// The answer's final render is followed too.
+		await idle(page);
+		await expect
+			.poll(() => page.evaluate(() => {
+				const box = document.getElementById('messages-container')!;
+				return box.scrollHeight - box.clientHeight - box.scrollTop;
+			}))
+			.toBeLessThanOrEqual(1);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('keeps what was already saved when the page reloads mid-answer', async () => {
 		const { page } = await signedInPage();
 		session.server.upstream.enqueue(slowStream(Array.from({ length: 12 }, (_, i) => `parte ${i}, `), 250));

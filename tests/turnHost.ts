@@ -31,10 +31,10 @@ export interface TurnRunOptions {
 	steps?: Partial<TurnSteps>;
 }
 
-/** Frames never come, as in a hidden page: the pacer releases at once. */
+/** Frames never come, as in a hidden page: the pacer releases everything when the answer ends. */
 export const hiddenClock: PacerClock = {
-	requestFrame: (callback) => setTimeout(callback, 0) as unknown as number,
-	cancelFrame: (handle) => clearTimeout(handle),
+	requestFrame: () => null,
+	cancelFrame: () => {},
 	setTimer: (callback, ms) => setTimeout(callback, ms),
 	clearTimer: (handle) => clearTimeout(handle),
 	isHidden: () => true

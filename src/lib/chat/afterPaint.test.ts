@@ -11,7 +11,7 @@ describe('afterPaint', () => {
 		clock = {
 			requestFrame: (run) => frames.push(run),
 			cancelFrame: (handle) => {
-				frames[handle - 1] = () => {};
+				frames[(handle as number) - 1] = () => {};
 			},
 			setTimer: (run, ms) => setTimeout(run, ms),
 			clearTimer: (handle) => clearTimeout(handle)

@@ -4,14 +4,22 @@
  * and the work that follows (building and sending the request) does not hold
  * up that frame. A hidden tab paints no frames, so a short timer stands in.
  */
-import { browserClock, type PacerClock } from './streamPacer';
+import type { PacerClock } from './streamPacer';
 
 export const HIDDEN_PAINT_WAIT_MS = 100;
 
-/** The frame and timer clock, shared with the stream pacer; a fake one in tests. */
+/** A frame and timer clock of the stream pacer's shape; a fake one in tests. */
 export type PaintClock = Omit<PacerClock, 'isHidden'>;
 
-export function afterPaint(clock: PaintClock = browserClock): Promise<void> {
+/** The browser's: here a frame is a real animation frame, the one that paints. */
+const browserPaintClock: PaintClock = {
+	requestFrame: (callback) => requestAnimationFrame(callback),
+	cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+	setTimer: (callback, ms) => setTimeout(callback, ms),
+	clearTimer: (handle) => clearTimeout(handle)
+};
+
+export function afterPaint(clock: PaintClock = browserPaintClock): Promise<void> {
 	return new Promise((resolve) => {
 		let done = false;
 		const painted = () => {

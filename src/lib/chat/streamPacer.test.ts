@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FINISH_BOUND_MS, createStreamPacer, type PacerClock } from './streamPacer';
+import { FINISH_BOUND_MS, FRAME_MS, createStreamPacer, type PacerClock } from './streamPacer';
 
 /** A frame clock the test advances by hand; timers come from Vitest's fake timers. */
 function fakeClock() {
@@ -11,7 +11,7 @@ function fakeClock() {
 			frames.set(next, callback);
 			return next++;
 		},
-		cancelFrame: (handle) => void frames.delete(handle),
+		cancelFrame: (handle) => void frames.delete(handle as number),
 		setTimer: (callback, ms) => setTimeout(callback, ms),
 		clearTimer: (handle) => clearTimeout(handle),
 		isHidden: () => state.hidden
@@ -83,6 +83,34 @@ describe('stream pacer', () => {
 		hidden.pacer.push('todo de golpe');
 		await hidden.pacer.finish();
 		expect(hidden.released).toEqual(['todo de golpe']);
+	});
+
+	it('holds text back while the page is hidden and goes on when it is shown', () => {
+		const { pacer, released, tick, state } = setup();
+		pacer.push('x'.repeat(100));
+		state.hidden = true;
+		tick();
+		tick();
+		expect(released).toEqual([]);
+		state.hidden = false;
+		tick();
+		expect(released.map((r) => r.length)).toEqual([10]);
+	});
+
+	it('times its frames on the browser clock without asking the browser to draw one', () => {
+		const frame = vi.fn();
+		const drawn = vi.fn();
+		vi.stubGlobal('requestAnimationFrame', drawn);
+		try {
+			const pacer = createStreamPacer(frame);
+			pacer.push('ok');
+			expect(frame).not.toHaveBeenCalled();
+			vi.advanceTimersByTime(FRAME_MS);
+			expect(frame).toHaveBeenCalledWith('ok');
+			expect(drawn).not.toHaveBeenCalled();
+		} finally {
+			vi.unstubAllGlobals();
+		}
 	});
 
 	it('drains at the finishing rate, text pushed meanwhile included', async () => {

@@ -1,8 +1,8 @@
 /**
  * Stands between a turn's token callback and the assistant message: buffers
- * the answer text and releases it once per animation frame, in portions that
- * grow with the backlog, so the answer grows smoothly and catches up quickly
- * after a burst. Never splits a surrogate pair.
+ * the answer text and releases it once per frame, in portions that grow with
+ * the backlog, so the answer grows smoothly and catches up quickly after a
+ * burst. Never splits a surrogate pair.
  */
 
 /** While streaming, a frame releases a tenth of what is waiting. */
@@ -14,18 +14,28 @@ const MINIMUM_PORTION = 2;
 /** The longest `finish` waits before releasing everything at once. */
 export const FINISH_BOUND_MS = 4000;
 
+/** The length of one frame at the usual display rate of 60 frames a second. */
+export const FRAME_MS = 16;
+
 /** The clock a pacer runs on: the browser's by default, a fake one in tests. */
 export interface PacerClock {
-	requestFrame(callback: () => void): number;
-	cancelFrame(handle: number): void;
+	requestFrame(callback: () => void): unknown;
+	cancelFrame(handle: unknown): void;
 	setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
 	clearTimer(handle: ReturnType<typeof setTimeout>): void;
 	isHidden(): boolean;
 }
 
+/**
+ * The browser's clock. A frame is a frame's time on a timer, not an
+ * animation-frame request: such a request makes the browser draw a whole
+ * frame, sixty times a second, for text the message view shows only when it
+ * renders (a few times a second), and those frames were a large share of the
+ * page's work while an answer streamed, and delayed every key typed meanwhile.
+ */
 export const browserClock: PacerClock = {
-	requestFrame: (callback) => requestAnimationFrame(callback),
-	cancelFrame: (handle) => cancelAnimationFrame(handle),
+	requestFrame: (callback) => setTimeout(callback, FRAME_MS),
+	cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 	setTimer: (callback, ms) => setTimeout(callback, ms),
 	clearTimer: (handle) => clearTimeout(handle),
 	isHidden: () => typeof document !== 'undefined' && document.hidden
@@ -44,7 +54,7 @@ function isHighSurrogate(unit: number): boolean {
 
 export function createStreamPacer(output: (text: string) => void, clock: PacerClock = browserClock): StreamPacer {
 	let buffer = '';
-	let frame: number | null = null;
+	let frame: unknown = null;
 	let finishing = false;
 	let finishWaiter: (() => void) | null = null;
 
@@ -64,6 +74,9 @@ export function createStreamPacer(output: (text: string) => void, clock: PacerCl
 	function runFrame(): void {
 		frame = null;
 		if (!buffer) return end();
+		// A hidden page shows nothing: the text waits until the page is shown
+		// (or `finish` releases it at once).
+		if (clock.isHidden()) return requestFrame();
 		const divisor = finishing ? FINISHING_DIVISOR : STREAMING_DIVISOR;
 		let portion = Math.max(MINIMUM_PORTION, Math.ceil(buffer.length / divisor));
 		if (isHighSurrogate(buffer.charCodeAt(portion - 1))) portion += 1;
@@ -98,7 +111,7 @@ export function createStreamPacer(output: (text: string) => void, clock: PacerCl
 		},
 		finish() {
 			return new Promise<void>((resolve) => {
-				// Frames never run in a hidden page, so there is nothing to pace.
+				// A hidden page shows nothing, so there is nothing to pace.
 				if (!buffer || clock.isHidden()) {
 					flush();
 					resolve();

@@ -6,7 +6,9 @@
  *
  * The paced text goes to a live buffer that the answer's view reads when it
  * renders; the message record (and with it the list order and the save
- * timers) follows at most once per local save, not once per frame.
+ * timers) follows at most once per local save, not once per frame. The view
+ * follows the answer down as it grows (most released pieces change nothing
+ * on the page until the view renders them).
  */
 import { LiveAnswer } from '$lib/render/liveAnswer';
 import type { ConversationMessage } from '$lib/shared/records';
@@ -64,7 +66,6 @@ export function createAnswerStream({ answerId, writeAnswer, scrollToBottom, onLi
 	const pacer = createStreamPacer((text) => {
 		live.append(text);
 		syncTimer ??= setTimeout(sync, LOCAL_SAVE_DELAY_MS);
-		scrollToBottom();
 	}, clock);
 	onLive?.(live);
 
