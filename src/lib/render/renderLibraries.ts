@@ -34,8 +34,7 @@ export function loadRenderLibraries(): Promise<AnswerPipeline> {
 		// The plot and pitch fences register their renderers as they load.
 		import('./answerWidgets'),
 		import('./maths').then((maths) => maths.loadTypesetter()),
-		import('./highlight').then((highlight) => highlight.loadHighlighter()),
-		import('katex/dist/katex.min.css')
+		import('./highlight').then((highlight) => highlight.loadHighlighter())
 	]).then(([module, widgetsModule]) => {
 		pipeline = module;
 		widgets = widgetsModule;
