@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -27,7 +27,8 @@ import { chat } from './fixtures/fakeUpstream';
  * at most 150 KB of gzipped script.
  * BENCH_DETAIL=1 prints the script, style and layout shares and the largest
  * scripts, BENCH_TRACE=1 a trace summary with the longest tasks, and
- * BENCH_PROFILE=1 the functions that took the most time.
+ * BENCH_PROFILE=1 the functions that took the most time; with BENCH_TRACE,
+ * BENCH_TRACE_FILE=prefix also writes each trace to prefix-<time>.json.
  */
 
 const CHUNK_GAP_MS = 8;
@@ -144,7 +145,9 @@ async function measureStream(page: Page, keyTarget: string, stream: () => Promis
 		console.log('PROFILE', [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([n, d]) => `${n}=${Math.round(d)}`).join(' '));
 	}
 	if (tracing) {
-		const trace = JSON.parse((await tracing.stopTracing()).toString()) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }[] };
+		const raw = (await tracing.stopTracing()).toString();
+		if (process.env.BENCH_TRACE_FILE) writeFileSync(`${process.env.BENCH_TRACE_FILE}-${Date.now()}.json`, raw);
+		const trace = JSON.parse(raw) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }[] };
 		const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
 		const sums = new Map<string, number>();
 		for (const e of trace.traceEvents) if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
