@@ -34,6 +34,7 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 
 afterEach(() => {
 	vi.useRealTimers();
+	vi.restoreAllMocks();
 	cleanup();
 });
 
@@ -69,19 +70,27 @@ describe('the share dialog', () => {
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
 		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
-		const frames = async () => {
-			for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+		// Each copy is waited for until its clipboard write has settled, however long the browser takes.
+		const writes: Promise<void>[] = [];
+		const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+		vi.spyOn(navigator.clipboard, 'writeText').mockImplementation((text) => {
+			const done = write(text);
+			writes.push(done);
+			return done;
+		});
+		const copy = async () => {
+			copyButton().click();
+			await writes.at(-1);
+			await Promise.resolve();
 			flushSync();
 		};
-		// The feedback's own timer runs on a fake clock; the clipboard and the frames stay real.
+		// The feedback's own timer runs on a fake clock; the clipboard stays real.
 		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-		copyButton().click();
-		await frames();
+		await copy();
 		expect(copyButton().textContent?.trim()).toBe('Copiado');
 		expect(await navigator.clipboard.readText()).toBe(`${location.origin}/s/TokenTokenTokenToken06`);
 		vi.advanceTimersByTime(900);
-		copyButton().click();
-		await frames();
+		await copy();
 		vi.advanceTimersByTime(900);
 		flushSync();
 		expect(copyButton().textContent?.trim()).toBe('Copiado');
