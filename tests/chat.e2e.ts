@@ -59,26 +59,20 @@ describe('a chat turn in the page', () => {
 		const pieces = Array.from({ length: 30 }, (_, i) => `Párrafo ${i}: ${SPANISH_PROSE}\n\n`);
 		session.server.upstream.enqueue(slowStream(pieces, 60));
 		await send(page, 'Cuéntame una historia larga');
-		// While it streams, whenever the answer is taller than the view, the view shows its end.
-		const gaps: number[] = [];
-		await expect
-			.poll(
-				async () => {
-					const state = await page.evaluate(() => {
-						const box = document.getElementById('messages-container')!;
-						const answers = document.querySelectorAll('.markdown-prose.answer');
-						return {
-							overflow: box.scrollHeight > box.clientHeight + 200,
-							gap: box.scrollHeight - box.clientHeight - box.scrollTop,
-							text: answers[answers.length - 1]?.textContent ?? ''
-						};
-					});
-					if (state.overflow && !state.text.includes('Párrafo 29')) gaps.push(state.gap);
-					return state.text.includes('Párrafo 29');
-				},
-				{ interval: 100, timeout: 15_000 }
-			)
-			.toBe(true);
+		// Once the answer is streaming, every change of the list's height is
+		// checked right after the frame that laid it out (an observer made after
+		// the page's own is told after it): the view shows the list's end.
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Párrafo 1');
+		await page.evaluate(() => {
+			const box = document.getElementById('messages-container')!;
+			const seen: number[] = [];
+			(window as unknown as { __gaps: number[] }).__gaps = seen;
+			new ResizeObserver(() => {
+				if (box.scrollHeight > box.clientHeight + 200) seen.push(box.scrollHeight - box.clientHeight - box.scrollTop);
+			}).observe(box.querySelector('.message-column')!);
+		});
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 15_000 }).toContain('Párrafo 29');
+		const gaps = await page.evaluate(() => (window as unknown as { __gaps: number[] }).__gaps);
 		expect(gaps.length).toBeGreaterThan(3);
 		expect(Math.max(...gaps)).toBeLessThanOrEqual(1);
 		// The answer's final render is followed too.
