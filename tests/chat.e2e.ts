@@ -112,6 +112,8 @@ describe('a chat turn in the page', () => {
 		const [conversation] = await cachedConversations(page);
 		expect(conversation.messages[1].content).toBe(start);
 		expect(await answers(page).last().textContent()).not.toContain('Error:');
+		// The stop reaches the model: its connection is let go, not left to run.
+		await expect.poll(() => chatRequests().at(-1)?.abandoned, { timeout: 5000 }).toBe(true);
 		await page.context().close();
 	});
 

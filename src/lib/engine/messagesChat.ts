@@ -6,6 +6,7 @@
  * The model reads the whole conversation machine-translated into English (the
  * system field stays in Spanish) and is told which language to answer in.
  */
+import { streamingFetch } from '$lib/platform/streamingFetch';
 import type { Attachment } from '$lib/shared/records';
 import { MESSAGES_PROXY_BASE } from './catalogue';
 import { effectiveMaxTokens } from './chatRequest';
@@ -222,7 +223,7 @@ async function requestOnce(
 
 	let response: Response;
 	try {
-		response = await fetch(`${MESSAGES_PROXY_BASE}${MESSAGES_PATH}`, {
+		response = await streamingFetch(`${MESSAGES_PROXY_BASE}${MESSAGES_PATH}`, {
 			method: 'POST',
 			headers: { 'Content-Type': 'application/json' },
 			body: JSON.stringify(body),

@@ -5,6 +5,7 @@
  * silent a backup starts beside it, the first attempt to show text wins and
  * the others are aborted.
  */
+import { streamingFetch } from '$lib/platform/streamingFetch';
 import type { Attachment, ConversationMessage } from '$lib/shared/records';
 import { downscaleImage } from './attachmentReader';
 import {
@@ -242,7 +243,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 
 			let response: Response;
 			try {
-				response = await fetch(request.url, {
+				response = await streamingFetch(request.url, {
 					method: 'POST',
 					headers: { 'Content-Type': 'application/json' },
 					body: JSON.stringify(request.body),
