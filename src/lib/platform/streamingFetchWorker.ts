@@ -53,6 +53,9 @@ function flush(id: number, request: Running): void {
 			at += part.byteLength;
 		}
 	}
+	// Only a buffer the chunk has to itself is moved to the page; moving a
+	// shared one would empty whatever else views it.
+	if (bytes.byteLength !== bytes.buffer.byteLength) bytes = bytes.slice();
 	request.lastPost = performance.now();
 	post({ type: 'chunk', id, bytes }, [bytes.buffer]);
 }
