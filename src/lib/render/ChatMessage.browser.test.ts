@@ -380,6 +380,36 @@ describe('a streaming answer', () => {
 		expect(earlier.target.querySelector('[data-open-artifact]')).toBe(card);
 	});
 
+	it('counts the tokens again with a render, at most every 250 ms, and once more at the end', async () => {
+		let now = 0;
+		const clock: ThrottleClock = {
+			now: () => now,
+			monotonic: () => performance.now(),
+			setTimer: (run, ms) => setTimeout(run, ms),
+			clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+		};
+		const run = stream({ clock });
+		const tokens = () => run.target.querySelector('.tokens')?.textContent;
+		now = 1000;
+		run.push('Hola');
+		expect(tokens()).toBe('≈ 1 tokens');
+		now = 1100;
+		run.push(' mundo');
+		expect(run.answer().textContent?.trim()).toBe('Hola mundo');
+		expect(tokens()).toBe('≈ 1 tokens');
+		// No timer of its own catches up: the count waits for the next render.
+		await pause(300);
+		expect(tokens()).toBe('≈ 1 tokens');
+		now = 1400;
+		run.push(' y');
+		expect(tokens()).toBe('≈ 3 tokens');
+		now = 1450;
+		run.push(' adiós');
+		expect(tokens()).toBe('≈ 3 tokens');
+		run.end();
+		expect(tokens()).toBe('≈ 4 tokens');
+	});
+
 	it('ends with the height the answer has when nothing is skipped', async () => {
 		const run = stream();
 		const paragraph = (i: number) => `Párrafo ${i}: ${'texto que ocupa varias líneas '.repeat(12)}\n\n`;
