@@ -46,13 +46,21 @@ export function loadRenderLibraries(): Promise<AnswerPipeline> {
 
 /**
  * Markdown of the kinds answers hold, with maths, for the renderer's first
- * runs; one piece per idle callback, so no one of them makes a long task.
+ * runs; one small piece per idle callback, so no one of them makes a long
+ * task (the very first run, whatever its text, costs the most).
  */
 const WARM_UP_TEXTS = [
-	'# Título\n\nOtro título\n---\n\n> cita\n\n- uno\n- dos\n\n1. tres\n\n',
+	'Hola.',
+	'# Título\n\n',
+	'Otro título\n---\n\n',
+	'> cita\n\n',
+	'- uno\n- dos\n\n1. tres\n\n',
 	'| a | b |\n|---|---|\n| 1 | 2 |\n\n',
-	'Texto con **negrita**, _cursiva_, `código`, [enlace](https://example.com) y <p>html</p>.\n\n',
-	'Con \\(a_1 + b\\) y $x^2$.\n\n',
+	'Texto con **negrita**, _cursiva_.',
+	'Con `código` y [enlace](https://example.com).',
+	'Y <p>html</p>.\n\n',
+	'Con $x^2$.',
+	'Con \\(a_1 + b\\).',
 	'\\[\\int_0^1 \\frac{t^2}{2}\\,dt\\]\n'
 ];
 
