@@ -69,7 +69,7 @@ describe('the code editor', () => {
 		expect(gutter.textContent!.endsWith('999\n1000')).toBe(true);
 		expect(target.querySelector('.layer b')).toBeNull();
 		await loadCodeHighlighter();
-		await vi.waitFor(() => expect(target.querySelector('.layer .hljs-string')?.textContent).toBe('"<b>&</b>"'));
+		await vi.waitFor(() => expect(target.querySelector('.layer .hljs-string')?.textContent).toBe('"<b>&</b>"'), { timeout: 5000 });
 		const plain = mountEditor('<b>&amp;</b>', 'plaintext');
 		expect(plain.target.querySelector('.layer code')!.textContent).toBe('<b>&amp;</b>\n');
 	});

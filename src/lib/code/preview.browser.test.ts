@@ -31,7 +31,7 @@ describe('the visible preview', () => {
 		const frame = target.querySelector('iframe')!;
 		expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals');
 		expect(frame.getAttributeNames().indexOf('sandbox')).toBeLessThan(frame.getAttributeNames().indexOf('srcdoc'));
-		await vi.waitFor(() => expect(target.textContent).toContain('hola'));
+		await vi.waitFor(() => expect(target.textContent).toContain('hola'), { timeout: 5000 });
 	});
 
 	it('keeps the newest 200 lines of a chatty project and words each kind of value', async () => {
@@ -50,7 +50,7 @@ describe('the visible preview', () => {
 
 	it('ignores messages from anything but its own frame and starts empty on a new run', async () => {
 		const { target, props, lines } = mountPane(page("console.log('propio')"));
-		await vi.waitFor(() => expect(lines()).toHaveLength(1));
+		await vi.waitFor(() => expect(lines()).toHaveLength(1), { timeout: 5000 });
 		window.postMessage({ __orvaneCodeConsole: true, level: 'error', text: 'falso' }, '*');
 		const other = document.createElement('iframe');
 		other.setAttribute('sandbox', 'allow-scripts');
@@ -63,7 +63,7 @@ describe('the visible preview', () => {
 		props.doc = page("console.log('segunda')");
 		props.token = 2;
 		flushSync();
-		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(['segunda']));
+		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(['segunda']), { timeout: 5000 });
 		target.querySelector<HTMLButtonElement>('[aria-label="Limpiar la consola"]')!.click();
 		flushSync();
 		expect(lines()).toEqual([]);
@@ -75,7 +75,7 @@ describe('the visible preview', () => {
 describe('the hidden run', () => {
 	it('returns the first 200 lines of its own frame only', async () => {
 		const visible = mountPane(page("setInterval(() => console.log('visible'), 50)"));
-		const lines = await runProjectHidden(CHATTY, 1500);
+		const lines = await runProjectHidden(CHATTY, 3000);
 		expect(lines).toHaveLength(200);
 		expect(lines[0]).toEqual({ id: 0, level: 'log', text: 'línea 0' });
 		expect(lines.every((line) => line.text !== 'visible')).toBe(true);

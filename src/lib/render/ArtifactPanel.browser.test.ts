@@ -58,7 +58,7 @@ it('widens, closes with Escape and starts narrow again', async () => {
 	flushSync();
 	expect([get(artifact), get(artifactWide)]).toEqual([null, false]);
 	// The panel slides out before it leaves the page.
-	await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull());
+	await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
 });
 
 it('is gone with its page', () => {

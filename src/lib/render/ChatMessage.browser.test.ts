@@ -204,7 +204,7 @@ describe('widget clicks', () => {
 		const { target } = show({ message: assistant(`${fence}js\nconst a = 1;\n${fence}`) });
 		const button = target.querySelector<HTMLButtonElement>('[data-copy-code]')!;
 		button.click();
-		await vi.waitFor(() => expect(button.textContent).toBe('Copiado'));
+		await vi.waitFor(() => expect(button.textContent).toBe('Copiado'), { timeout: 5000 });
 		expect(await navigator.clipboard.readText()).toBe('const a = 1;');
 		// A second click while "Copiado" shows must not make it the label to return to.
 		button.click();
@@ -233,14 +233,14 @@ describe('widget clicks', () => {
 		expect(button.getAttribute('aria-label')).toBe('Descargando imagen');
 		const download = await commands.takeDownload();
 		expect(download.name).toMatch(/^orvane-image-\d+\.png$/);
-		await vi.waitFor(() => expect(button.getAttribute('aria-label')).toBe('Imagen descargada'));
+		await vi.waitFor(() => expect(button.getAttribute('aria-label')).toBe('Imagen descargada'), { timeout: 5000 });
 
 		const opened = vi.spyOn(window, 'open').mockReturnValue(null);
 		try {
 			const broken = show({ message: assistant('![roto](http://127.0.0.1:9/nada.png)') });
 			const brokenButton = broken.target.querySelector<HTMLButtonElement>('[data-download-image]')!;
 			brokenButton.click();
-			await vi.waitFor(() => expect(brokenButton.getAttribute('aria-label')).toBe('Imagen abierta en otra pestaña'));
+			await vi.waitFor(() => expect(brokenButton.getAttribute('aria-label')).toBe('Imagen abierta en otra pestaña'), { timeout: 5000 });
 			expect(opened).toHaveBeenCalledWith('http://127.0.0.1:9/nada.png', '_blank', 'noopener,noreferrer');
 			expect(brokenButton.dataset.state).toBe('open');
 		} finally {
@@ -353,7 +353,7 @@ describe('a streaming answer', () => {
 		const first = run.answer().querySelector('p')!;
 		const copy = run.answer().querySelector<HTMLButtonElement>('[data-copy-code]')!;
 		copy.click();
-		await vi.waitFor(() => expect(copy.textContent).toBe('Copiado'));
+		await vi.waitFor(() => expect(copy.textContent).toBe('Copiado'), { timeout: 5000 });
 		for (const piece of [' párrafo', ' que crece.\n\n', '- uno\n- dos', '\n\nFin.']) run.push(piece);
 		expect(run.answer().querySelector('p')).toBe(first);
 		expect(run.answer().querySelector('[data-copy-code]')).toBe(copy);

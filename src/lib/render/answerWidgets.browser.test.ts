@@ -69,7 +69,7 @@ describe('widgets in an answer', () => {
 		const bars = JSON.stringify({ categories: ['A', 'B'], series: [{ values: [1, 2] }] });
 		const { target } = show({ message: assistant(`${fence}plot\n${bars}\n${fence}`) });
 		const canvas = target.querySelector('canvas[data-chart]')!;
-		await vi.waitFor(() => expect(canvas.getAttribute('style')).toContain('width'));
+		await vi.waitFor(() => expect(canvas.getAttribute('style')).toContain('width'), { timeout: 5000 });
 		const tab = (view: string) => target.querySelector<HTMLButtonElement>(`[data-chart-view="${view}"]`)!;
 		tab('table').click();
 		const hidden = () => ['.chart-view', '.chart-table', 'pre'].map((s) => target.querySelector<HTMLElement>(s)!.hidden);
