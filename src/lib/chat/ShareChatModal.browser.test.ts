@@ -70,12 +70,17 @@ describe('the share dialog', () => {
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
 		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
-		// Each copy is waited for until its clipboard write has settled, however long the browser takes.
+		// Each copy is waited for until its clipboard write has settled, however
+		// long the browser takes. What was written is read from the call: the
+		// clipboard itself is the browser's, shared with test files that copy at
+		// the same time.
 		const writes: Promise<void>[] = [];
+		const written: string[] = [];
 		const write = navigator.clipboard.writeText.bind(navigator.clipboard);
 		vi.spyOn(navigator.clipboard, 'writeText').mockImplementation((text) => {
 			const done = write(text);
 			writes.push(done);
+			written.push(text);
 			return done;
 		});
 		const copy = async () => {
@@ -88,7 +93,7 @@ describe('the share dialog', () => {
 		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 		await copy();
 		expect(copyButton().textContent?.trim()).toBe('Copiado');
-		expect(await navigator.clipboard.readText()).toBe(`${location.origin}/s/TokenTokenTokenToken06`);
+		expect(written).toEqual([`${location.origin}/s/TokenTokenTokenToken06`]);
 		vi.advanceTimersByTime(900);
 		await copy();
 		vi.advanceTimersByTime(900);
