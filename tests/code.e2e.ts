@@ -1,6 +1,6 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { registerNamedUser } from './accounts';
+import { CHAT_ADDRESS, registerNamedUser } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 import { seriousPageViolations } from './pageAxe';
 
@@ -145,7 +145,9 @@ it('shows a phone its own screen and writes nothing', async () => {
 	await phonePage.getByText('Solo en ordenador').waitFor();
 	expect(await phonePage.getByRole('heading').textContent()).toBe('Orvane Code no está disponible en el teléfono');
 	await phonePage.getByRole('link', { name: 'Volver al chat' }).click();
-	await phonePage.waitForURL('**/chat');
+	// The chat page may move on to the address of the chat it opens before
+	// this wait starts: either address is the chat.
+	await phonePage.waitForURL(CHAT_ADDRESS);
 	expect(await codeKeys(phonePage)).toEqual(before);
 	expect(errors).toEqual([]);
 	await phone.close();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageMarkdown } from '../server/webReader';
 import { cachedConversations } from './browser';
 import { answers, chatTestSession, idle, send } from './chatSession';
 import {
@@ -97,6 +98,11 @@ describe('the English relay and the Spanish guard', () => {
 });
 
 describe('the web search', () => {
+	// The reader loads its page converters on its first page, which on a busy
+	// machine can outlast the search's wait for that page: they are loaded
+	// beforehand, so the search reads its page as it would any later one.
+	beforeAll(() => pageMarkdown('<p>listo</p>', 'http://127.0.0.1/'), 60_000);
+
 	it('searches a question about today’s prices, shows the sources under the answer and searches a short follow-up with it', async () => {
 		const { page, errors } = await signedInPage();
 		const article = `${session.server.upstream.url}/pages/bitcoin`;
