@@ -422,9 +422,13 @@ describe('a streaming answer', () => {
 	it('ends with the height the answer has when nothing is skipped', async () => {
 		const run = stream();
 		const paragraph = (i: number) => `Párrafo ${i}: ${'texto que ocupa varias líneas '.repeat(12)}\n\n`;
+		// Lists tight and loose: a loose one's paragraphs have margins that
+		// join the list's own only while the list does not contain them.
+		const lists = ['- uno\n- dos con `código`\n\n', '1. primero\n\n   con un segundo párrafo\n\n2. segundo\n\n', '- arriba\n  - dentro\n- abajo\n\n'];
 		for (let i = 0; i < 30; i++) {
 			run.push(paragraph(i));
 			if (i % 5 === 4) run.push(`${fence}python\n${Array.from({ length: 14 }, (_, n) => `print(${n})`).join('\n')}\n${fence}\n\n`);
+			if (i % 4 === 1) run.push(lists[i % 3]);
 			run.answer().scrollIntoView({ block: 'end' });
 			await frames(1);
 		}
