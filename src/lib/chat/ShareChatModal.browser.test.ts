@@ -2,6 +2,7 @@ import '../../app.css';
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { recordClipboardWrites } from '../../../tests/fixtures/clipboardWrites';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import type { Conversation } from '$lib/shared/records';
@@ -70,22 +71,11 @@ describe('the share dialog', () => {
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
 		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
-		// Each copy is waited for until its clipboard write has settled, however
-		// long the browser takes. What was written is read from the call: the
-		// clipboard itself is the browser's, shared with test files that copy at
-		// the same time.
-		const writes: Promise<void>[] = [];
-		const written: string[] = [];
-		const write = navigator.clipboard.writeText.bind(navigator.clipboard);
-		vi.spyOn(navigator.clipboard, 'writeText').mockImplementation((text) => {
-			const done = write(text);
-			writes.push(done);
-			written.push(text);
-			return done;
-		});
+		// Each copy is waited for until its clipboard write has settled, however long the browser takes.
+		const clipboard = recordClipboardWrites();
 		const copy = async () => {
 			copyButton().click();
-			await writes.at(-1);
+			await clipboard.writes.at(-1);
 			await Promise.resolve();
 			flushSync();
 		};
@@ -93,7 +83,7 @@ describe('the share dialog', () => {
 		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 		await copy();
 		expect(copyButton().textContent?.trim()).toBe('Copiado');
-		expect(written).toEqual([`${location.origin}/s/TokenTokenTokenToken06`]);
+		expect(clipboard.texts).toEqual([`${location.origin}/s/TokenTokenTokenToken06`]);
 		vi.advanceTimersByTime(900);
 		await copy();
 		vi.advanceTimersByTime(900);

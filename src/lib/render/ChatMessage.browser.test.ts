@@ -3,6 +3,7 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { ConversationMessage, WebSource } from '$lib/shared/records';
+import { recordClipboardWrites } from '../../../tests/fixtures/clipboardWrites';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
@@ -203,18 +204,14 @@ describe('widget clicks', () => {
 	it('copies a code shell and returns to its own label even after a quick second click', async () => {
 		const { target } = show({ message: assistant(`${fence}js\nconst a = 1;\n${fence}`) });
 		const button = target.querySelector<HTMLButtonElement>('[data-copy-code]')!;
-		// What was written is read from the call: the clipboard itself is the
-		// browser's, shared with test files that copy at the same time.
-		const written: string[] = [];
-		const write = navigator.clipboard.writeText.bind(navigator.clipboard);
-		const spy = vi.spyOn(navigator.clipboard, 'writeText').mockImplementation((text) => (written.push(text), write(text)));
+		const clipboard = recordClipboardWrites();
 		try {
 			button.click();
 			await vi.waitFor(() => expect(button.textContent).toBe('Copiado'), { timeout: 5000 });
 		} finally {
-			spy.mockRestore();
+			clipboard.restore();
 		}
-		expect(written).toEqual(['const a = 1;']);
+		expect(clipboard.texts).toEqual(['const a = 1;']);
 		// A second click while "Copiado" shows must not make it the label to return to.
 		button.click();
 		await pause(50);
