@@ -115,7 +115,7 @@ describe('loadLocalConversations', () => {
 		expect(loadLocalConversations(USER)).toEqual([]);
 	});
 
-	it('keeps only records with a safe id, and repairs their model and messages', () => {
+	it('keeps only records with a safe id, the first under each id, and repairs their model and messages', () => {
 		const storage = new BudgetStorage();
 		storage.setItem(
 			KEY,
@@ -127,8 +127,9 @@ describe('loadLocalConversations', () => {
 				{ title: 'sin id' },
 				{ id: 7 },
 				{ id: '../chat' },
-				{ id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [{ id: 'm', role: 'user', content: 5 }, 'roto'] },
-				{ id: 'chat-b', messages: 'no es una lista' }
+				{ id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [{ id: 'm', role: 'user', content: 5 }, 'roto', { id: 'm', role: 'assistant', content: 'b' }] },
+				{ id: 'chat-b', messages: 'no es una lista' },
+				{ id: 'chat-a', title: 'repetida' }
 			])
 		);
 		useStorage(storage);
@@ -137,7 +138,11 @@ describe('loadLocalConversations', () => {
 			['chat-a', 'Orvane Tisk 5'],
 			['chat-b', 'Orvane Vorel 5.1']
 		]);
-		expect(list[0].messages).toEqual([{ id: 'm', role: 'user', content: '5' }]);
+		// A repeated message id is replaced, so each message stays findable.
+		expect(list[0].messages).toEqual([
+			{ id: 'm', role: 'user', content: '5' },
+			{ id: expect.stringMatching(/^msg-/), role: 'assistant', content: 'b' }
+		]);
 		expect(list[1].messages).toEqual([]);
 	});
 

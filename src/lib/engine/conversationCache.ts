@@ -73,9 +73,12 @@ export function loadLocalConversations(userId: string): Conversation[] {
 		return [];
 	}
 	if (!Array.isArray(parsed)) return [];
-	// A damaged element is dropped rather than allowed to break the whole list.
+	// A damaged element is dropped rather than allowed to break the whole list,
+	// and so is a second conversation under an id already read: the list is
+	// keyed by id.
+	const seen = new Set<string>();
 	return parsed
-		.filter(isCachedConversation)
+		.filter((c): c is Conversation => isCachedConversation(c) && !seen.has(c.id) && Boolean(seen.add(c.id)))
 		.map((c) => ({
 			...c,
 			model: normalizeModelLabel(typeof c.model === 'string' ? c.model : ''),

@@ -329,6 +329,17 @@ describe('the message view', () => {
 		expect(target.querySelector('[aria-label="Reintentar respuesta"]')).not.toBeNull();
 	});
 
+	it('shows every chip of a stored message whose attachments or sources repeat', () => {
+		const file = { id: 'att-1', name: 'notas.txt', size: 3, kind: 'file', mime: 'text/plain' } as const;
+		const question: ConversationMessage = { id: 'msg-q', role: 'user', content: 'Mira', attachments: [file, { ...file, name: 'otra.txt' }] };
+		const asked = show({ message: question });
+		expect(asked.target.textContent).toContain('notas.txt');
+		expect(asked.target.textContent).toContain('otra.txt');
+		const source = { url: 'https://example.com/a', title: 'A' };
+		const { target } = show({ message: assistant('Hola'), sources: [source, source] });
+		expect(target.querySelectorAll('.source-chip')).toHaveLength(2);
+	});
+
 	it('clears feedback when the pressed thumb is pressed again', () => {
 		const onFeedback = vi.fn();
 		const { target } = show({ message: assistant('Hola mundo', { feedback: 'up' }), onFeedback });

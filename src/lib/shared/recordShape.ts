@@ -62,13 +62,21 @@ export function normalizeMessage(raw: unknown): ConversationMessage | null {
 	return message as unknown as ConversationMessage;
 }
 
-/** A stored message list made safe to show; anything but a list reads as empty. */
+/**
+ * A stored message list made safe to show; anything but a list reads as
+ * empty. A repeated id gets a new one: the view and every action on a message
+ * (editing, retrying, deleting) find it by its id.
+ */
 export function normalizeMessages(raw: unknown): ConversationMessage[] {
 	if (!Array.isArray(raw)) return [];
 	const messages: ConversationMessage[] = [];
+	const seen = new Set<string>();
 	for (const item of raw) {
 		const message = normalizeMessage(item);
-		if (message) messages.push(message);
+		if (!message) continue;
+		if (seen.has(message.id)) message.id = newId('msg');
+		seen.add(message.id);
+		messages.push(message);
 	}
 	return messages;
 }
