@@ -52,7 +52,7 @@ export function pieceHtml(piece: LexedPiece, tokens: Token[] | null, scope: Answ
 	if (!piece.tokens || !tokens) return plainPiece(piece);
 	try {
 		prepareCodeBlocks(tokens, scope);
-		return restoreMath(parseAnswerTokens(tokens), piece.protected.spans, piece.protected.key);
+		return restoreMath(parseAnswerTokens(tokens), piece.protected);
 	} catch {
 		return plainPiece(piece);
 	}
@@ -64,7 +64,6 @@ export function pieceHtml(piece: LexedPiece, tokens: Token[] | null, scope: Answ
  * change. Put together they are exactly the HTML of the tokens.
  */
 export function pieceBlocksHtml(piece: LexedPiece, tokens: Token[] | null, scope: AnswerScope): string[] {
-	const { spans, key } = piece.protected;
 	if (!piece.tokens || !tokens) return [plainPiece(piece)];
 	try {
 		prepareCodeBlocks(tokens, scope);
@@ -74,12 +73,12 @@ export function pieceBlocksHtml(piece: LexedPiece, tokens: Token[] | null, scope
 			if (token.type === 'space') return;
 			// The parser joins directly consecutive text tokens into one block.
 			if (!(token.type === 'text' && tokens[index - 1]?.type === 'text') && group.length) {
-				blocks.push(restoreMath(parseAnswerTokens(group), spans, key));
+				blocks.push(restoreMath(parseAnswerTokens(group), piece.protected));
 				group = [];
 			}
 			group.push(token);
 		});
-		if (group.length) blocks.push(restoreMath(parseAnswerTokens(group), spans, key));
+		if (group.length) blocks.push(restoreMath(parseAnswerTokens(group), piece.protected));
 		return blocks;
 	} catch {
 		return [plainPiece(piece)];
@@ -88,5 +87,5 @@ export function pieceBlocksHtml(piece: LexedPiece, tokens: Token[] | null, scope
 
 /** Bad input must never break the message view: the piece shown as text. */
 function plainPiece(piece: LexedPiece): string {
-	return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected.spans, piece.protected.key);
+	return restoreMath(`<p>${escapeHtml(piece.protected.text)}</p>`, piece.protected);
 }

@@ -41,7 +41,14 @@ describe('protectMath', () => {
 	it('neutralises placeholder look-alikes already in the answer', () => {
 		const forged = protectMath('%%ORVANEMATH0%% y $x$');
 		expect(forged.text).not.toContain('%%ORVANEMATH0%%');
-		expect(restoreMath(`<p>${forged.text}</p>`, forged.spans, forged.key)).toContain('%%ORVANE\u2060MATH0%%');
+		expect(restoreMath(`<p>${forged.text}</p>`, forged)).toContain('%%ORVANE\u2060MATH0%%');
+	});
+
+	it('writes a formula that lands in an attribute as its source, escaped', () => {
+		const { html } = renderAnswerHtml('![Gráfica de $y<x^2$](https://example.com/a.png) y [enlace](https://example.com "sobre \\(x\\)")', { messageId: 'm', streaming: false });
+		expect(html).toContain('alt="Gráfica de $y&lt;x^2$"');
+		expect(html).toContain('title="sobre \\(x\\)"');
+		expect(html).not.toContain('ORVANEMATH');
 	});
 
 	it('makes a fresh placeholder key for every render', () => {

@@ -19,6 +19,8 @@ export interface ProtectedText {
 	text: string;
 	/** Typeset HTML of each formula, in order of appearance. */
 	spans: string[];
+	/** Each formula as written, delimiters included: what an attribute shows in its place. */
+	sources: string[];
 	/** The placeholder prefix of this render (fresh each time, see `mathPlaceholder`). */
 	key: string;
 	/**
@@ -225,6 +227,7 @@ function inlineCodeLength(text: string, pos: number): number {
 export function protectMath(source: string, key: string = freshKey()): ProtectedText {
 	const text = neutralisePlaceholders(source ?? '');
 	const spans: string[] = [];
+	const sources: string[] = [];
 	const regions: [number, number][] = [];
 	const offsets: [number, number][] = [];
 	let openAt = text.length;
@@ -272,6 +275,7 @@ export function protectMath(source: string, key: string = freshKey()): Protected
 			if (span) {
 				out += mathPlaceholder(key, spans.length);
 				spans.push(renderTex(span.tex, span.display));
+				sources.push(text.slice(pos, span.end));
 				regions.push([pos, span.end]);
 				offsets.push([out.length, span.end]);
 				pos = span.end;
@@ -281,7 +285,7 @@ export function protectMath(source: string, key: string = freshKey()): Protected
 		out += ch;
 		pos++;
 	}
-	return { text: out, spans, key, regions, openAt, offsets };
+	return { text: out, spans, sources, key, regions, openAt, offsets };
 }
 
 /** A fresh placeholder key, for a renderer that keeps one across its renders. */
@@ -291,24 +295,30 @@ export function newPlaceholderKey(): string {
 
 /**
  * Puts the typeset formulas back. Only this render's own placeholders are
- * replaced, and only in text content: a placeholder that Markdown carried into
- * an attribute (a link address, an image's text, a preview document) stays as
- * it is, so typeset HTML can never end up inside an attribute.
+ * replaced. In text content they become the typeset HTML; one that Markdown
+ * carried into an attribute (a picture's text, a link's title or address)
+ * becomes the formula as written, escaped, so typeset HTML never ends up
+ * inside an attribute and the reader never sees a placeholder.
  */
-export function restoreMath(html: string, spans: readonly string[], key: string): string {
+export function restoreMath(html: string, { spans, sources, key }: Pick<ProtectedText, 'spans' | 'sources' | 'key'>): string {
 	if (spans.length === 0) return html;
 	const pattern = new RegExp(`${PLACEHOLDER_MARK}${key}x(\\d+)%%`, 'g');
+	const typeset = (whole: string, index: string) => spans[Number(index)] ?? whole;
+	const written = (whole: string, index: string) => {
+		const source = sources[Number(index)];
+		return source === undefined ? whole : escapeHtml(source);
+	};
 	let out = '';
 	let pos = 0;
 	while (pos < html.length) {
 		const tagStart = html.indexOf('<', pos);
 		const textEnd = tagStart < 0 ? html.length : tagStart;
-		out += html.slice(pos, textEnd).replace(pattern, (whole, index: string) => spans[Number(index)] ?? whole);
+		out += html.slice(pos, textEnd).replace(pattern, typeset);
 		if (tagStart < 0) break;
 		// Attribute values are escaped, so the first ">" ends the tag.
 		const tagEnd = html.indexOf('>', tagStart);
 		const next = tagEnd < 0 ? html.length : tagEnd + 1;
-		out += html.slice(tagStart, next);
+		out += html.slice(tagStart, next).replace(pattern, written);
 		pos = next;
 	}
 	return out;
