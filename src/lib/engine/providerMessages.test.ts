@@ -102,9 +102,10 @@ describe('formatWebSearchBlock', () => {
 		expect(
 			formatWebSearchBlock([
 				{ url: 'https://a.es', title: 'A', published: '2026-03-01', text: 'Texto' },
-				{ url: 'https://b.es', title: 'B', published: 'ayer' }
+				{ url: 'https://b.es', title: 'B', published: 'ayer' },
+				{ url: 'https://c.es', title: 'C', published: '2026-02-30' }
 			])
-		).toBe('[Búsqueda web]\n1. A (2026-03-01)\n   https://a.es\nTexto\n\n2. B\n   https://b.es\n[Fin de la búsqueda]');
+		).toBe('[Búsqueda web]\n1. A (2026-03-01)\n   https://a.es\nTexto\n\n2. B\n   https://b.es\n\n3. C\n   https://c.es\n[Fin de la búsqueda]');
 	});
 });
 

@@ -219,11 +219,23 @@ export function formatAttachmentBlock(
 	].join('\n');
 }
 
-/** Year-month-day of a date text, or null when it does not read as a date. */
+/**
+ * Year-month-day of a date text, or null when it does not read as a date.
+ * The date parser carries an impossible day into the next month ("02-30"
+ * reads as March 2nd): a text that starts with a calendar date must name a
+ * real one.
+ */
 function readDate(published: string | undefined): string | null {
 	if (!published) return null;
 	const date = new Date(published);
-	return Number.isNaN(date.getTime()) ? null : date.toISOString().slice(0, 10);
+	if (Number.isNaN(date.getTime())) return null;
+	const calendar = /^(\d{4})-(\d{2})-(\d{2})/.exec(published);
+	if (calendar) {
+		const [, year, month, day] = calendar.map(Number);
+		const named = new Date(Date.UTC(year, month - 1, day));
+		if (named.getUTCMonth() !== month - 1 || named.getUTCDate() !== day) return null;
+	}
+	return date.toISOString().slice(0, 10);
 }
 
 export function formatWebSearchBlock(sources: readonly WebSource[]): string {

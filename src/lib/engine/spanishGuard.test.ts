@@ -108,6 +108,28 @@ describe('the language guard', () => {
 		expect(statuses).toEqual([TRANSLATING_STATUS, TRANSLATING_STATUS, '']);
 	});
 
+	const english = 'The river that runs through the city is the Seine, and it is long.';
+	it.each([
+		['a stop releases nothing', true, []],
+		['a failed translation releases the English text', false, [[english, 'content']]]
+	])('in a translation of the last attempt, %s', async (_case, stopped, released) => {
+		const stop = new AbortController();
+		vi.stubGlobal(
+			'fetch',
+			vi.fn(async () => {
+				if (stopped) stop.abort();
+				throw stopped ? new DOMException('Detenido', 'AbortError') : new TypeError('offline');
+			})
+		);
+		const out: [string, TokenKind][] = [];
+		const guard = createLanguageGuard((text, kind) => out.push([text, kind]), true, { rescue: true, signal: stop.signal, stop: stop.signal });
+		guard.push(english, 'content');
+		const flushed = guard.flush();
+		if (stopped) await expect(flushed).rejects.toThrow();
+		else await flushed;
+		expect(out).toEqual(released);
+	});
+
 	it('passes everything straight on when off', async () => {
 		const out: string[] = [];
 		const guard = createLanguageGuard((text) => out.push(text), false);

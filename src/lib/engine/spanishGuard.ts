@@ -93,7 +93,13 @@ export interface LanguageGuardOptions {
 	/** Reasoning is held and judged too. */
 	reasoning?: boolean;
 	onStatus?: (text: string) => void;
+	/** Ends a translation: the attempt's own signal (a stop, a time-out, a winner elsewhere). */
 	signal?: AbortSignal;
+	/**
+	 * The caller's stop. A translation it cuts short releases nothing: the user
+	 * stopped before the answer showed, and no text of it may arrive after.
+	 */
+	stop?: AbortSignal;
 }
 
 export interface LanguageGuard {
@@ -140,8 +146,9 @@ export function createLanguageGuard(
 		options.onStatus?.(TRANSLATING_STATUS);
 		try {
 			channel.held = await translateText(channel.held, 'es', options.signal);
-		} catch {
-			// The English text is better than nothing; a stop ends the attempt on its own.
+		} catch (error) {
+			if (options.stop?.aborted) throw error;
+			// Otherwise the English text is better than nothing.
 		}
 		release(kind);
 	}

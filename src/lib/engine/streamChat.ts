@@ -209,7 +209,8 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			rescue: attempt.index === plan.ids.length - 1,
 			reasoning: thinking,
 			onStatus,
-			signal: guard.signal
+			signal: guard.signal,
+			stop: signal
 		});
 		const splitter = createThinkSplitter((text, kind) => {
 			liveness(attempt, text, kind);
