@@ -63,6 +63,23 @@ it('registers, names the user, signs out at once to /login and back in', async (
 	await context.close();
 });
 
+it('signs the other tabs out with the one that signs out, their cache removed', async () => {
+	const { context, page, errors } = await freshPage();
+	await registerNamedUser(page);
+	const other = await context.newPage();
+	await other.goto('/chat');
+	await other.waitForURL(CHAT_ADDRESS);
+	const uid = await other.evaluate(async () => (await (await fetch('/api/identity/session')).json()).user.uid as string);
+	const key = conversationCacheKey(uid);
+	await other.evaluate((key) => localStorage.setItem(key, '[]'), key);
+	await signOut(page);
+	await other.waitForURL('**/login');
+	await other.locator('#email').waitFor();
+	expect(await other.evaluate((key) => localStorage.getItem(key), key)).toBeNull();
+	expect(errors).toEqual([]);
+	await context.close();
+});
+
 it('shows the sign-in failure sentence for a wrong password', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);

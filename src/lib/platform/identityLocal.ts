@@ -1,12 +1,18 @@
 /**
  * The identity port over the local platform server. The server keeps the
  * session; this side only mirrors the signed-in account and tells listeners.
+ * The page's other tabs share the session cookie: a sign-in or sign-out in
+ * one is announced to the others, which ask the server again, and a tab shown
+ * again asks too (the session may have ended meanwhile: a password reset ends
+ * every session of the account).
  */
 import { IdentityError, type IdentityPort, type IdentityUser, type StateListener, type ErrorListener } from './identity';
 import { callLocal } from './localServer';
 
 const BASE = '/api/identity';
 const OFFLINE = 'auth/network-request-failed';
+/** The channel on which a tab says that the account it shows has changed. */
+const CHANGES_CHANNEL = 'orvane-identity-changes';
 
 interface SessionAnswer {
 	user: IdentityUser | null;
@@ -17,11 +23,38 @@ export function localIdentity(): IdentityPort {
 	let known = false;
 	const listeners = new Set<{ next: StateListener; error?: ErrorListener }>();
 
+	const changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : null;
+
 	function publish(user: IdentityUser | null): IdentityUser | null {
 		current = user;
 		known = true;
 		for (const listener of [...listeners]) listener.next(user);
 		return user;
+	}
+
+	/** Publishes a change made here and tells the other tabs. */
+	function changed(user: IdentityUser | null): IdentityUser | null {
+		publish(user);
+		changes?.postMessage(null);
+		return user;
+	}
+
+	/** Asks the server again; only another account (or none) is news. */
+	async function recheck(): Promise<void> {
+		if (!known) return;
+		try {
+			const { user } = await callLocal<SessionAnswer>(`${BASE}/session`, { method: 'GET' }, OFFLINE);
+			if ((user?.uid ?? null) !== (current?.uid ?? null)) publish(user);
+		} catch {
+			// Unreachable for now: the next change or showing of the tab asks again.
+		}
+	}
+
+	changes?.addEventListener('message', () => void recheck());
+	if (typeof document !== 'undefined') {
+		document.addEventListener('visibilitychange', () => {
+			if (document.visibilityState === 'visible') void recheck();
+		});
 	}
 
 	async function post(path: string, json: unknown = {}): Promise<IdentityUser | null> {
@@ -32,8 +65,7 @@ export function localIdentity(): IdentityPort {
 	async function signedIn(path: string, json: unknown): Promise<IdentityUser> {
 		const user = await post(path, json);
 		if (!user) throw new IdentityError('auth/internal-error');
-		publish(user);
-		return user;
+		return changed(user);
 	}
 
 	// The first state is the server's answer about the cookie this page came with.
@@ -66,8 +98,13 @@ export function localIdentity(): IdentityPort {
 			return signedIn('profile', { displayName: name });
 		},
 		async signOut() {
-			await post('logout');
-			publish(null);
+			// The page lets the account go whatever the server answers; an
+			// unreachable server ends the session when its cookie runs out.
+			try {
+				await post('logout');
+			} finally {
+				changed(null);
+			}
 		}
 	};
 }
