@@ -33,10 +33,9 @@ export function localIdentity(): IdentityPort {
 	}
 
 	/** Publishes a change made here and tells the other tabs. */
-	function changed(user: IdentityUser | null): IdentityUser | null {
+	function changed(user: IdentityUser | null): void {
 		publish(user);
 		changes?.postMessage(null);
-		return user;
 	}
 
 	/** Asks the server again; only another account (or none) is news. */
@@ -65,7 +64,8 @@ export function localIdentity(): IdentityPort {
 	async function signedIn(path: string, json: unknown): Promise<IdentityUser> {
 		const user = await post(path, json);
 		if (!user) throw new IdentityError('auth/internal-error');
-		return changed(user);
+		changed(user);
+		return user;
 	}
 
 	// The first state is the server's answer about the cookie this page came with.
