@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '$lib/engine/settings';
 import type { Conversation } from '$lib/shared/records';
 import { hiddenClock } from '../../../../tests/turnHost';
 import { neutralSteps } from './neutralSteps';
-import { startTurn, type TurnHost } from './turnDriver';
+import { startTurn, UNLOAD_GRACE_MS, type TurnHost } from './turnDriver';
 import type { Turn, TurnStep, TurnSteps } from './turnStep';
 
 function conversation(extra: Partial<Conversation> = {}): Conversation {
@@ -174,7 +174,10 @@ describe('the turn driver', () => {
 		expect(t.log).not.toContain('completionSignal');
 	});
 
-	it('ends stopped, keeping the text, when the connection is cut after the page announced its unload', async () => {
+	it.each([
+		['ends stopped, keeping the text,', 0, { content: 'parte', stopped: true }],
+		['still ends failed', UNLOAD_GRACE_MS, { content: 'parte\n\nError: Se cortó la conexión mientras llegaba la respuesta.', failed: true }]
+	])('%s when the connection is cut %i ms after the page announced an unload', async (_case, later, ended) => {
 		let cut: () => void = () => {};
 		const t = setup({}, (log) => ({
 			mainCall: fake(
@@ -190,10 +193,14 @@ describe('the turn driver', () => {
 		}));
 		const running = t.start();
 		await expect.poll(() => t.log).toContain('mainCall');
+		const now = Date.now();
 		running.noteUnload();
+		// A page that stays (a mail link announces an unload too) is still here later.
+		const clock = vi.spyOn(Date, 'now').mockReturnValue(now + later);
 		cut();
 		await running.done;
-		expect(t.answer()).toEqual({ id: 'a', role: 'assistant', content: 'parte', stopped: true });
+		clock.mockRestore();
+		expect(t.answer()).toEqual({ id: 'a', role: 'assistant', ...ended });
 	});
 
 	it('hands every step the one signal that a stop aborts, and a stop before the answer ends the turn stopped', async () => {

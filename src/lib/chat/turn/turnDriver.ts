@@ -64,10 +64,14 @@ export interface RunningTurn {
 	 * connection once the next page takes over, before the page's own
 	 * departure runs, and that cut must end the turn as stopped with what it
 	 * received, not as a failure. The page may also stay (a mail link
-	 * announces an unload too), so the turn itself goes on.
+	 * announces an unload too), so the turn itself goes on, and a failure
+	 * long after the announcement is a failure again.
 	 */
 	noteUnload(): void;
 }
+
+/** How long after an announced unload a cut connection still reads as the page leaving. */
+export const UNLOAD_GRACE_MS = 10_000;
 
 export function isAbort(error: unknown, signal: AbortSignal): boolean {
 	return signal.aborted || (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -183,7 +187,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 	};
 
 	let answered = false;
-	let unloading = false;
+	let unloadAt = -Infinity;
 
 	/** The main answer has fully arrived: it is complete, whatever the polishing steps do after it. */
 	async function completeAnswer(humanized: boolean): Promise<string> {
@@ -250,7 +254,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			else await textAnswer();
 		} catch (error) {
 			stream.flush();
-			if (isAbort(error, signal) || unloading) {
+			if (isAbort(error, signal) || Date.now() - unloadAt < UNLOAD_GRACE_MS) {
 				changeAnswer((m) => (m.stopped = true));
 			} else {
 				const reason = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -279,6 +283,6 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			stream.flush();
 			return answered;
 		},
-		noteUnload: () => (unloading = true)
+		noteUnload: () => (unloadAt = Date.now())
 	};
 }
