@@ -144,6 +144,23 @@ describe('repair of a stored record', () => {
 		]);
 	});
 
+	it('gives a repeated file or transcript id a new one and opens a tab once', () => {
+		const repaired = sanitizeCodeProject({
+			files: [file('a', 'a.js'), file('a', 'b.js')],
+			openIds: ['a', 'a'],
+			messages: [
+				{ id: 'msg-1', role: 'user', content: 'uno' },
+				{ id: 'msg-1', role: 'assistant', content: 'dos' }
+			]
+		})!;
+		expect(repaired.files.map((f) => f.path)).toEqual(['a.js', 'b.js']);
+		expect(repaired.files[0].id).toBe('a');
+		expect(repaired.files[1].id).toMatch(/^file-/);
+		expect(repaired.openIds).toEqual(['a']);
+		expect(repaired.messages.map((m) => m.content)).toEqual(['uno', 'dos']);
+		expect(new Set(repaired.messages.map((m) => m.id)).size).toBe(2);
+	});
+
 	it('keeps a stored name untrimmed and valid tabs in order', () => {
 		const repaired = sanitizeCodeProject({
 			name: ' Juego ',

@@ -153,6 +153,17 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const usableTime = (value: unknown, now: number): number => (typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : now);
 
 /**
+ * A stored id kept as it is, or a new one when it is missing or was already
+ * taken: the workspace finds files, tabs and transcript entries by id, and
+ * its lists are keyed by them.
+ */
+function distinctId(value: unknown, taken: Set<string>, prefix: 'file' | 'msg'): string {
+	const id = isText(value) && value !== '' && !taken.has(value) ? value : newId(prefix);
+	taken.add(id);
+	return id;
+}
+
+/**
  * The usable files of a stored list, or null when the value is no list or
  * none of its entries could be kept. An empty list is a project whose files
  * were all deleted, which is a valid state to come back to.
@@ -160,11 +171,12 @@ const usableTime = (value: unknown, now: number): number => (typeof value === 'n
 function repairFiles(value: unknown, now: number): ProjectFile[] | null {
 	if (!Array.isArray(value)) return null;
 	const files: ProjectFile[] = [];
+	const taken = new Set<string>();
 	for (const entry of value) {
 		if (!isObject(entry) || !isText(entry.content)) continue;
 		const path = isText(entry.path) ? normalizeProjectPath(entry.path) : '';
 		files.push({
-			id: isText(entry.id) && entry.id !== '' ? entry.id : newId('file'),
+			id: distinctId(entry.id, taken, 'file'),
 			path: path || UNNAMED_FILE_PATH,
 			content: entry.content,
 			updatedAt: usableTime(entry.updatedAt, now)
@@ -177,10 +189,11 @@ function repairFiles(value: unknown, now: number): ProjectFile[] | null {
 function repairMessages(value: unknown): AgentMessage[] {
 	if (!Array.isArray(value)) return [];
 	const messages: AgentMessage[] = [];
+	const taken = new Set<string>();
 	for (const entry of value) {
 		if (!isObject(entry) || !isText(entry.id) || !isText(entry.content)) continue;
 		if (!AGENT_ROLES.includes(entry.role as AgentRole)) continue;
-		const message: AgentMessage = { id: entry.id, role: entry.role as AgentRole, content: entry.content };
+		const message: AgentMessage = { id: distinctId(entry.id, taken, 'msg'), role: entry.role as AgentRole, content: entry.content };
 		if (entry.failed === true) message.failed = true;
 		messages.push(message);
 	}
@@ -203,7 +216,7 @@ export function sanitizeCodeProject(value: unknown): CodeProject | null {
 	const files = repairFiles(value.files, now);
 	if (!files) return null;
 	const ids = new Set(files.map((file) => file.id));
-	const storedOpen = Array.isArray(value.openIds) ? value.openIds.filter((id): id is string => isText(id) && ids.has(id)) : [];
+	const storedOpen = Array.isArray(value.openIds) ? [...new Set(value.openIds.filter((id): id is string => isText(id) && ids.has(id)))] : [];
 	const openIds = storedOpen.length > 0 ? storedOpen : files.slice(0, 1).map((file) => file.id);
 	const undo = Array.isArray(value.undo)
 		? value.undo
