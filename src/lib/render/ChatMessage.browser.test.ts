@@ -286,7 +286,7 @@ describe('widget clicks', () => {
 		}
 	});
 
-	it('opens a picture in the lightbox, keeps it open on the picture and closes it with Escape', () => {
+	it('opens a picture in the lightbox, keeps it open on the picture and closes it with Escape', async () => {
 		const { target } = show({ message: assistant('![gato](data:image/png;base64,AAAA)') });
 		target.querySelector<HTMLImageElement>('.generated-image img')!.click();
 		flushSync();
@@ -297,7 +297,8 @@ describe('widget clicks', () => {
 		expect(document.body.querySelector('.lightbox')).not.toBeNull();
 		window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
 		flushSync();
-		expect(document.body.querySelector('.lightbox')).toBeNull();
+		// It fades out, and is gone once it has.
+		await expect.poll(() => document.body.querySelector('.lightbox')).toBeNull();
 	});
 });
 
