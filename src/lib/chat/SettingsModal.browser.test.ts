@@ -221,7 +221,7 @@ describe('the account name', () => {
 		expect(props.onSave).toHaveBeenCalledTimes(1);
 	});
 
-	it('shows "Guardando…" while the update runs, and "Cancelar" then drops the save', async () => {
+	it('shows "Guardando…" while the update runs, and after "Cancelar" a successful update still saves the edits', async () => {
 		let finish: (result: { error: string | null }) => void = () => {};
 		fakeAuth.updateName.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
 		render({ initialTab: 'account' });
@@ -231,10 +231,7 @@ describe('the account name', () => {
 		await page.getByRole('button', { name: 'Cancelar' }).last().click();
 		expect(props.open).toBe(false);
 		finish({ error: null });
-		await Promise.resolve();
-		await Promise.resolve();
-		flushSync();
-		expect(props.onSave).not.toHaveBeenCalled();
+		await expect.poll(() => props.onSave).toHaveBeenCalledTimes(1);
 	});
 
 	it('fills the field afresh with the account name at every opening', async () => {

@@ -400,7 +400,7 @@ describe('"/traduce" with a known language', () => {
 			{ role: 'assistant', content: '[en] Buenos días' }
 		]);
 
-		// Without a text it translates the last answer; a stop leaves it stopped, not failed.
+		// Without a text it translates the last answer; a stop leaves it failed, never stopped.
 		t.translator((_text, _code, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('stop', 'AbortError')))));
 		t.page.turn.prompt = '/traduce francés';
 		const running = t.page.turn.sendMessage();
@@ -411,7 +411,7 @@ describe('"/traduce" with a known language', () => {
 		await running;
 		const stopped = t.page.chats.active!.messages.at(-1)!;
 		expect(t.page.chats.active!.messages.at(-2)!.content).toBe('Traduce a francés:\n\n[en] Buenos días');
-		expect([stopped.stopped, stopped.failed, t.page.turn.generating]).toEqual([true, undefined, false]);
+		expect([stopped.content, stopped.stopped, stopped.failed, t.page.turn.generating]).toEqual(['No se pudo traducir. Vuelve a intentarlo.', undefined, true, false]);
 		t.dispose();
 	});
 

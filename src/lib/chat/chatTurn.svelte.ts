@@ -14,7 +14,7 @@ import { shortTitle } from './chatTitles';
 import type { ConversationList } from './conversationList.svelte';
 import type { LiveAnswer } from '$lib/render/liveAnswer';
 import type { PacerClock } from './streamPacer';
-import { isAbort, startTurn, type RunningTurn } from './turn/turnDriver';
+import { startTurn, type RunningTurn } from './turn/turnDriver';
 import type { TurnSteps } from './turn/turnStep';
 
 export interface ChatTurnPorts {
@@ -134,14 +134,14 @@ export class ChatTurn {
 			if (this.current === running) this.status = `Traduciendo a ${name}…`;
 			const translated = await this.ports.translateText(text, code, controller.signal);
 			changeAnswer((message) => (message.content = translated));
-		} catch (error) {
-			// A stop is a stop, here as in any turn; only a real failure reads as one.
-			if (isAbort(error, controller.signal)) changeAnswer((message) => (message.stopped = true));
-			else
-				changeAnswer((message) => {
-					message.content = TRANSLATION_FAILED;
-					message.failed = true;
-				});
+		} catch {
+			// The translator gives up on nothing but a stop. A translation is never
+			// "stopped": what a stopped answer offers (going on with it) is a chat
+			// turn's, so a cut translation reads as one to ask for again.
+			changeAnswer((message) => {
+				message.content = TRANSLATION_FAILED;
+				message.failed = true;
+			});
 		} finally {
 			if (this.current === running) this.forget();
 			await this.chats.persistence.saveChatNow(conversationId);
