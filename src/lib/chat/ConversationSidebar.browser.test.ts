@@ -283,6 +283,18 @@ describe('the forms of the sidebar', () => {
 		expect(props.onToggle).toHaveBeenCalledTimes(2);
 	});
 
+	it('hands the focus to the other side\'s fold button as the rail and the panel swap', async () => {
+		render({ collapsed: false });
+		const fold = document.querySelector<HTMLButtonElement>('[aria-label="Plegar el panel lateral"]')!;
+		fold.focus();
+		props.collapsed = true;
+		flushSync();
+		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Abrir barra lateral');
+		props.collapsed = false;
+		flushSync();
+		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Plegar el panel lateral');
+	});
+
 	it.each([
 		[false, 1],
 		[true, 0]

@@ -43,12 +43,14 @@ describe('the user menu', () => {
 		['Atajos de teclado', 'shortcuts'],
 		['Avisos de Orvane', 'notifications'],
 		['Acerca de Orvane AI', 'about']
-	])('"%s" closes the menu and opens the settings on %s', async (label, tabId) => {
+	])('"%s" closes the menu and opens the settings on %s, the focus on the menu\'s button', async (label, tabId) => {
 		render();
 		await trigger().click();
 		await page.getByRole('menuitem', { name: label, exact: true }).click();
 		expect(onSettings).toHaveBeenCalledWith(tabId);
 		await expect.element(menu()).not.toBeInTheDocument();
+		// The settings dialog gives the focus back to what held it when it opened.
+		expect(document.activeElement).toBe(trigger().element());
 	});
 
 	it('opens the account tab from the account row, which shows the name and e-mail', async () => {

@@ -321,6 +321,20 @@ describe('the message view', () => {
 		expect(target.querySelector('textarea')).toBeNull();
 	});
 
+	it('moves the focus into the edit box and back to its button when the box closes', async () => {
+		const { target } = show({ message: { id: 'msg-u', role: 'user', content: 'hola' }, onEdit: () => {} });
+		const edit = target.querySelector<HTMLButtonElement>('[aria-label="Editar mensaje"]')!;
+		edit.focus();
+		edit.click();
+		flushSync();
+		const box = target.querySelector('textarea')!;
+		await expect.poll(() => document.activeElement).toBe(box);
+		box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+		flushSync();
+		expect(target.querySelector('textarea')).toBeNull();
+		expect(document.activeElement).toBe(edit);
+	});
+
 	it.each([
 		[{ stopped: true } as const, 'Pausaste esta respuesta.'],
 		[{}, 'Orvane no llegó a responder.']
