@@ -4,12 +4,13 @@ import { localIdentity } from './identityLocal';
 
 const MARTA: IdentityUser = { uid: 'uid-marta', email: 'marta@example.com', displayName: 'Marta', photoURL: null };
 
-/** A server that answers every identity call from `state`, or is unreachable. */
-function serve(state: { user: IdentityUser | null; down?: boolean }) {
+/** A server that answers every identity call from `state`, or is unreachable, or answers with a page. */
+function serve(state: { user: IdentityUser | null; down?: boolean; page?: boolean }) {
 	vi.stubGlobal(
 		'fetch',
 		vi.fn(async (path: string) => {
 			if (state.down) throw new TypeError('Failed to fetch');
+			if (state.page) return new Response('<!doctype html><title>Orvane AI</title>', { headers: { 'Content-Type': 'text/html' } });
 			if (path.endsWith('/logout')) state.user = null;
 			return Response.json({ user: state.user });
 		})
@@ -35,6 +36,27 @@ describe('the local identity port', () => {
 		await expect(port.signOut()).rejects.toThrow();
 		expect(port.currentUser()).toBeNull();
 		expect(seen).toEqual([MARTA, null]);
+	});
+
+	it.each([
+		['cannot be reached', { down: true }],
+		['answers with a page', { page: true }]
+	])('tells every listener at once while the server %s at start-up, and asks again on the next change', async (_case, failure) => {
+		const state: { user: IdentityUser | null; down?: boolean; page?: boolean } = { user: MARTA, ...failure };
+		serve(state);
+		const port = localIdentity();
+		const failures: unknown[] = [];
+		const seen: (IdentityUser | null)[] = [];
+		await vi.waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalled());
+		await new Promise((resolve) => setTimeout(resolve, 0));
+		port.onStateChanged((user) => seen.push(user), (error) => failures.push(error));
+		await vi.waitFor(() => expect(failures).toHaveLength(1));
+		expect(seen).toEqual([]);
+		// The server is back; a change announced by another tab makes this one ask again.
+		Object.assign(state, { down: false, page: false });
+		const other = localIdentity();
+		await other.signInWithEmail('marta@example.com', 'Secreto-123');
+		await vi.waitFor(() => expect(seen).toEqual([MARTA]));
 	});
 
 	it('follows a sign-out made in another tab', async () => {

@@ -40,7 +40,10 @@ export function localIdentity(): IdentityPort {
 
 	/** Asks the server again; only another account (or none) is news. */
 	async function recheck(): Promise<void> {
-		if (!known) return;
+		if (!known) {
+			if (startFailure !== null) restore();
+			return;
+		}
 		try {
 			const { user } = await callLocal<SessionAnswer>(`${BASE}/session`, { method: 'GET' }, OFFLINE);
 			if ((user?.uid ?? null) !== (current?.uid ?? null)) publish(user);
@@ -68,15 +71,26 @@ export function localIdentity(): IdentityPort {
 		return user;
 	}
 
-	// The first state is the server's answer about the cookie this page came with.
-	const restored = callLocal<SessionAnswer>(`${BASE}/session`, { method: 'GET' }, OFFLINE).then(
-		(answer) => {
-			if (!known) publish(answer.user);
-		},
-		(error: unknown) => {
-			for (const listener of [...listeners]) listener.error?.(error);
-		}
-	);
+	/**
+	 * The first state is the server's answer about the cookie this page came
+	 * with. While it could not be had, every new listener hears of the
+	 * failure at once (rather than waiting for a state that is not coming),
+	 * and the next change or showing of the tab asks again.
+	 */
+	let startFailure: unknown = null;
+	function restore(): void {
+		callLocal<SessionAnswer | null>(`${BASE}/session`, { method: 'GET' }, OFFLINE).then(
+			(answer) => {
+				startFailure = null;
+				if (!known) publish(answer?.user ?? null);
+			},
+			(error: unknown) => {
+				startFailure = error;
+				for (const listener of [...listeners]) listener.error?.(error);
+			}
+		);
+	}
+	restore();
 
 	return {
 		currentUser: () => current,
@@ -84,6 +98,7 @@ export function localIdentity(): IdentityPort {
 			const listener = { next, error };
 			listeners.add(listener);
 			if (known) queueMicrotask(() => listeners.has(listener) && next(current));
+			else if (startFailure !== null) queueMicrotask(() => listeners.has(listener) && error?.(startFailure));
 			return () => listeners.delete(listener);
 		},
 		signInWithEmail: (email, password) => signedIn('login', { email, password }),

@@ -29,11 +29,16 @@ export async function callLocal<T>(path: string, init: RequestInit & { json?: un
 	}
 	const text = await response.text();
 	let body: unknown = null;
+	let readable = !text;
 	try {
 		body = text ? JSON.parse(text) : null;
+		readable = true;
 	} catch {
 		// A non-JSON answer (a proxy's error page) is judged by its status alone.
 	}
+	// A page where an answer was expected (the service is not on this server)
+	// is no answer either.
+	if (response.ok && !readable) throw new ServiceError(offlineCode, 'unreadable answer');
 	if (!response.ok) {
 		const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
 		const code = typeof error?.code === 'string' ? error.code : offlineCode;
