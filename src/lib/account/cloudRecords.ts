@@ -4,9 +4,8 @@
  * down to its size limit in a fixed order of shedding.
  */
 import { normalizeModelLabel } from '$lib/engine/catalogue';
-import { isRecord, normalizeMessages } from '$lib/shared/recordShape';
+import { CONVERSATION_FLAGS, isRecord, normalizeConversation } from '$lib/shared/recordShape';
 import {
-	NEW_CHAT_TITLE,
 	type Attachment,
 	type Conversation,
 	type ConversationMessage,
@@ -131,8 +130,6 @@ export function toStoredMessages(messages: readonly ConversationMessage[]): Stor
 	});
 }
 
-const CONVERSATION_FLAGS = ['humanize', 'archived', 'autoTitled', 'aiTitled'] as const;
-
 function buildStoredConversation(conversation: Conversation): StoredConversation {
 	const stored: StoredConversation = {
 		id: conversation.id,
@@ -161,24 +158,8 @@ export function toFittedConversation(conversation: Conversation): { stored: Stor
 
 /** A conversation read back from a document; wrong or missing fields get their defaults. */
 export function fromStoredConversation(data: Record<string, unknown>): Conversation {
-	const now = Date.now();
-	const conversation: Conversation = {
-		id: String(data.id ?? ''),
-		title: typeof data.title === 'string' ? data.title : NEW_CHAT_TITLE,
-		model: normalizeModelLabel(typeof data.model === 'string' ? data.model : ''),
-		updatedAt: typeof data.updatedAt === 'number' && Number.isFinite(data.updatedAt) ? data.updatedAt : now,
-		messages: normalizeMessages(data.messages)
-	};
-	if (data.mode === 'code') conversation.mode = 'code';
-	for (const flag of CONVERSATION_FLAGS) if (typeof data[flag] === 'boolean') conversation[flag] = data[flag];
-	const share = data.share;
-	if (isRecord(share) && typeof share.token === 'string' && share.token) {
-		conversation.share = {
-			token: share.token,
-			sharedAt: typeof share.sharedAt === 'number' ? share.sharedAt : now,
-			messages: typeof share.messages === 'number' ? share.messages : 0
-		};
-	}
+	const conversation = normalizeConversation(data);
+	conversation.model = normalizeModelLabel(conversation.model);
 	return conversation;
 }
 

@@ -115,7 +115,7 @@ describe('loadLocalConversations', () => {
 		expect(loadLocalConversations(USER)).toEqual([]);
 	});
 
-	it('keeps only records with a safe id, the first under each id, and repairs their model and messages', () => {
+	it('keeps only records with a safe id, the first under each id, and repairs their fields and messages', () => {
 		const storage = new BudgetStorage();
 		storage.setItem(
 			KEY,
@@ -128,7 +128,7 @@ describe('loadLocalConversations', () => {
 				{ id: 7 },
 				{ id: '../chat' },
 				{ id: 'chat-a', model: 'Orvane Tisk 4.6', messages: [{ id: 'm', role: 'user', content: 5 }, 'roto', { id: 'm', role: 'assistant', content: 'b' }] },
-				{ id: 'chat-b', messages: 'no es una lista' },
+				{ id: 'chat-b', messages: 'no es una lista', title: 7, updatedAt: 'ayer', archived: 'no', share: {}, mode: 'otro' },
 				{ id: 'chat-a', title: 'repetida' }
 			])
 		);
@@ -143,7 +143,8 @@ describe('loadLocalConversations', () => {
 			{ id: 'm', role: 'user', content: '5' },
 			{ id: expect.stringMatching(/^msg-/), role: 'assistant', content: 'b' }
 		]);
-		expect(list[1].messages).toEqual([]);
+		// Every field of its own type, or at its default: the list, its search and its exports read them.
+		expect(list[1]).toEqual({ id: 'chat-b', title: 'Nuevo chat', model: 'Orvane Vorel 5.1', updatedAt: expect.any(Number), messages: [] });
 	});
 
 	it('round-trips a saved list', () => {

@@ -5,7 +5,7 @@
  */
 import { persistentStorage, readKey } from '$lib/platform/storage';
 import { withoutPayload, type Attachment, type Conversation, type ConversationMessage, type GeneratedImage } from '$lib/shared/records';
-import { isRecord, isSafeId, normalizeMessages } from '$lib/shared/recordShape';
+import { isRecord, isSafeId, normalizeConversation } from '$lib/shared/recordShape';
 import { normalizeModelLabel } from './catalogue';
 
 const CACHE_KEY_PREFIX = 'orvane-lite.conversations.';
@@ -79,11 +79,11 @@ export function loadLocalConversations(userId: string): Conversation[] {
 	const seen = new Set<string>();
 	return parsed
 		.filter((c): c is Conversation => isCachedConversation(c) && !seen.has(c.id) && Boolean(seen.add(c.id)))
-		.map((c) => ({
-			...c,
-			model: normalizeModelLabel(typeof c.model === 'string' ? c.model : ''),
-			messages: normalizeMessages(c.messages)
-		}));
+		.map((c) => {
+			const conversation = normalizeConversation(c as unknown as Record<string, unknown>);
+			conversation.model = normalizeModelLabel(conversation.model);
+			return conversation;
+		});
 }
 
 /** Stores the list in the first form the storage accepts; never throws. */

@@ -5,7 +5,7 @@
  * what cannot be shown safely.
  */
 import { newId } from './ids';
-import type { ConversationMessage } from './records';
+import { NEW_CHAT_TITLE, type Conversation, type ConversationMessage } from './records';
 
 /** Conversation and document ids: letters, digits, "-" and "_" only. */
 const SAFE_ID = /^[A-Za-z0-9_-]{1,200}$/;
@@ -79,4 +79,33 @@ export function normalizeMessages(raw: unknown): ConversationMessage[] {
 		messages.push(message);
 	}
 	return messages;
+}
+
+/** The yes-or-no fields of a conversation, kept only as yes or no. */
+export const CONVERSATION_FLAGS = ['humanize', 'archived', 'autoTitled', 'aiTitled'] as const;
+
+/**
+ * A stored conversation made safe to show: every field of its own type, a
+ * wrong or missing one at its default. The model stays the text it was
+ * stored as (the catalogue reads it); a missing time reads as now.
+ */
+export function normalizeConversation(data: Record<string, unknown>, now = Date.now()): Conversation {
+	const conversation: Conversation = {
+		id: String(data.id ?? ''),
+		title: typeof data.title === 'string' ? data.title : NEW_CHAT_TITLE,
+		model: typeof data.model === 'string' ? data.model : '',
+		updatedAt: typeof data.updatedAt === 'number' && Number.isFinite(data.updatedAt) ? data.updatedAt : now,
+		messages: normalizeMessages(data.messages)
+	};
+	if (data.mode === 'code') conversation.mode = 'code';
+	for (const flag of CONVERSATION_FLAGS) if (typeof data[flag] === 'boolean') conversation[flag] = data[flag];
+	const share = data.share;
+	if (isRecord(share) && typeof share.token === 'string' && share.token) {
+		conversation.share = {
+			token: share.token,
+			sharedAt: typeof share.sharedAt === 'number' ? share.sharedAt : now,
+			messages: typeof share.messages === 'number' ? share.messages : 0
+		};
+	}
+	return conversation;
 }
