@@ -94,6 +94,17 @@ describe('readAttachment: pictures', () => {
 		expect(small).toMatchObject({ kind: 'image', mime: 'image/png', name: 'pequeña.png' });
 	});
 
+	it.each([
+		['sin-tipo.png', '', 'image/png', 'data:image/png;base64,'],
+		['foto.jpg', 'image/jpg', 'image/jpeg', 'data:image/jpeg;base64,'],
+		['foto.jpeg', 'application/octet-stream', 'image/jpeg', 'data:image/jpeg;base64,']
+	])('keeps a small %s (given as %j) under its own picture type', async (name, type, painted, prefix) => {
+		const read = await readAttachment(file([await paintedPicture(40, 30, painted as 'image/png' | 'image/jpeg')], name, type));
+		expect(read.error).toBeUndefined();
+		expect(read.dataUrl!.startsWith(prefix)).toBe(true);
+		expect(await pictureSize(read.dataUrl!)).toEqual([40, 30]);
+	});
+
 	it('re-encodes a BMP, whose format models do not take', async () => {
 		const read = await readAttachment(file([bmp()], 'dibujo.bmp', 'image/bmp'));
 		expect(read.dataUrl!.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -130,6 +141,14 @@ describe('readAttachment: text and other files', () => {
 		const read = await readAttachment(file([content], name, name.endsWith('.zip') ? 'application/zip' : ''));
 		expect(read).toMatchObject(expected);
 		if (name === 'largo.md') expect(read.text).toHaveLength(60_000);
+	});
+
+	it('reads a large file only as far as the kept text, a character split between pieces included', async () => {
+		// Three letters first put the second byte of an "ñ" right after the first piece read.
+		const unit = `ñ${'\r'.repeat(9)}\n`;
+		const read = await readAttachment(file([`abc${unit.repeat(30_000)}`], 'registro.log'));
+		expect(read.truncated).toBe(true);
+		expect(read.text).toBe(`abc${'ñ\n'.repeat(30_000)}`.slice(0, 60_000));
 	});
 });
 

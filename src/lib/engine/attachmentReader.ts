@@ -53,8 +53,12 @@ const ERRORS = {
 	heic: 'Las fotos .heic del iPhone no se pueden abrir en el navegador. Vuelve a compartirla como JPG (en el iPhone: Ajustes → Cámara → Formatos → Más compatible) y súbela otra vez.',
 	// pdf.js words its failures in English; the user gets a sentence of ours.
 	pdfBroken: 'El PDF está dañado o no es un PDF válido.',
-	pdfLocked: 'El PDF está protegido con contraseña y no se puede leer.'
+	pdfLocked: 'El PDF está protegido con contraseña y no se puede leer.',
+	pdfReader: 'No se pudo cargar el lector de PDF. Recarga la página e inténtalo de nuevo.'
 } as const;
+
+/** Bytes read at a time from a text file: no more of it is read than the kept text needs. */
+const TEXT_READ_BYTES = 256 * 1024;
 
 type FileLike = { name: string; type: string };
 
@@ -170,7 +174,10 @@ async function readPicture(file: File, record: Attachment): Promise<void> {
 		Math.max(size.width, size.height) > MAX_PICTURE_SIDE ||
 		file.size > REENCODE_ABOVE_BYTES ||
 		!KEPT_FORMATS.has(format);
-	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size) : dataUrl;
+	// Bytes kept as they are go out under the picture's own type, whatever type
+	// (or none) the system gave the file: a model takes pictures only.
+	const own = `data:image/${format === 'jpg' ? 'jpeg' : format}`;
+	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size) : dataUrl.replace(/^data:[^;,]*/, own);
 	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY, size);
 }
 
@@ -179,8 +186,20 @@ function keepText(text: string, record: Attachment): void {
 	record.truncated = text.length > MAX_TEXT_CHARS;
 }
 
+/**
+ * A text file as UTF-8, read piece by piece until there is more than the
+ * kept text: a file of hundreds of megabytes is never held whole.
+ */
 async function readTextFile(file: File, record: Attachment): Promise<void> {
-	const text = (await file.text()).replace(/\r/g, '').trimEnd();
+	const decoder = new TextDecoder();
+	let text = '';
+	let at = 0;
+	while (at < file.size && text.length <= MAX_TEXT_CHARS) {
+		const bytes = new Uint8Array(await file.slice(at, at + TEXT_READ_BYTES).arrayBuffer());
+		at += bytes.byteLength;
+		text += decoder.decode(bytes, { stream: at < file.size }).replace(/\r/g, '');
+	}
+	if (at >= file.size) text = text.trimEnd();
 	if (!text) throw new Error(ERRORS.empty);
 	keepText(text, record);
 }
@@ -226,7 +245,11 @@ async function readPdf(file: File, record: Attachment): Promise<void> {
 		pdf = await task.promise;
 	} catch (error) {
 		await task.destroy().catch(() => undefined);
-		throw new Error(error instanceof Error && error.name === 'PasswordException' ? ERRORS.pdfLocked : ERRORS.pdfBroken);
+		if (error instanceof Error && error.name === 'PasswordException') throw new Error(ERRORS.pdfLocked);
+		// pdf.js names its findings about a document (…Exception, FormatError);
+		// anything else is the reader itself failing, its worker not loading.
+		const aboutTheFile = error instanceof Error && (/Exception$/.test(error.name) || error.name === 'FormatError');
+		throw new Error(aboutTheFile ? ERRORS.pdfBroken : ERRORS.pdfReader);
 	}
 	try {
 		const pieces: string[] = [];
