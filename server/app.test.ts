@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -55,7 +56,10 @@ describe('static files and the fallback page', () => {
 		['/_app/immutable/missing.js', 404, 'text/plain', 'No encontrado'],
 		['/../secret.txt', 404, 'text/plain', 'No encontrado'],
 		['/%2e%2e/secret.txt', 404, 'text/plain', 'No encontrado'],
-		['/%E0%A4%A', 200, 'text/html', 'fallback']
+		['/%E0%A4%A', 200, 'text/html', 'fallback'],
+		// A service address that no stand-in takes (one switched off) is not a page.
+		['/api/identity-apagado/accounts:lookup', 404, 'application/json', '"error":{"message":"Esta dirección no existe'],
+		['http://[', 400, 'application/json', '"error":{"message":"La dirección de la petición no es válida']
 	])('%s answers %i %s', async (path, status, type, text) => {
 		const res = await rawGet(path);
 		expect(res.status).toBe(status);
@@ -87,19 +91,24 @@ describe('static files and the fallback page', () => {
 });
 
 describe('the server program', () => {
-	it.each(['SIGINT', 'SIGTERM'] as const)('shuts down cleanly on %s', async (signal) => {
-		const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+	function startProgram(name: string, env: Record<string, string> = {}) {
+		return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
 			env: {
 				...process.env,
 				PORT: '0',
-				ORVANE_DATA_DIR: join(root, `data-${signal}`),
+				ORVANE_DATA_DIR: join(root, `data-${name}`),
 				ORVANE_BUILD_DIR: join(root, 'build'),
 				// Start-up looks for a local Ollama; send it where no models list is, never to the real port.
 				ORVANE_UPSTREAM_URL: '',
-				ORVANE_OLLAMA_URL: `${platform.origin}/no-ollama`
+				ORVANE_OLLAMA_URL: `${platform.origin}/no-ollama`,
+				...env
 			},
 			stdio: ['ignore', 'pipe', 'pipe']
 		});
+	}
+
+	it.each(['SIGINT', 'SIGTERM'] as const)('shuts down cleanly on %s', async (signal) => {
+		const child = startProgram(signal);
 		const origin = await new Promise<string>((resolve, reject) => {
 			let out = '';
 			child.stdout.on('data', (chunk) => {
@@ -113,5 +122,18 @@ describe('the server program', () => {
 		const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 		child.kill(signal);
 		expect(await exited).toBe(0);
+	}, 30_000);
+
+	it.each([
+		['a port that is not a number', 'PORT', () => ({ PORT: 'cuatro' })],
+		['a port in use', 'PORT', () => ({ PORT: new URL(platform.origin).port })],
+		['a data folder that cannot be made', 'ORVANE_DATA_DIR', () => ({ ORVANE_DATA_DIR: join(root, 'secret.txt', 'data') })]
+	])('stops on %s with one line naming %s', async (_case, setting, env) => {
+		const child = startProgram('refused', env());
+		let errors = '';
+		child.stderr.on('data', (chunk) => (errors += chunk));
+		const [code] = (await once(child, 'close')) as [number | null];
+		expect(code).toBe(1);
+		expect(errors.trim()).toMatch(new RegExp(`^Orvane AI: [^\\n]*\\b${setting}\\b[^\\n]*$`));
 	}, 30_000);
 });

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ServerConfig } from './config';
+import { SettingError, type ServerConfig } from './config';
 import { isStorageFull, privateFolder } from './database';
-import { sendJson, type PlatformModule } from './http';
+import { failureCode, sendJson, type PlatformModule } from './http';
 import { createModules } from './modules';
 
 export interface PlatformServer {
@@ -15,6 +15,15 @@ export interface PlatformServer {
 /** How long open connections (live listeners, streams) get to finish on shutdown. */
 const SHUTDOWN_GRACE_MS = 2000;
 const STORAGE_FULL = 'El disco del servidor local está lleno: no se guardó el cambio. Libera espacio y vuelve a intentarlo.';
+const BAD_ADDRESS = 'La dirección de la petición no es válida.';
+const NOT_FOUND = 'Esta dirección no existe en el servidor local.';
+
+const portRefused = (port: number, error: unknown): string =>
+	failureCode(error) === 'EADDRINUSE'
+		? `el puerto ${port} ya está en uso: cierra el programa que lo ocupa o elige otro con PORT.`
+		: `no se pudo abrir el puerto ${port} (${failureCode(error)}): elige otro con PORT.`;
+const dataFolderRefused = (folder: string, error: unknown): string =>
+	`no se puede usar la carpeta de datos ${folder} (${failureCode(error)}): elige otra con ORVANE_DATA_DIR.`;
 
 /**
  * Only names of this machine may address the server. A page on another site
@@ -31,18 +40,32 @@ async function dispatch(modules: PlatformModule[], request: IncomingMessage, res
 		sendJson(response, 421, { error: { message: 'Este servidor solo responde a las direcciones de este equipo.' } });
 		return;
 	}
-	const url = new URL(request.url ?? '/', 'http://localhost');
+	let url: URL;
+	try {
+		url = new URL(request.url ?? '/', 'http://localhost');
+	} catch {
+		// A request target the URL parser refuses (e.g. "http://[") is the client's fault, not the server's.
+		sendJson(response, 400, { error: { message: BAD_ADDRESS } });
+		return;
+	}
 	for (const module of modules) {
 		if (await module.handle(request, response, url)) return;
 	}
-	sendJson(response, 404, { error: { message: 'No encontrado' } });
+	sendJson(response, 404, { error: { message: NOT_FOUND } });
 }
 
-export async function startPlatformServer(
-	config: ServerConfig,
-	modules: PlatformModule[] = createModules(config)
-): Promise<PlatformServer> {
-	privateFolder(config.dataDir);
+/**
+ * Makes the data folder, the stand-ins and the listening socket. A data folder
+ * or a port that cannot be had is a SettingError naming the setting to change.
+ */
+export async function startPlatformServer(config: ServerConfig, given?: PlatformModule[]): Promise<PlatformServer> {
+	// Before the stand-ins, which open their files in it.
+	try {
+		privateFolder(config.dataDir);
+	} catch (error) {
+		throw new SettingError(dataFolderRefused(config.dataDir, error), { cause: error });
+	}
+	const modules = given ?? createModules(config);
 	let port = config.port;
 	const server = createServer((request, response) => {
 		dispatch(modules, request, response, port).catch((error: unknown) => {
@@ -57,13 +80,18 @@ export async function startPlatformServer(
 			else response.destroy();
 		});
 	});
-	await new Promise<void>((resolve, reject) => {
-		server.once('error', reject);
-		server.listen(config.port, config.host, () => {
-			server.off('error', reject);
-			resolve();
+	try {
+		await new Promise<void>((resolve, reject) => {
+			server.once('error', reject);
+			server.listen(config.port, config.host, () => {
+				server.off('error', reject);
+				resolve();
+			});
 		});
-	});
+	} catch (error) {
+		for (const module of modules) await module.close?.();
+		throw new SettingError(portRefused(config.port, error), { cause: error });
+	}
 	port = (server.address() as AddressInfo).port;
 
 	let closing: Promise<void> | null = null;

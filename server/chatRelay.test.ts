@@ -178,8 +178,11 @@ describe('chat relay to an upstream that hangs', () => {
 		await expect.poll(() => servers.fake.requests[0]?.abandoned).toBe(true);
 	});
 
-	it('ends a stream gone silent with an error event that the app reads as a slow answer', async () => {
-		servers.fake.enqueue({ steps: [chat.content('Hola'), { hang: true }] });
+	it.each([
+		['after a whole event', []],
+		['in the middle of an event', [{ write: 'data: {"choices":[{"delta":{"con' }]]
+	])('ends a stream gone silent %s with an error event that the app reads as a slow answer', async (_case, cut) => {
+		servers.fake.enqueue({ steps: [chat.content('Hola'), ...cut, { hang: true }] });
 		const response = await post(origin, '/api/chat', { model: 'glm-5.3', messages: [], stream: true });
 		expect(response.status).toBe(200);
 		const { events } = splitEvents((await chunks(response)).join(''));
@@ -236,9 +239,9 @@ describe('upstream settings', () => {
 	});
 
 	it.each([
-		[{ ORVANE_UPSTREAM_URL: 'file:///etc/passwd' }, /http or https/],
-		[{ ORVANE_UPSTREAM_URL: 'not an address' }, /http or https/],
-		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_MODELS: 'glm-5.3' }, /id=name/],
+		[{ ORVANE_UPSTREAM_URL: 'file:///etc/passwd' }, /http o https/],
+		[{ ORVANE_UPSTREAM_URL: 'not an address' }, /http o https/],
+		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_MODELS: 'glm-5.3' }, /id=nombre/],
 		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_IDLE_TIMEOUT_MS: '0' }, /ORVANE_UPSTREAM_IDLE_TIMEOUT_MS/],
 		[{ ORVANE_UPSTREAM_URL: 'http://x', ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS: '1.5s' }, /ORVANE_UPSTREAM_FIRST_BYTE_TIMEOUT_MS/]
 	])('refuses %o', (env, message) => {

@@ -32,6 +32,12 @@ export const STALLED = 'El modelo configurado dejó de enviar la respuesta a med
 export const errorBody = (message: string, type: string, code?: string) => ({ error: code ? { message, type, code } : { message, type } });
 /** An OpenAI-style error event, ending a stream that the upstream left hanging. */
 const STALLED_EVENT = `data: ${JSON.stringify(errorBody(STALLED, 'timeout'))}\n\n`;
+/**
+ * Goes before the error event: the upstream may have stopped in the middle of
+ * an event, whose unfinished line would otherwise swallow it. After a whole
+ * event it only adds an empty one, which stream readers skip.
+ */
+const EVENT_BOUNDARY = '\n\n';
 
 /** The upstream model name for a catalogue id, when the settings map it. */
 export function upstreamModel(upstream: UpstreamConfig, id: unknown): string | undefined {
@@ -59,9 +65,9 @@ function forwardedBody(upstream: UpstreamConfig, raw: Buffer): Buffer {
 /** An error body is read whole before it is passed on (to take the key out); this much is plenty. */
 const ERROR_BODY_LIMIT = 256 * 1024;
 
-/** The answer a relayed request gets when the upstream takes too long to begin. */
-export function timedOut(response: ServerResponse): void {
-	sendJson(response, 504, errorBody(TIMED_OUT, 'timeout'));
+/** The answer a relayed request gets when the upstream takes too long; the message keeps "(timeout)" for the client. */
+export function timedOut(response: ServerResponse, message = TIMED_OUT): void {
+	sendJson(response, 504, errorBody(message, 'timeout'));
 }
 
 async function relay(upstream: UpstreamConfig, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -172,7 +178,7 @@ export async function pipeUpstream(target: RelayTarget, payload: Buffer, request
 		// error event the client's stream reader reports; any other body can
 		// only be cut.
 		if (error instanceof UpstreamTimeoutError && /event-stream/.test(type) && !response.writableEnded) {
-			response.end(Buffer.concat([scrubber.end(), Buffer.from(converter?.stalled ?? STALLED_EVENT)]));
+			response.end(Buffer.concat([scrubber.end(), Buffer.from(EVENT_BOUNDARY + (converter?.stalled ?? STALLED_EVENT))]));
 		} else response.destroy();
 	});
 	// The upstream dropped mid-answer: drop the browser's connection as

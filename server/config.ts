@@ -81,6 +81,14 @@ export interface ImageUpstreamConfig {
 	model?: string;
 }
 
+/** A setting that keeps the server from starting; its message is the one line the program prints. */
+export class SettingError extends Error {
+	constructor(message: string, options?: ErrorOptions) {
+		super(message, options);
+		this.name = 'SettingError';
+	}
+}
+
 export const DEFAULT_PORT = 4173;
 
 /** Where Ollama serves its OpenAI-compatible API unless told otherwise. */
@@ -89,7 +97,7 @@ export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434/v1';
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 	const port = Number(env.PORT ?? DEFAULT_PORT);
 	if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-		throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}".`);
+		throw new SettingError(`PORT debe ser un número entero de 0 a 65535, no «${env.PORT}».`);
 	}
 	const config: ServerConfig = {
 		host: '127.0.0.1',
@@ -136,7 +144,7 @@ function readModelNames(env: NodeJS.ProcessEnv): { model?: string; models: Recor
 		const at = pair.indexOf('=');
 		const id = pair.slice(0, at).trim();
 		const name = pair.slice(at + 1).trim();
-		if (at < 0 || !id || !name) throw new Error(`ORVANE_UPSTREAM_MODELS: "${pair.trim()}" is not of the form id=name.`);
+		if (at < 0 || !id || !name) throw new SettingError(`ORVANE_UPSTREAM_MODELS: «${pair.trim()}» no tiene la forma id=nombre.`);
 		models[id] = name;
 	}
 	const model = env.ORVANE_UPSTREAM_MODEL?.trim();
@@ -158,7 +166,7 @@ function positiveMilliseconds(env: NodeJS.ProcessEnv, name: string, fallback: nu
 	const raw = env[name]?.trim();
 	if (!raw) return fallback;
 	const value = Number(raw);
-	if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number of milliseconds above 0, not "${raw}".`);
+	if (!Number.isInteger(value) || value <= 0) throw new SettingError(`${name} debe ser un número entero de milisegundos mayor que 0, no «${raw}».`);
 	return value;
 }
 
@@ -202,8 +210,8 @@ function baseAddressSetting(env: NodeJS.ProcessEnv, name: string): string | unde
 	try {
 		url = new URL(raw);
 	} catch {
-		throw new Error(`${name} must be an http or https address.`);
+		throw new SettingError(`${name} debe ser una dirección http o https.`);
 	}
-	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address.`);
+	if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`${name} debe ser una dirección http o https.`);
 	return url.href.replace(/\/+$/, '');
 }

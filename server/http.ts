@@ -38,3 +38,11 @@ export async function readBody(request: IncomingMessage, limit: number): Promise
 	}
 	return Buffer.concat(chunks);
 }
+
+/** Why a call or a file failed, for the log: a code or an error name, never the address (it may hold a key). */
+export function failureCode(error: unknown): string {
+	const { code, cause } = (error ?? {}) as { code?: unknown; cause?: { code?: unknown } };
+	if (typeof code === 'string') return code;
+	if (typeof cause?.code === 'string') return cause.code;
+	return error instanceof Error ? error.name : 'unknown';
+}

@@ -225,7 +225,7 @@ describe('image service settings and picture types', () => {
 			})
 		).toEqual({ url: 'https://api.openai.com/v1', key: 'sk-x', model: 'gpt-image-1' });
 		expect(readImageUpstreamConfig({})).toBeUndefined();
-		expect(() => readImageUpstreamConfig({ ORVANE_IMAGE_UPSTREAM_URL: 'ftp://x' })).toThrow(/http or https/);
+		expect(() => readImageUpstreamConfig({ ORVANE_IMAGE_UPSTREAM_URL: 'ftp://x' })).toThrow(/http o https/);
 	});
 
 	it('tells the type of a decoded picture from its first bytes', () => {

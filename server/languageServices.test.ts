@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
 	chat,
+	SEARCH_UPSTREAM_PATH,
 	translate,
 	TRANSLATE_UPSTREAM_PATH,
 	TITLE_COMPLETIONS_PATH,
@@ -12,6 +13,7 @@ import { readServerConfig } from './config';
 import type { PlatformModule } from './http';
 import { titleProviderModule } from './titleProvider';
 import { translatorModule } from './translator';
+import { webReaderModule } from './webReader';
 
 const servers = moduleServers('orvane-language-');
 
@@ -47,6 +49,30 @@ describe('stand-ins without their upstream', () => {
 		expect(config.search).toEqual({ url: 'http://127.0.0.1:8888' });
 		expect(config.titles).toBeUndefined();
 		expect(() => readServerConfig({ ORVANE_SEARCH_URL: 'ftp://x' })).toThrow('ORVANE_SEARCH_URL');
+	});
+});
+
+describe('stand-ins whose service does not answer in time', () => {
+	const SHORT = { timeoutMs: 150 };
+	it.each([
+		['the translator', TRANSLATE_UPSTREAM_PATH, () => translatorModule({ url: servers.fake.url }, SHORT), (origin: string) => fetch(translateUrl(origin, 'hola'))],
+		[
+			'the title provider',
+			TITLE_COMPLETIONS_PATH,
+			() => titleProviderModule({ titles: { url: `${servers.fake.url}${TITLE_UPSTREAM_BASE}` } }, SHORT),
+			(origin: string) => fetch(`${origin}/openai/v1/chat/completions`, { method: 'POST', body: '{}' })
+		],
+		[
+			'a search',
+			SEARCH_UPSTREAM_PATH,
+			() => webReaderModule({ search: { url: servers.fake.url }, searchTimeoutMs: SHORT.timeoutMs }),
+			(origin: string) => fetch(`${origin}/reader/https://html.duckduckgo.com/html/?q=hola`)
+		]
+	])('%s answers 504 with a time-out sentence, as the chat relay does', async (_, path, module, ask) => {
+		servers.fake.enqueueFor(path, chat.silence());
+		const response = await ask(await serve(module()));
+		expect(response.status).toBe(504);
+		expect(await response.json()).toEqual({ error: { message: expect.stringMatching(/a tiempo \(timeout\)\.$/), type: 'timeout' } });
 	});
 });
 

@@ -1,11 +1,21 @@
 import { startPlatformServer } from './app';
-import { readServerConfig } from './config';
+import { readServerConfig, SettingError } from './config';
 import { resolveUpstream, upstreamLine } from './upstreamDiscovery';
 
-const config = readServerConfig();
-const found = await resolveUpstream(config);
-if (found.kind === 'discovered') config.upstream = found.upstream;
-const platform = await startPlatformServer(config);
+async function start() {
+	const config = readServerConfig();
+	const found = await resolveUpstream(config);
+	if (found.kind === 'discovered') config.upstream = found.upstream;
+	return { config, found, platform: await startPlatformServer(config) };
+}
+
+// A setting to change (a bad value, a port in use, a data folder that cannot
+// be made) is said in one line; anything else keeps its stack.
+const { config, found, platform } = await start().catch((error: unknown) => {
+	if (!(error instanceof SettingError)) throw error;
+	console.error(`Orvane AI: ${error.message}`);
+	process.exit(1);
+});
 console.log(`Orvane AI: ${platform.origin} (datos en ${config.dataDir})`);
 console.log(upstreamLine(found));
 

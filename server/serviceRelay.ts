@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from './http';
+import { timedOut } from './chatRelay';
+import { failureCode, sendJson } from './http';
 import { isSameOrigin } from './sessions';
+import { UpstreamTimeoutError } from './upstreamFetch';
 
 /** What the language, search and title stand-ins share: their refusals and their calls to an outside service. */
 
@@ -23,7 +25,10 @@ export function refuseOtherSites(request: IncomingMessage, response: ServerRespo
 	return true;
 }
 
-/** The status and body text of a request to an outside service; gives up after `ms` or when the browser leaves. */
+/**
+ * The status and body text of a request to an outside service; gives up after
+ * `ms` (rejecting with an UpstreamTimeoutError) or when the browser leaves.
+ */
 export async function callService(
 	url: string,
 	init: RequestInit,
@@ -35,20 +40,36 @@ export async function callService(
 		if (!response.writableFinished) controller.abort();
 	};
 	response.once('close', leave);
-	const timer = setTimeout(() => controller.abort(new Error('timeout')), ms);
+	const timer = setTimeout(() => controller.abort(new UpstreamTimeoutError('whole', ms)), ms);
 	try {
 		const answer = await fetch(url, { ...init, signal: controller.signal });
 		return { status: answer.status, text: await answer.text() };
+	} catch (error) {
+		// Whatever fetch calls the abort, its reason tells the time-out apart.
+		throw controller.signal.reason instanceof UpstreamTimeoutError ? controller.signal.reason : error;
 	} finally {
 		clearTimeout(timer);
 		response.off('close', leave);
 	}
 }
 
-/** Why a service call failed, for the log: a code or an error name, never the address (it may hold a key). */
-export function failureCode(error: unknown): string {
-	const { code, cause } = (error ?? {}) as { code?: unknown; cause?: { code?: unknown } };
-	if (typeof code === 'string') return code;
-	if (typeof cause?.code === 'string') return cause.code;
-	return error instanceof Error ? error.name : 'unknown';
+/** What a stand-in answers when its service fails: why it could not be reached, and that it was too slow. */
+export interface ServiceFailureText {
+	unreachable: string;
+	/** Ends in "(timeout)", as the chat relay's do, so the client reads a slow service. */
+	timedOut: string;
+}
+
+/**
+ * Answers a failed callService: 504 when the service took too long, 502
+ * otherwise, nothing when the browser has already left. `tag` marks the log line.
+ */
+export function sendServiceFailure(response: ServerResponse, error: unknown, tag: string, text: ServiceFailureText): void {
+	if (response.destroyed) return;
+	if (error instanceof UpstreamTimeoutError) {
+		console.warn(`[${tag}] upstream timed out after ${error.ms} ms`);
+		return timedOut(response, text.timedOut);
+	}
+	console.warn(`[${tag}] upstream failed (${failureCode(error)})`);
+	sendJson(response, 502, serviceError(text.unreachable, 'upstream_unreachable'));
 }

@@ -1,11 +1,17 @@
+import { once } from 'node:events';
 import { createReadStream, statSync, type Stats } from 'node:fs';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mrmime';
-import type { PlatformModule } from './http';
+import { failureCode, type PlatformModule } from './http';
 
 /** The page that starts the client router for every address without a file of its own. */
 export const FALLBACK_PAGE = '200.html';
 const IMMUTABLE_PREFIX = '/_app/immutable/';
+/** Service addresses: one that no stand-in took is not a page of the client. */
+const SERVICE_PATH = /^\/api(?:\/|$)/;
+const READ_FAILED = 'No se pudo leer el archivo en el servidor local.';
 
 function fileAt(path: string): Stats | null {
 	try {
@@ -13,6 +19,36 @@ function fileAt(path: string): Stats | null {
 		return stats.isFile() ? stats : null;
 	} catch {
 		return null;
+	}
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+	response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+	response.end(text);
+}
+
+/**
+ * Streams a file that was found a moment ago. The headers wait for the open,
+ * so a file gone (or unreadable) since then is answered 500 rather than a 200
+ * that breaks off; the pipeline closes the file when the browser leaves and
+ * cuts the response when a read fails later.
+ */
+async function sendFile(response: ServerResponse, file: string, headers: OutgoingHttpHeaders): Promise<void> {
+	const stream = createReadStream(file);
+	try {
+		await once(stream, 'open');
+	} catch (error) {
+		console.error(`[static] file could not be opened (${failureCode(error)})`);
+		sendText(response, 500, READ_FAILED);
+		return;
+	}
+	response.writeHead(200, headers);
+	try {
+		await pipeline(stream, response);
+	} catch (error) {
+		// The browser leaving mid-way is no failure of the server's.
+		if (failureCode(error) === 'ERR_STREAM_PREMATURE_CLOSE') return;
+		console.error(`[static] file read failed (${failureCode(error)})`);
 	}
 }
 
@@ -48,15 +84,16 @@ export function staticFilesModule(root: string): PlatformModule {
 
 	return {
 		name: 'static',
-		handle(request, response, url) {
+		async handle(request, response, url) {
 			if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+			// Left to the server's JSON 404, which is what a client of a switched-off service can read.
+			if (SERVICE_PATH.test(url.pathname)) return false;
 			let file = resolveFile(url.pathname);
 			let cacheControl = url.pathname.startsWith(IMMUTABLE_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache';
 			if (!file) {
 				const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
 				if (lastSegment.includes('.')) {
-					response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-					response.end('No encontrado');
+					sendText(response, 404, 'No encontrado');
 					return true;
 				}
 				file = join(base, FALLBACK_PAGE);
@@ -65,21 +102,19 @@ export function staticFilesModule(root: string): PlatformModule {
 			}
 			const stats = fileAt(file);
 			if (!stats) {
-				response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
-				response.end('La aplicación no está compilada: ejecuta «npm run build».');
+				sendText(response, 503, 'La aplicación no está compilada: ejecuta «npm run build».');
 				return true;
 			}
-			response.writeHead(200, {
+			const headers = {
 				'Content-Type': contentType(file),
 				'Content-Length': stats.size,
 				'Cache-Control': cacheControl,
 				'X-Content-Type-Options': 'nosniff'
-			});
+			};
 			if (request.method === 'HEAD') {
+				response.writeHead(200, headers);
 				response.end();
-				return true;
-			}
-			createReadStream(file).pipe(response);
+			} else await sendFile(response, file, headers);
 			return true;
 		}
 	};

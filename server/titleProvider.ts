@@ -1,7 +1,7 @@
 import type { ServerConfig } from './config';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 import { scrubSecret } from './secretScrubber';
-import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceError } from './serviceRelay';
+import { callService, refuseOtherSites, sendNotConfigured, sendServiceFailure, serviceError, type ServiceFailureText } from './serviceRelay';
 
 /**
  * The title provider's chat-completions address, relayed to an
@@ -12,6 +12,10 @@ import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceE
 
 export const TITLE_PATH = '/openai/v1/chat/completions';
 const TIMEOUT_MS = 15_000;
+const FAILURE: ServiceFailureText = {
+	unreachable: 'No se pudo conectar con el proveedor de títulos.',
+	timedOut: 'El proveedor de títulos no respondió a tiempo (timeout).'
+};
 /** A title request carries the whole conversation as one transcript. */
 const BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -27,7 +31,7 @@ function titleService(config: Pick<ServerConfig, 'titles' | 'upstream'>): TitleS
 	return undefined;
 }
 
-export function titleProviderModule(config: Pick<ServerConfig, 'titles' | 'upstream'>): PlatformModule {
+export function titleProviderModule(config: Pick<ServerConfig, 'titles' | 'upstream'>, options: { timeoutMs?: number } = {}): PlatformModule {
 	const service = titleService(config);
 	return {
 		name: 'title provider',
@@ -60,16 +64,14 @@ export function titleProviderModule(config: Pick<ServerConfig, 'titles' | 'upstr
 				const answer = await callService(
 					`${service.url}/chat/completions`,
 					{ method: 'POST', headers, body: JSON.stringify(body) },
-					TIMEOUT_MS,
+					options.timeoutMs ?? TIMEOUT_MS,
 					response
 				);
 				response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
 				// An upstream that quotes the key back in an error must not hand it to the page.
 				response.end(scrubSecret(answer.text, service.key));
 			} catch (error) {
-				if (response.destroyed) return true;
-				console.warn(`[titles] upstream unreachable (${failureCode(error)})`);
-				sendJson(response, 502, serviceError('No se pudo conectar con el proveedor de títulos.', 'upstream_unreachable'));
+				sendServiceFailure(response, error, 'titles', FAILURE);
 			}
 			return true;
 		}

@@ -1,6 +1,6 @@
 import type { ServiceConfig } from './config';
 import { sendJson, type PlatformModule } from './http';
-import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceError } from './serviceRelay';
+import { callService, refuseOtherSites, sendNotConfigured, sendServiceFailure, serviceError, type ServiceFailureText } from './serviceRelay';
 
 /**
  * The web translator's address, answered from a self-hosted
@@ -11,6 +11,10 @@ import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceE
 
 export const TRANSLATE_PATH = '/translate_a/single';
 const TIMEOUT_MS = 8000;
+const FAILURE: ServiceFailureText = {
+	unreachable: 'No se pudo conectar con el traductor configurado.',
+	timedOut: 'El traductor configurado no respondió a tiempo (timeout).'
+};
 /** The client cuts texts into pieces of 3,500 characters; this leaves room for encoding. */
 const MAX_TEXT = 20_000;
 
@@ -19,7 +23,7 @@ interface LibreAnswer {
 	detectedLanguage?: { language?: unknown };
 }
 
-export function translatorModule(service: ServiceConfig | undefined): PlatformModule {
+export function translatorModule(service: ServiceConfig | undefined, options: { timeoutMs?: number } = {}): PlatformModule {
 	return {
 		name: 'translator',
 		async handle(request, response, url) {
@@ -47,13 +51,11 @@ export function translatorModule(service: ServiceConfig | undefined): PlatformMo
 				answer = await callService(
 					`${service.url}/translate`,
 					{ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-					TIMEOUT_MS,
+					options.timeoutMs ?? TIMEOUT_MS,
 					response
 				);
 			} catch (error) {
-				if (response.destroyed) return true;
-				console.warn(`[translate] upstream unreachable (${failureCode(error)})`);
-				sendJson(response, 502, serviceError('No se pudo conectar con el traductor configurado.', 'upstream_unreachable'));
+				sendServiceFailure(response, error, 'translate', FAILURE);
 				return true;
 			}
 			// A busy translator stays a 429 so the client waits and retries.

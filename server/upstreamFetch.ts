@@ -20,12 +20,19 @@ export interface UpstreamTimeouts {
 // client's own watchdogs give up well before these.
 export const DEFAULT_UPSTREAM_TIMEOUTS: UpstreamTimeouts = { firstByteMs: 120_000, idleMs: 60_000 };
 
+const TIMEOUT_MESSAGES = {
+	'first-byte': (ms: number) => `upstream sent no answer within ${ms} ms`,
+	idle: (ms: number) => `upstream sent nothing for ${ms} ms`,
+	whole: (ms: number) => `upstream did not finish its answer within ${ms} ms`
+};
+
+/** An outside service that took too long: to begin, between two pieces, or for its whole answer. */
 export class UpstreamTimeoutError extends Error {
 	constructor(
-		readonly phase: 'first-byte' | 'idle',
+		readonly phase: keyof typeof TIMEOUT_MESSAGES,
 		readonly ms: number
 	) {
-		super(phase === 'first-byte' ? `upstream sent no answer within ${ms} ms` : `upstream sent nothing for ${ms} ms`);
+		super(TIMEOUT_MESSAGES[phase](ms));
 		this.name = 'UpstreamTimeoutError';
 	}
 }

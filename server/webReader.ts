@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { ServiceConfig } from './config';
-import { sendJson, type PlatformModule } from './http';
+import { failureCode, sendJson, type PlatformModule } from './http';
 import { RefusedAddressError } from './publicAddress';
 import { fetchPublicPage } from './publicFetch';
-import { callService, failureCode, refuseOtherSites, sendNotConfigured, serviceError } from './serviceRelay';
+import { callService, refuseOtherSites, sendNotConfigured, sendServiceFailure, serviceError, type ServiceFailureText } from './serviceRelay';
 
 /**
  * The page-to-text reader: the address to read follows its prefix. A search
@@ -17,6 +17,10 @@ export const READER_PREFIX = '/reader/';
 const SEARCH_HOST = 'html.duckduckgo.com';
 const REDIRECT_BASE = 'https://duckduckgo.com/l/?uddg=';
 const SEARCH_TIMEOUT_MS = 10_000;
+const SEARCH_FAILURE: ServiceFailureText = {
+	unreachable: 'No se pudo consultar el buscador configurado.',
+	timedOut: 'El buscador configurado no respondió a tiempo (timeout).'
+};
 const PAGE_TIMEOUT_MS = 10_000;
 const PAGE_MAX_BYTES = 2 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -24,6 +28,8 @@ const MAX_RESULTS = 10;
 
 export interface ReaderOptions {
 	search?: ServiceConfig;
+	/** How long a search may take; the default unless a test wants it shorter. */
+	searchTimeoutMs?: number;
 	/** Test-only: pages on this machine may be read. */
 	allowLoopback?: boolean;
 }
@@ -137,7 +143,7 @@ export function webReaderModule(options: ReaderOptions): PlatformModule {
 					const answer = await callService(
 						`${options.search.url}/search?q=${encodeURIComponent(query)}&format=json`,
 						{ headers: { Accept: 'application/json', ...(options.search.key ? { Authorization: `Bearer ${options.search.key}` } : {}) } },
-						SEARCH_TIMEOUT_MS,
+						options.searchTimeoutMs ?? SEARCH_TIMEOUT_MS,
 						response
 					);
 					if (answer.status < 200 || answer.status >= 300) {
@@ -148,9 +154,7 @@ export function webReaderModule(options: ReaderOptions): PlatformModule {
 					const results = Array.isArray(parsed.results) ? (parsed.results as SearchResult[]) : [];
 					sendText(response, resultPageMarkdown(query, results));
 				} catch (error) {
-					if (response.destroyed) return true;
-					console.warn(`[reader] search failed (${failureCode(error)})`);
-					sendJson(response, 502, serviceError('No se pudo consultar el buscador configurado.', 'upstream_unreachable'));
+					sendServiceFailure(response, error, 'reader', SEARCH_FAILURE);
 				}
 				return true;
 			}

@@ -1,0 +1,57 @@
+import { createReadStream, mkdtempSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { moduleServers } from '../tests/fixtures/moduleServers';
+import { staticFilesModule } from './staticFiles';
+
+// The real file system, with a way to see (and break) the streams the module opens.
+vi.mock('node:fs', async (importOriginal) => {
+	const actual = await importOriginal<typeof import('node:fs')>();
+	return { ...actual, createReadStream: vi.fn(actual.createReadStream) };
+});
+const opened = vi.mocked(createReadStream);
+const actual = await vi.importActual<typeof import('node:fs')>('node:fs');
+
+const servers = moduleServers('orvane-static-');
+let build: string;
+let origin: string;
+
+beforeAll(async () => {
+	build = mkdtempSync(join(tmpdir(), 'orvane-static-build-'));
+	writeFileSync(join(build, 'entry.js'), 'export {}');
+	// Far more than the socket buffers hold, so the browser can leave mid-way.
+	writeFileSync(join(build, 'big.bin'), Buffer.alloc(32 * 1024 * 1024));
+	origin = await servers.serve(staticFilesModule(build));
+});
+
+afterAll(() => rmSync(build, { recursive: true, force: true }));
+
+// Braces: a function returned from the hook would be taken for its teardown.
+beforeEach(() => {
+	opened.mockClear();
+});
+
+describe('sending a file', () => {
+	it('answers 500 for a file gone between finding and opening it, and goes on serving', async () => {
+		const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+		opened.mockImplementationOnce((path) => actual.createReadStream(`${String(path)}.gone`));
+		const failed = await fetch(`${origin}/entry.js`);
+		expect(failed.status).toBe(500);
+		expect(await failed.text()).toMatch(/^No se pudo leer/);
+		expect(logged.mock.calls).toEqual([[expect.stringContaining('ENOENT')]]);
+		logged.mockRestore();
+
+		const served = await fetch(`${origin}/entry.js`);
+		expect([served.status, await served.text()]).toEqual([200, 'export {}']);
+	});
+
+	it('closes the file when the browser leaves mid-download', async () => {
+		const controller = new AbortController();
+		const response = await fetch(`${origin}/big.bin`, { signal: controller.signal });
+		await response.body!.getReader().read();
+		controller.abort();
+		const stream = opened.mock.results[0].value as ReadStream;
+		await expect.poll(() => stream.closed).toBe(true);
+	});
+});
