@@ -50,6 +50,19 @@ describe('the agent terminal', () => {
 		expect(target.textContent).toContain('proyecto: Juego · 1 archivo · Orvane Vorel 5.1');
 	});
 
+	it('shows the failure of a call that broke off inside a block, apart from the block', () => {
+		const broken: AgentMessage = {
+			id: 'msg-f',
+			role: 'assistant',
+			content: `Escribo.\nESCRIBIR: app.js\n${fence}js\nconst a = 1;\n\n\nError: Se perdió la conexión.`,
+			failed: true
+		};
+		const { target } = mountTerminal({ messages: [{ id: 'msg-u', role: 'user', content: 'haz algo' }, broken] });
+		const failures = [...target.querySelectorAll('.prose.failed')].map((line) => line.textContent);
+		expect(failures).toEqual(['Escribo.', 'Error: Se perdió la conexión.']);
+		expect(target.textContent).not.toContain('const a = 1;\n\n\nError');
+	});
+
 	it('has no serious accessibility faults with changes waiting', async () => {
 		const { target } = mountTerminal();
 		// The blinking cursors never come to rest; colours are judged without them.

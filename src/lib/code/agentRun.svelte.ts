@@ -9,7 +9,7 @@ import type { StreamChatOptions } from '$lib/engine/streamChat';
 import { newId } from '$lib/shared/ids';
 import type { ConversationMessage } from '$lib/shared/records';
 import { agentSystemPrompt } from './agentPrompt';
-import { agentChanges, changeKeyMessage, parseAgentAnswer, type AgentChange, type AgentEntry, type ChangeEntry } from './agentProtocol';
+import { agentChanges, changeKeyMessage, parseAgentAnswer, withFailure, type AgentChange, type AgentEntry, type ChangeEntry } from './agentProtocol';
 import { findProjectFile, maxAgentTurns, normalizeProjectPath, type AgentMessage, type ChangeResult, type CodeProject } from './codeProject';
 import type { CodeWorkspaceState } from './codeWorkspace.svelte';
 import type { ConsoleLine } from './consoleMessages';
@@ -214,10 +214,7 @@ export class AgentRun {
 		if (waiting.length > 0 && !this.#ws.project.autoAccept) return false;
 		// Blocks whose path is only a guess wait for the user even in auto-accept mode.
 		const automatic = waiting.filter((change) => !change.held);
-		if (automatic.length > 0) {
-			this.#takeUndoPoint(automatic[0].key);
-			for (const change of automatic) this.#apply(change.key, change.entry);
-		}
+		for (const change of automatic) this.#apply(change.key, change.entry);
 		if (automatic.length < waiting.length) return false;
 		this.#report(changes);
 		return true;
@@ -249,7 +246,7 @@ export class AgentRun {
 		} catch (error) {
 			if (!signal.aborted && !isAbort(error)) {
 				const reason = error instanceof Error ? error.message : FAILED_CALL;
-				ws.updateMessage(id, (message) => ({ ...message, content: `${message.content ? `${message.content}\n\n` : ''}Error: ${reason}`, failed: true }));
+				ws.updateMessage(id, (message) => ({ ...message, content: withFailure(message.content, reason), failed: true }));
 			}
 			if (mine()) this.status = '';
 			ws.touch();
@@ -314,9 +311,18 @@ export class AgentRun {
 		this.#ws.pushUndo();
 	}
 
+	/**
+	 * Applies one change. The first change of an answer that alters the files
+	 * takes the undo point just before it: a change that fails (its text not
+	 * found, its path taken) leaves no point, so an undo never restores
+	 * files that were never changed.
+	 */
 	#apply(key: string, entry: ChangeEntry): void {
 		const plan = planChange(this.#ws.project.files, entry);
-		if (plan.effect) this.#ws.applyFileEffect(plan.effect);
+		if (plan.effect) {
+			this.#takeUndoPoint(key);
+			this.#ws.applyFileEffect(plan.effect);
+		}
 		this.#record(key, plan.result);
 	}
 
@@ -339,7 +345,6 @@ export class AgentRun {
 
 	onApply(key: string, entry: ChangeEntry): void {
 		if (this.generating) return;
-		this.#takeUndoPoint(key);
 		this.#apply(key, entry);
 		this.#continueIfDecided();
 	}
@@ -358,7 +363,6 @@ export class AgentRun {
 
 	onApplyAll(list: ReadonlyArray<{ key: string; entry: ChangeEntry }>): void {
 		if (this.generating || list.length === 0) return;
-		this.#takeUndoPoint(list[0].key);
 		for (const change of list) this.#apply(change.key, change.entry);
 		this.#continueIfDecided();
 	}

@@ -93,6 +93,18 @@ describe('the agent run', () => {
 		expect(workspace.contentFor('b.js')).toBeUndefined();
 	});
 
+	it('takes no undo point for an answer whose changes all fail, so undo goes back before the last real change', async () => {
+		const write = `ESCRIBIR: a.js\n${fence}js\na()\n${fence}`;
+		const failedEdit = `EDITAR: a.js\n${fence}js\n<<<<<<< ANTES\nno está\n=======\nb()\n>>>>>>> DESPUÉS\n${fence}`;
+		const { workspace, agent } = setup([write, failedEdit, 'Vale.'], { autoAccept: true });
+		agent.onSend('escribe y cambia');
+		await vi.runAllTimersAsync();
+		expect(workspace.contentFor('a.js')).toBe('a()');
+		expect(workspace.project.undo).toHaveLength(1);
+		expect(agent.undo()).toBe(true);
+		expect(workspace.contentFor('a.js')).toBeUndefined();
+	});
+
 	it('holds a loose block for the user even in auto-accept mode, and records a pathless one as incomplete', async () => {
 		const answer = `ESCRIBIR: a.js\n${fence}js\na()\n${fence}\n${fence}css\nbody {}\n${fence}\n${fence}\nsin ruta\n${fence}`;
 		const { workspace, agent, calls } = setup([answer, 'Vale.'], { autoAccept: true });
