@@ -62,7 +62,8 @@ export class CodeWorkspaceState {
 	#ports: CodeWorkspacePorts;
 	#loaded = false;
 	#destroyed = false;
-	#noticed = false;
+	/** The project as last stored (or loaded): leaving saves only what changed since, never another tab's newer copy over. */
+	#stored: CodeProject | null = null;
 	#saveTimer: ReturnType<typeof setTimeout> | undefined;
 	#rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 	#flushOnHide = () => this.#flushSave();
@@ -80,6 +81,7 @@ export class CodeWorkspaceState {
 		this.gate = 'libre';
 		this.settings = this.#ports.loadSettings();
 		this.project = this.#ports.loadProject(this.#ports.userId);
+		this.#stored = this.project;
 		this.#loaded = true;
 		this.rebuildPreview();
 		// A reload or a closed tab never reaches destroy; a change still waiting for its save goes out now.
@@ -92,7 +94,7 @@ export class CodeWorkspaceState {
 		if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.#flushOnHide);
 		clearTimeout(this.#saveTimer);
 		this.#saveTimer = undefined;
-		if (this.#loaded) this.#save();
+		if (this.#loaded && this.project !== this.#stored) this.#save();
 	}
 
 	/** The project as changed, saved a moment after the last change of a burst. */
@@ -113,13 +115,11 @@ export class CodeWorkspaceState {
 		this.#save();
 	}
 
+	/** Saves, and says what the save could not keep: the notice always tells of the last one. */
 	#save(): void {
 		const outcome = this.#ports.saveProject(this.#ports.userId, this.project);
-		const notice = saveShortfallNotice(outcome);
-		if (notice && !this.#noticed) {
-			this.#noticed = true;
-			this.notice = notice;
-		}
+		if (outcome !== 'refused') this.#stored = this.project;
+		this.notice = saveShortfallNotice(outcome) ?? '';
 	}
 
 	// Panels.

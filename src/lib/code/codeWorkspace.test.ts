@@ -4,7 +4,7 @@ import { defaultCodeProject, type CodeProject } from './codeProject';
 import { CodeWorkspaceState, PREVIEW_REBUILD_MS, SAVE_DELAY_MS } from './codeWorkspace.svelte';
 import type { SaveOutcome } from './projectStorage';
 
-function workspace(options: { phone?: boolean; stored?: CodeProject; outcome?: SaveOutcome } = {}) {
+function workspace(options: { phone?: boolean; stored?: CodeProject; outcome?: SaveOutcome | SaveOutcome[] } = {}) {
 	const saves: CodeProject[] = [];
 	const loads = vi.fn(() => options.stored ?? defaultCodeProject());
 	const settings = vi.fn(() => ({ ...defaultSettings, model: 'Guardado' }));
@@ -15,7 +15,8 @@ function workspace(options: { phone?: boolean; stored?: CodeProject; outcome?: S
 		loadProject: loads,
 		saveProject: (_user, project) => {
 			saves.push(project);
-			return options.outcome ?? 'whole';
+			const { outcome = 'whole' } = options;
+			return Array.isArray(outcome) ? (outcome[saves.length - 1] ?? 'whole') : outcome;
 		}
 	});
 	return { state, saves, loads, settings };
@@ -58,17 +59,25 @@ describe('the code workspace state', () => {
 		expect(saves).toHaveLength(2);
 	});
 
-	it('says once that storage could not take the whole project', () => {
-		const { state, saves } = workspace({ outcome: 'withoutUndo' });
+	it('leaves without saving when nothing changed, so another tab\'s newer copy stays', () => {
+		const { state, saves } = workspace();
 		state.mount();
-		state.commitName();
-		vi.runAllTimers();
-		const notice = state.notice;
-		expect(notice).toContain('sin los puntos para deshacer');
-		state.notice = '';
-		state.commitName();
-		vi.runAllTimers();
-		expect([saves.length, state.notice]).toEqual([2, '']);
+		state.destroy();
+		expect(saves).toHaveLength(0);
+	});
+
+	it('tells what the last save could not keep, a refusal after a partial save included, and nothing once all is kept', () => {
+		const { state } = workspace({ outcome: ['withoutUndo', 'refused', 'whole'] });
+		state.mount();
+		const notices: string[] = [];
+		for (let i = 0; i < 3; i++) {
+			state.commitName();
+			vi.runAllTimers();
+			notices.push(state.notice);
+		}
+		expect(notices[0]).toContain('sin los puntos para deshacer');
+		expect(notices[1]).toBe('El navegador no deja guardar el proyecto: tus cambios siguen aquí mientras no cierres la página.');
+		expect(notices[2]).toBe('');
 	});
 
 	it('closes tabs towards the left and refuses taken or empty paths', () => {
