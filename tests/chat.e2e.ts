@@ -445,6 +445,26 @@ describe('cloud saving', () => {
 		await page.context().close();
 	});
 
+	it('sends a save still waiting for its moment when the page is reloaded at once', async () => {
+		const { page } = await signedInPage();
+		session.server.upstream.enqueue(chat.stream(['Vale']));
+		await send(page, 'Hola');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Vale');
+		await page.waitForTimeout(1500);
+		await answers(page).last().hover();
+		await answers(page).last().getByRole('button', { name: 'Buena respuesta' }).click();
+		await page.reload();
+		const cloudFeedback = () =>
+			page.evaluate(async () => {
+				const { user } = await (await fetch('/api/identity/session')).json();
+				const id = location.pathname.split('/').pop();
+				const { data } = await (await fetch(`/api/documents/users/${user.uid}/conversations/${id}`)).json();
+				return (data?.messages as { feedback?: string }[] | undefined)?.at(-1)?.feedback;
+			});
+		await expect.poll(cloudFeedback).toBe('up');
+		await page.context().close();
+	});
+
 	it('warns when the cloud refuses a write and tries exactly once more, losing nothing', async () => {
 		const { page } = await signedInPage();
 		const warnings: string[] = [];

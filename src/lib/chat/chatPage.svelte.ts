@@ -94,18 +94,22 @@ export class ChatPageState {
 	}
 
 	/**
-	 * The document is hidden for good (a closed tab may give the turn no
-	 * chance to hear its connection cut): the answer is stopped with what it
-	 * received and saved at once, as no timer fires after this. A page put
-	 * aside to come back (`persisted`) keeps its turn.
+	 * The document is hidden for good (a closed tab, a reload): no timer fires
+	 * after this, so every save still waiting goes out now. A running answer
+	 * (the turn may get no chance to hear its connection cut) is stopped with
+	 * what it received and saved first. A page put aside to come back
+	 * (`persisted`) keeps its turn, and its saves go out all the same.
 	 */
 	leavePage(persisted: boolean): void {
-		if (persisted || this.destroyed || !this.deps.isSignedIn()) return;
+		if (this.destroyed || !this.deps.isSignedIn()) return;
 		const id = this.turn.runningId;
-		if (!id) return;
-		this.turn.leave(true);
-		this.chats.persistence.saveLocalNow();
-		void this.chats.persistence.saveToCloud(id);
+		const { persistence } = this.chats;
+		if (id && !persisted) {
+			this.turn.leave(true);
+			persistence.saveLocalNow();
+			void persistence.saveToCloud(id);
+		}
+		persistence.flushPending();
 	}
 
 	private saveSwitches(thinking: boolean, webSearch: boolean): void {

@@ -148,6 +148,21 @@ describe('saving', () => {
 		expect(p.cloudWrites.map((w) => w.title)).toEqual(['old page']);
 	});
 
+	it('carries out every waiting save at once for a page no timer may outlive, a retry included', async () => {
+		const p = page([chat('chat-a', 1), chat('chat-b', 2)]);
+		p.cloud.fail = 1;
+		void p.persistence.saveToCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(0);
+		p.persistence.queueCloudSave('chat-b');
+		p.persistence.saveLocalSoon();
+		p.persistence.flushPending();
+		await vi.advanceTimersByTimeAsync(0);
+		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-a', 'chat-b']);
+		expect(p.localWrites).toHaveLength(1);
+		await vi.advanceTimersByTimeAsync(10_000);
+		expect(p.cloudWrites).toHaveLength(2);
+	});
+
 	it('carries out pending saves when the page goes away signed in, and drops them signed out', async () => {
 		const signedIn = page([chat('chat-a', 1), chat('chat-b', 2)]);
 		signedIn.persistence.queueCloudSave('chat-b');

@@ -299,15 +299,21 @@ export class ChatPersistence {
 	}
 
 	/**
+	 * Carries out every save still waiting for its timer, cloud saves in the
+	 * order they were last queued: for a page that no timer may outlive.
+	 */
+	flushPending(): void {
+		if (this.localTimer !== null) this.saveLocalNow();
+		for (const id of [...this.cloudTimers.keys()]) void this.saveToCloud(id);
+	}
+
+	/**
 	 * The page is going away. Signed in, pending saves are carried out at once
 	 * (cloud saves in the order they were last queued); signed out, they are dropped.
 	 */
 	dispose(signedIn: boolean): void {
 		if (this.disposed) return;
-		if (signedIn) {
-			if (this.localTimer !== null) this.saveLocalNow();
-			for (const id of [...this.cloudTimers.keys()]) void this.saveToCloud(id);
-		}
+		if (signedIn) this.flushPending();
 		if (this.localTimer !== null) this.ports.clearTimer(this.localTimer);
 		this.localTimer = null;
 		for (const timer of this.cloudTimers.values()) this.ports.clearTimer(timer);

@@ -28,19 +28,21 @@ function checked(data: DocumentData): DocumentData {
 }
 
 export function localDocuments(): DocumentPort {
+	// Writes may be the last thing a page does (its pending saves go out as it
+	// is closed or reloaded): they are sent so that they outlive it.
 	return {
 		async setDocument(path, data) {
-			await callLocal(address(path), { method: 'PUT', json: checked(data) }, OFFLINE);
+			await callLocal(address(path), { method: 'PUT', json: checked(data), keepalive: true }, OFFLINE);
 		},
 		async mergeDocument(path, data) {
-			await callLocal(address(path), { method: 'PATCH', json: checked(data) }, OFFLINE);
+			await callLocal(address(path), { method: 'PATCH', json: checked(data), keepalive: true }, OFFLINE);
 		},
 		async getDocument(path) {
 			const answer = await callLocal<{ data: DocumentData | null }>(address(path), { method: 'GET' }, OFFLINE);
 			return answer.data;
 		},
 		async deleteDocument(path) {
-			await callLocal(address(path), { method: 'DELETE' }, OFFLINE);
+			await callLocal(address(path), { method: 'DELETE', keepalive: true }, OFFLINE);
 		},
 		listenCollection(path, onList, onError) {
 			const source = new EventSource(`${address(path)}?listen=1`, { withCredentials: true });

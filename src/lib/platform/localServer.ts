@@ -7,6 +7,9 @@ import { ServiceError } from './serviceError';
 
 export { ServiceError };
 
+/** The largest body sent as a request that outlives the page; the browser allows 64 KiB for all of them together. */
+const KEEPALIVE_BODY_LIMIT = 32 * 1024;
+
 /**
  * Sends one request and resolves with the parsed answer. `offlineCode` is the
  * code a request that never reached the server fails with.
@@ -15,15 +18,15 @@ export async function callLocal<T>(path: string, init: RequestInit & { json?: un
 	const { json, ...rest } = init;
 	const headers = new Headers(rest.headers);
 	if (json !== undefined) headers.set('Content-Type', 'application/json');
+	const sent = json === undefined ? rest.body : JSON.stringify(json);
+	const request = (keepalive: boolean) => fetch(path, { ...rest, headers, body: sent, keepalive, credentials: 'same-origin', cache: 'no-store' });
+	// A request that may outlive the page goes out as one the browser keeps
+	// alive after it; that allowance is small and shared, so a larger body,
+	// or one refused it, goes out as a plain request.
+	const keepalive = rest.keepalive === true && typeof sent === 'string' && sent.length <= KEEPALIVE_BODY_LIMIT;
 	let response: Response;
 	try {
-		response = await fetch(path, {
-			...rest,
-			headers,
-			body: json === undefined ? rest.body : JSON.stringify(json),
-			credentials: 'same-origin',
-			cache: 'no-store'
-		});
+		response = await request(keepalive).catch((error: unknown) => (keepalive ? request(false) : Promise.reject(error)));
 	} catch (cause) {
 		throw Object.assign(new ServiceError(offlineCode, 'network request failed'), { cause });
 	}
