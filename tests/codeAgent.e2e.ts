@@ -107,8 +107,8 @@ it('refuses an ambiguous edit and applies automatically once asked to', async ()
 	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).toContain('notas.md');
 	expect(lastUserMessage(requests().at(-1)!)).toContain('⟦cambios⟧ 1 de 1\n\nnotas.md: guardado.');
 	expect(lastUserMessage(requests().at(-1)!)).not.toContain('⟦consola⟧');
-	// One undo point per answer whose change was approved, the refused one included.
-	expect((await storedProject(page)).undo.length).toBe(2);
+	// One undo point per answer that changed the files: the refused edit changed nothing and left none.
+	expect((await storedProject(page)).undo.length).toBe(1);
 
 	// Undo from the terminal brings the project back.
 	await task(page, '/deshacer');
