@@ -422,18 +422,23 @@ describe('answers in the page', () => {
 });
 
 describe('cloud saving', () => {
-	it('sends twenty quick feedback clicks as one write, about a second after the last', async () => {
+	/** A page whose one answer has arrived and been saved, its thumb buttons shown. */
+	async function answeredPage(): Promise<{ page: Page; up: Locator }> {
 		const { page } = await signedInPage();
 		session.server.upstream.enqueue(chat.stream(['Vale']));
 		await send(page, 'Hola');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Vale');
 		await page.waitForTimeout(1500);
+		await answers(page).last().hover();
+		return { page, up: answers(page).last().getByRole('button', { name: 'Buena respuesta' }) };
+	}
+
+	it('sends twenty quick feedback clicks as one write, about a second after the last', async () => {
+		const { page, up } = await answeredPage();
 		const writes: number[] = [];
 		page.on('request', (request) => {
 			if (request.method() === 'PUT' && request.url().includes('/api/documents/users/')) writes.push(Date.now());
 		});
-		const up = answers(page).last().getByRole('button', { name: 'Buena respuesta' });
-		await answers(page).last().hover();
 		let last = 0;
 		for (let i = 0; i < 20; i++) {
 			await up.click();
@@ -446,13 +451,8 @@ describe('cloud saving', () => {
 	});
 
 	it('sends a save still waiting for its moment when the page is reloaded at once', async () => {
-		const { page } = await signedInPage();
-		session.server.upstream.enqueue(chat.stream(['Vale']));
-		await send(page, 'Hola');
-		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Vale');
-		await page.waitForTimeout(1500);
-		await answers(page).last().hover();
-		await answers(page).last().getByRole('button', { name: 'Buena respuesta' }).click();
+		const { page, up } = await answeredPage();
+		await up.click();
 		await page.reload();
 		const cloudFeedback = () =>
 			page.evaluate(async () => {

@@ -143,6 +143,16 @@ describe('readAttachment: text and other files', () => {
 		if (name === 'largo.md') expect(read.text).toHaveLength(60_000);
 	});
 
+	it.each([
+		['utf-16le', [0xff, 0xfe], (unit: number) => [unit & 0xff, unit >> 8]],
+		['utf-16be', [0xfe, 0xff], (unit: number) => [unit >> 8, unit & 0xff]]
+	])('reads a text file written as %s with its byte-order mark', async (_encoding, mark, bytesOf) => {
+		const written = 'Año\r\nmañana';
+		const bytes = new Uint8Array([...mark, ...[...written].flatMap((ch) => bytesOf(ch.charCodeAt(0)))]);
+		const read = await readAttachment(file([bytes], 'salida.txt'));
+		expect(read).toMatchObject({ text: 'Año\nmañana', truncated: false });
+	});
+
 	it('reads a large file only as far as the kept text, a character split between pieces included', async () => {
 		// Three letters first put the second byte of an "ñ" right after the first piece read.
 		const unit = `ñ${'\r'.repeat(9)}\n`;

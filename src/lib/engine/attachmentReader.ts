@@ -187,11 +187,22 @@ function keepText(text: string, record: Attachment): void {
 }
 
 /**
- * A text file as UTF-8, read piece by piece until there is more than the
- * kept text: a file of hundreds of megabytes is never held whole.
+ * The text encoding a file's first bytes name: UTF-16 when it starts with
+ * that encoding's byte-order mark (as Windows tools write text), else UTF-8.
+ */
+async function textEncoding(file: File): Promise<string> {
+	const [first, second] = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+	if (first === 0xff && second === 0xfe) return 'utf-16le';
+	if (first === 0xfe && second === 0xff) return 'utf-16be';
+	return 'utf-8';
+}
+
+/**
+ * A text file, read piece by piece until there is more than the kept text:
+ * a file of hundreds of megabytes is never held whole.
  */
 async function readTextFile(file: File, record: Attachment): Promise<void> {
-	const decoder = new TextDecoder();
+	const decoder = new TextDecoder(await textEncoding(file));
 	let text = '';
 	let at = 0;
 	while (at < file.size && text.length <= MAX_TEXT_CHARS) {
