@@ -63,6 +63,15 @@ describe('publishing and loading a snapshot', () => {
 		expect(await loadShared(first.token, port)).toBeNull();
 	});
 
+	it('takes a stored token of another form for none: publishing makes a new one, withdrawing has nothing to do', async () => {
+		const { port, docs } = memoryDb();
+		const share = await publishSharedChat('user-1', chat([message(0)]), '../x', port);
+		expect(share.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+		expect([...docs.keys()]).toEqual([`shared/${share.token}`]);
+		await expect(unpublishSharedChat('../x', port)).resolves.toBeUndefined();
+		expect(docs.size).toBe(1);
+	});
+
 	it('counts the conversation’s messages before size fitting drops the oldest', async () => {
 		const { port, docs } = memoryDb();
 		const big = Array.from({ length: 100 }, (_, i) => message(i, 'x'.repeat(15_000)));

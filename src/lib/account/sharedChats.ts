@@ -63,7 +63,8 @@ export async function publishSharedChat(
 	db: DocumentPort,
 	now: () => number = Date.now
 ): Promise<ShareInfo> {
-	token ||= newShareToken();
+	// A token of another form (a damaged record) names no snapshot this page could have written.
+	if (!isShareToken(token)) token = newShareToken();
 	const sharedAt = now();
 	const snapshot: SharedSnapshot = fitRecordSize({
 		token,
@@ -78,8 +79,10 @@ export async function publishSharedChat(
 	return { token, sharedAt, messages: conversation.messages.length };
 }
 
-export function unpublishSharedChat(token: string, db: DocumentPort): Promise<void> {
-	return db.deleteDocument(snapshotPath(token));
+/** Withdraws the snapshot; a token of another form names none, so there is nothing to withdraw. */
+export async function unpublishSharedChat(token: string, db: DocumentPort): Promise<void> {
+	if (!isShareToken(token)) return;
+	await db.deleteDocument(snapshotPath(token));
 }
 
 /**
