@@ -284,6 +284,11 @@ export class ConversationList {
 		return Boolean(changed);
 	}
 
+	/** Whether an answer is being written into the conversation right now. */
+	answering(id: string): boolean {
+		return this.host.generating() && this.host.runningId() === id;
+	}
+
 	branchFromMessage(messageId: string): void {
 		if (this.host.generating() || !this.active) return;
 		const branch = branchConversation($state.snapshot(this.active) as Conversation, messageId, Date.now());

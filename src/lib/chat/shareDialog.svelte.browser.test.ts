@@ -17,7 +17,7 @@ const four = (): Conversation['messages'] =>
 	['q1', 'a1', 'q2', 'a2'].map((content, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content }));
 
 /** A list of one chat over fakes, and a share dialog whose database calls the test settles. */
-function setup() {
+function setup(answering = '') {
 	const cloud: Conversation[] = [];
 	const withdrawn: string[] = [];
 	const published: Array<{ conversation: Conversation; token?: string; settle: ReturnType<typeof deferred<ShareInfo>> }> = [];
@@ -42,7 +42,7 @@ function setup() {
 		generateTitle: async () => '',
 		warn: () => {}
 	};
-	const chats = new ConversationList(ports, { chosenModel: () => 'Orvane Vorel 5.1', generating: () => false, runningId: () => '', onOpened: () => {} });
+	const chats = new ConversationList(ports, { chosenModel: () => 'Orvane Vorel 5.1', generating: () => answering !== '', runningId: () => answering, onOpened: () => {} });
 	chats.mount();
 	const dialog = new ShareDialog(chats, ports);
 	return {
@@ -91,6 +91,15 @@ describe('the share dialog’s page side', () => {
 		t.published[1].settle.resolve({ token: 'TokenTokenTokenToken01', sharedAt: 9, messages: 5 });
 		await again;
 		expect(t.chats.find('chat-1')!.share).toEqual({ token: 'TokenTokenTokenToken01', sharedAt: 9, messages: 5 });
+	});
+
+	it('counts an answer still being written as not yet in the link, so it reads out of date once the answer is done', async () => {
+		const t = setup('chat-1');
+		t.dialog.open('chat-1');
+		const publishing = t.dialog.publish();
+		t.published[0].settle.resolve({ token: 'tok', sharedAt: 5, messages: 4 });
+		await publishing;
+		expect(t.chats.find('chat-1')?.share).toEqual({ token: 'tok', sharedAt: 5, messages: 3 });
 	});
 
 	it('reports a failed publish and a failed withdrawal, keeping the dialog open', async () => {

@@ -47,7 +47,12 @@ export class ShareDialog {
 		this.error = '';
 		try {
 			const snapshot = $state.snapshot(conversation) as Conversation;
-			const share = await this.ports.publishSharedChat(this.chats.userId, snapshot, snapshot.share?.token);
+			// An answer still being written goes out as far as it had come: the
+			// link counts it as not yet shared, so once the answer is done the
+			// dialog says the link is out of date and offers to bring it up to date.
+			const cutOff = this.chats.answering(id);
+			const published = await this.ports.publishSharedChat(this.chats.userId, snapshot, snapshot.share?.token);
+			const share = cutOff ? { ...published, messages: Math.max(0, published.messages - 1) } : published;
 			// The list is asked again after the wait: a rename or a new message that
 			// came meanwhile stays, and only the link is set on the current record.
 			if (!this.chats.setShare(id, share)) {
