@@ -48,7 +48,12 @@ export const comparisonStep: TurnStep<ComparisonInput, string> = {
 	name: 'comparison',
 	applies: (_turn, { answer, candidates }) => answer !== '' && candidates !== null,
 	status: () => COMPARING_STATUS,
-	run: async (_turn, { answer, candidates }) => mostHumanAnswer(answer, (await candidates) ?? []),
+	run: async (turn, { answer, candidates }) => {
+		const others = (await candidates) ?? [];
+		// A stop while the versions were compared keeps the answer as it stood,
+		// whichever other version had already come in.
+		return turn.signal.aborted ? answer : mostHumanAnswer(answer, others);
+	},
 	neutral: ({ answer }) => answer
 };
 

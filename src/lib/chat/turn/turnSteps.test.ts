@@ -115,6 +115,25 @@ describe('the humanize steps', () => {
 		expect(t.statuses).toContain(COMPARING_STATUS);
 	});
 
+	it('keep the answer as it stood, completed, when the user stops while the versions are compared', async () => {
+		let versions = 0;
+		let pending: (() => void) | null = null;
+		const streamChat = async (o: StreamChatOptions) => {
+			if (o.settings.streamResponses !== false) return o.onToken(regular, 'content');
+			if (++versions === 1) return o.onToken(uneven, 'content');
+			// The second version is still being written when the user stops.
+			await new Promise<void>((resolve) => (pending = resolve));
+			throw new DOMException('Detenido', 'AbortError');
+		};
+		const t = runTurn({ messages: ask('Escribe sobre el mar'), humanize: true, services: { streamChat } });
+		await vi.waitFor(() => expect(t.statuses).toContain(COMPARING_STATUS));
+		t.running.stop();
+		pending!();
+		await t.running.done;
+		expect(t.record.messages[1]).toMatchObject({ content: regular });
+		expect(t.record.messages[1].stopped).toBeUndefined();
+	});
+
 	it('start no versions when the answer never begins', async () => {
 		const failing = vi.fn(async (options: StreamChatOptions) => {
 			if (options.settings.streamResponses !== false) throw new Error('Sin respuesta.');
