@@ -314,7 +314,7 @@ describe('a chat turn', () => {
 		t.dispose();
 	});
 
-	it('gives an automatic title a generated one once, and a rename made meanwhile wins', async () => {
+	it('gives an automatic title a generated one once, and a rename or an edited first question made meanwhile wins', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 		t.titles(async () => '«Viaje a Lisboa».');
 		t.page.turn.prompt = '¿Qué ver en Lisboa?';
@@ -337,6 +337,24 @@ describe('a chat turn', () => {
 		finish('Tortilla de patatas');
 		await settle();
 		expect(t.page.chats.find(id)!.title).toBe('Mis recetas');
+
+		// The first question edited while its title is written: the title of the removed text never lands.
+		const late: Array<(title: string) => void> = [];
+		t.titles(() => new Promise((resolve) => late.push(resolve)));
+		t.page.chats.newChat();
+		t.page.turn.prompt = 'Un poema';
+		await t.page.turn.sendMessage();
+		const edited = t.page.chats.activeId;
+		const [question] = t.page.chats.find(edited)!.messages;
+		await t.page.turn.editUserMessage(question.id, 'Un cuento');
+		late[0]('Poema del mar');
+		await settle();
+		expect(t.page.chats.find(edited)!.title).toBe('Un cuento');
+		// The edited question's own title does.
+		expect(late).toHaveLength(2);
+		late[1]('Cuento del bosque');
+		await settle();
+		expect(t.page.chats.find(edited)!.title).toBe('Cuento del bosque');
 		t.dispose();
 	});
 

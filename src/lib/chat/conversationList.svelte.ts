@@ -209,12 +209,14 @@ export class ConversationList {
 	}
 
 	/**
-	 * A generated title for a chat whose title is still automatic. A rename
-	 * made while the title was being written wins; any failure leaves the title.
+	 * A generated title for a chat whose title is still automatic. A title
+	 * changed while it was being written wins (a rename, or an edited first
+	 * question that asks for a title of its own); any failure leaves the title.
 	 */
 	async generateAiTitle(id: string, settings: Settings): Promise<void> {
 		const conversation = this.find(id);
 		if (!conversation || conversation.autoTitled === false || conversation.aiTitled === true) return;
+		const titled = conversation.title;
 		let title: string;
 		try {
 			const messages = $state.snapshot(conversation.messages.filter((m) => !m.local)) as Conversation['messages'];
@@ -225,7 +227,7 @@ export class ConversationList {
 		}
 		if (!title) return;
 		const current = this.find(id);
-		if (!current || current.autoTitled === false) return;
+		if (!current || current.autoTitled === false || current.title !== titled) return;
 		this.changeRecord(id, (c) => {
 			c.title = title;
 			c.aiTitled = true;
