@@ -17,6 +17,15 @@ describe('whether the guard is on', () => {
 		['What is the capital of France?', false],
 		['ok', true]
 	])('%j → %s', (text, on) => expect(spanishGuardOn([{ content: text }])).toBe(on));
+
+	const englishText = 'I has a apple and my brother have two of them, they is very tasty and we eats them every day.';
+	it.each([
+		['on English text of its own', [{ role: 'user', content: `Corrige la ortografía y la gramática del texto que va debajo.\n\n${englishText}`, written: true }], false],
+		['on Spanish text of its own', [{ role: 'user', content: 'Resume el texto que va debajo.\n\nEl mar estaba en calma y los barcos volvían al puerto.', written: true }], true],
+		['on an English last answer', [{ role: 'assistant', content: englishText }, { role: 'user', content: 'Corrige tu última respuesta.', written: true }], false]
+	] as const)('judges a writing command by the text it works on: %s', (_case, messages, on) => {
+		expect(spanishGuardOn(messages)).toBe(on);
+	});
 });
 
 describe('looksEnglish', () => {

@@ -44,12 +44,31 @@ export const LONG_PROMPT_STATUS = 'Preparando el prompt largo…';
 const ASKS_FOR_ENGLISH = /(?<!\p{L})(?:(?:a|al|en|in|to)\s+ingl[eé]s|(?:in|to)\s+english)(?!\p{L})/iu;
 const REFUSES_ENGLISH = /(?<!\p{L})(?:no|nada de|sin|nunca|deja de|para de|basta de)(?!\p{L})[^.?!¿]{0,40}?(?<!\p{L})ingl[eé]s(?!\p{L})/iu;
 
-/** Whether the guard watches the answers to this conversation. */
-export function spanishGuardOn(messages: readonly Pick<ConversationMessage, 'content'>[]): boolean {
-	const last = messages.at(-1)?.content ?? '';
-	const lower = last.toLowerCase();
+/**
+ * The text whose language a written message's answer keeps: a writing
+ * command's brief comes first, then a blank line and the user's text; without
+ * a text of its own it works on the answer before it.
+ */
+type GuardedMessage = Pick<ConversationMessage, 'content'> & Partial<Pick<ConversationMessage, 'role' | 'written'>>;
+
+function writtenText(messages: readonly GuardedMessage[]): string {
+	const { content } = messages[messages.length - 1];
+	const cut = content.indexOf('\n\n');
+	if (cut >= 0) return content.slice(cut + 2);
+	return messages.findLast((message) => message.role === 'assistant')?.content ?? '';
+}
+
+/**
+ * Whether the guard watches the answers to this conversation. A writing
+ * command (summarise, correct, make formal…) answers in the language of the
+ * text it works on, so that text is judged, not the Spanish brief before it.
+ */
+export function spanishGuardOn(messages: readonly GuardedMessage[]): boolean {
+	const last = messages.at(-1);
+	const content = last?.content ?? '';
+	const lower = content.toLowerCase();
 	const wantsEnglish = ASKS_FOR_ENGLISH.test(lower) && !REFUSES_ENGLISH.test(lower);
-	return !wantsEnglish && !looksEnglishLoose(last);
+	return !wantsEnglish && !looksEnglishLoose(last?.written ? writtenText(messages) : content);
 }
 
 /** Prose held before a Spanish answer is let through. */
