@@ -61,6 +61,7 @@ describe('Dictation', () => {
 
 	it.each([
 		['not-allowed', DICTATION_TEXTS.denied],
+		['audio-capture', DICTATION_TEXTS.noMicrophone],
 		['no-speech', DICTATION_TEXTS.noSpeech],
 		['network', DICTATION_TEXTS.failed]
 	])('on the error %s puts the prompt back and says so', (error, text) => {
@@ -69,6 +70,20 @@ describe('Dictation', () => {
 		recognitions[0].hear(['algo', false]);
 		recognitions[0].onerror?.({ error });
 		expect(state).toEqual({ prompt: '', listening: false, errors: [text] });
+	});
+
+	it('leaves what the user typed meanwhile as it stands, a later error included, and stops listening', () => {
+		const { dictation, state, recognitions } = setup('');
+		dictation.start();
+		const [recognition] = recognitions;
+		recognition.hear(['hola', true]);
+		state.prompt = 'hola, ¿qué tal?';
+		recognition.hear(['hola', true], [' mundo', false]);
+		expect(state.prompt).toBe('hola, ¿qué tal?');
+		expect(recognition.calls).toEqual(['start', 'stop']);
+		expect(state.listening).toBe(false);
+		recognition.onerror?.({ error: 'network' });
+		expect(state.prompt).toBe('hola, ¿qué tal?');
 	});
 
 	it('lets nothing more reach the prompt once cancelled (sending, leaving)', () => {

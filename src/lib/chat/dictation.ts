@@ -2,7 +2,8 @@
  * Dictation into the prompt with the browser's speech recognition, in
  * Spanish. The words heard are written after what the prompt held when the
  * dictation began, the unsettled ones too, so the user sees them arrive; a
- * failure puts the prompt back as it was.
+ * failure puts the prompt back as it was. Once the user types into the
+ * prompt themselves, what they wrote stands: listening ends there.
  */
 
 export const DICTATION_LANGUAGE = 'es-ES';
@@ -10,6 +11,7 @@ export const DICTATION_LANGUAGE = 'es-ES';
 export const DICTATION_TEXTS = {
 	denied: 'No hay permiso para usar el micrófono. Dáselo a esta página en el candado de la barra de direcciones.',
 	noSpeech: 'No te he oído. Vuelve a intentarlo.',
+	noMicrophone: 'No se encontró ningún micrófono, o no se pudo abrir. Comprueba que está conectado y vuelve a intentarlo.',
 	failed: 'No se pudo usar el dictado. Vuelve a intentarlo.'
 } as const;
 
@@ -43,7 +45,8 @@ export function browserSpeechRecognition(): SpeechRecognitionFactory | null {
 }
 
 export function dictationErrorText(error: string): string {
-	if (error === 'not-allowed' || error === 'service-not-allowed' || error === 'audio-capture') return DICTATION_TEXTS.denied;
+	if (error === 'not-allowed' || error === 'service-not-allowed') return DICTATION_TEXTS.denied;
+	if (error === 'audio-capture') return DICTATION_TEXTS.noMicrophone;
 	if (error === 'no-speech') return DICTATION_TEXTS.noSpeech;
 	return DICTATION_TEXTS.failed;
 }
@@ -95,11 +98,16 @@ export class Dictation {
 		recognition.lang = DICTATION_LANGUAGE;
 		recognition.continuous = true;
 		recognition.interimResults = true;
-		recognition.onresult = (event) => this.host.writePrompt(dictatedPrompt(base, event));
+		let written = base;
+		recognition.onresult = (event) => {
+			if (this.host.readPrompt() !== written) return this.stop();
+			written = dictatedPrompt(base, event);
+			this.host.writePrompt(written);
+		};
 		recognition.onerror = ({ error }) => {
 			// "aborted" is our own stop on sending or leaving, not a failure.
 			if (error === 'aborted') return;
-			this.host.writePrompt(base);
+			if (this.host.readPrompt() === written) this.host.writePrompt(base);
 			this.host.onError(dictationErrorText(error));
 			this.end(recognition, true);
 		};
