@@ -44,7 +44,7 @@ export class ChatPageState {
 			onOpened: () => (this.view.mobileSidebarOpen = false)
 		});
 		this.share = new ShareDialog(this.chats, deps);
-		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps({ ...deps, generateAiTitle: (id) => this.chats.generateAiTitle(id, this.settings) }), {
+		this.turn = new ChatTurn(this.chats, () => this.settings, createTurnSteps({ ...deps, pageSettings: () => this.settings, generateAiTitle: (id) => this.chats.generateAiTitle(id, this.settings) }), {
 			isAuthenticated: () => deps.isAuthenticated(),
 			afterRender: () => deps.afterRender(),
 			scrollToBottom: () => deps.scrollToBottom(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signalCompletion, type CompletionSignalServices } from './completionSignal';
+import { completionSignalStep, signalCompletion, type CompletionSignalServices } from './completionSignal';
+import type { Turn } from './turnStep';
 
 /** An audio context that writes down what is scheduled on it. */
 function fakeAudio(log: string[]) {
@@ -68,6 +69,19 @@ describe('signalCompletion', () => {
 		const { fake, log } = services(overrides);
 		signalCompletion({ soundOnComplete: false, desktopNotifications: true }, fake);
 		expect(log).toEqual(shown ? ['notify Orvane AI: Tu respuesta está lista.'] : []);
+	});
+
+	it('follows the page\'s settings as they are when the answer is done, not as the turn began', async () => {
+		const page = { soundOnComplete: true, desktopNotifications: false };
+		const { fake, log } = services({ pageSettings: () => page });
+		const step = completionSignalStep(fake);
+		const turn = { settings: { soundOnComplete: false, desktopNotifications: true } } as unknown as Turn;
+		page.soundOnComplete = false;
+		expect(step.applies(turn, undefined)).toBe(false);
+		page.desktopNotifications = true;
+		expect(step.applies(turn, undefined)).toBe(true);
+		await step.run(turn, undefined);
+		expect(log).toEqual(['notify Orvane AI: Tu respuesta está lista.']);
 	});
 
 	it('does nothing with both settings off, and survives a browser without audio or a refusing context', () => {

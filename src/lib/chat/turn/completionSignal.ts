@@ -5,7 +5,7 @@
  * in a way the user would see.
  */
 import type { Settings } from '$lib/engine/settings';
-import type { TurnStep } from './turnStep';
+import type { Turn, TurnStep } from './turnStep';
 
 export const NOTIFICATION_TITLE = 'Orvane AI';
 export const NOTIFICATION_BODY = 'Tu respuesta está lista.';
@@ -21,6 +21,12 @@ export interface CompletionSignalServices {
 	notificationPermission(): NotificationPermission | null;
 	showNotification(title: string, body: string): void;
 	pageVisible(): boolean;
+	/**
+	 * The page's settings as they are now: a sound or notification switched
+	 * off (or on) while the answer was written counts for it. Without it, the
+	 * turn's own settings.
+	 */
+	pageSettings?(): SignalSettings;
 }
 
 type SignalSettings = Pick<Settings, 'soundOnComplete' | 'desktopNotifications'>;
@@ -68,10 +74,14 @@ export function signalCompletion(settings: SignalSettings, services: CompletionS
 }
 
 export function completionSignalStep(services: CompletionSignalServices): TurnStep {
+	const settingsOf = (turn: Turn): SignalSettings => services.pageSettings?.() ?? turn.settings;
 	return {
 		name: 'completionSignal',
-		applies: (turn) => turn.settings.soundOnComplete || turn.settings.desktopNotifications,
-		run: async (turn) => signalCompletion(turn.settings, services),
+		applies: (turn) => {
+			const settings = settingsOf(turn);
+			return settings.soundOnComplete || settings.desktopNotifications;
+		},
+		run: async (turn) => signalCompletion(settingsOf(turn), services),
 		neutral: () => undefined
 	};
 }
