@@ -283,6 +283,14 @@ describe('the forms of the sidebar', () => {
 		expect(props.onToggle).toHaveBeenCalledTimes(2);
 	});
 
+	it('opens the panel with one Enter on the rail, and keeps it open', async () => {
+		render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
+		document.querySelector<HTMLButtonElement>('[aria-label="Abrir barra lateral"]')!.focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Plegar el panel lateral');
+		expect(props.collapsed).toBe(false);
+	});
+
 	it('hands the focus to the other side\'s fold button as the rail and the panel swap', async () => {
 		render({ collapsed: false });
 		const fold = document.querySelector<HTMLButtonElement>('[aria-label="Plegar el panel lateral"]')!;
