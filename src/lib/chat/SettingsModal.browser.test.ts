@@ -230,8 +230,11 @@ describe('the account name', () => {
 		await expect.element(page.getByRole('button', { name: 'Guardando…' }).last()).toBeDisabled();
 		await page.getByRole('button', { name: 'Cancelar' }).last().click();
 		expect(props.open).toBe(false);
+		// A model picked in the composer meanwhile is not put back by the late save.
+		props.settings = { ...props.settings, model: 'Grok 4.6' };
 		finish({ error: null });
 		await expect.poll(() => props.onSave).toHaveBeenCalledTimes(1);
+		expect(vi.mocked(props.onSave).mock.calls[0][0].model).toBe('Grok 4.6');
 	});
 
 	it('fills the field afresh with the account name at every opening', async () => {
