@@ -44,13 +44,13 @@ export const LONG_PROMPT_STATUS = 'Preparando el prompt largo…';
 const ASKS_FOR_ENGLISH = /(?<!\p{L})(?:(?:a|al|en|in|to)\s+ingl[eé]s|(?:in|to)\s+english)(?!\p{L})/iu;
 const REFUSES_ENGLISH = /(?<!\p{L})(?:no|nada de|sin|nunca|deja de|para de|basta de)(?!\p{L})[^.?!¿]{0,40}?(?<!\p{L})ingl[eé]s(?!\p{L})/iu;
 
+type GuardedMessage = Pick<ConversationMessage, 'content'> & Partial<Pick<ConversationMessage, 'role' | 'written'>>;
+
 /**
  * The text whose language a written message's answer keeps: a writing
  * command's brief comes first, then a blank line and the user's text; without
  * a text of its own it works on the answer before it.
  */
-type GuardedMessage = Pick<ConversationMessage, 'content'> & Partial<Pick<ConversationMessage, 'role' | 'written'>>;
-
 function writtenText(messages: readonly GuardedMessage[]): string {
 	const { content } = messages[messages.length - 1];
 	const cut = content.indexOf('\n\n');

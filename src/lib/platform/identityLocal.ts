@@ -32,6 +32,12 @@ export function localIdentity(): IdentityPort {
 		return user;
 	}
 
+	/** The account the server's session cookie stands for, if any. */
+	async function askSession(): Promise<IdentityUser | null> {
+		const answer = await callLocal<SessionAnswer | null>(`${BASE}/session`, { method: 'GET' }, OFFLINE);
+		return answer?.user ?? null;
+	}
+
 	/** Publishes a change made here and tells the other tabs. */
 	function changed(user: IdentityUser | null): void {
 		publish(user);
@@ -45,7 +51,7 @@ export function localIdentity(): IdentityPort {
 			return;
 		}
 		try {
-			const { user } = await callLocal<SessionAnswer>(`${BASE}/session`, { method: 'GET' }, OFFLINE);
+			const user = await askSession();
 			if ((user?.uid ?? null) !== (current?.uid ?? null)) publish(user);
 		} catch {
 			// Unreachable for now: the next change or showing of the tab asks again.
@@ -79,10 +85,10 @@ export function localIdentity(): IdentityPort {
 	 */
 	let startFailure: unknown = null;
 	function restore(): void {
-		callLocal<SessionAnswer | null>(`${BASE}/session`, { method: 'GET' }, OFFLINE).then(
-			(answer) => {
+		askSession().then(
+			(user) => {
 				startFailure = null;
-				if (!known) publish(answer?.user ?? null);
+				if (!known) publish(user);
 			},
 			(error: unknown) => {
 				startFailure = error;
