@@ -4,15 +4,26 @@ import { localIdentity } from './identityLocal';
 
 const MARTA: IdentityUser = { uid: 'uid-marta', email: 'marta@example.com', displayName: 'Marta', photoURL: null };
 
+interface ServerState {
+	user: IdentityUser | null;
+	down?: boolean;
+	page?: boolean;
+	/** Holds the session answers, each read when asked, until this is resolved. */
+	held?: Promise<void>;
+}
+
 /** A server that answers every identity call from `state`, or is unreachable, or answers with a page. */
-function serve(state: { user: IdentityUser | null; down?: boolean; page?: boolean }) {
+function serve(state: ServerState) {
 	vi.stubGlobal(
 		'fetch',
 		vi.fn(async (path: string) => {
 			if (state.down) throw new TypeError('Failed to fetch');
 			if (state.page) return new Response('<!doctype html><title>Orvane AI</title>', { headers: { 'Content-Type': 'text/html' } });
 			if (path.endsWith('/logout')) state.user = null;
-			return Response.json({ user: state.user });
+			if (path.endsWith('/login')) state.user = MARTA;
+			const user = state.user;
+			if (path.endsWith('/session') && state.held) await state.held;
+			return Response.json({ user });
 		})
 	);
 }
@@ -23,6 +34,9 @@ async function settled(port: ReturnType<typeof localIdentity>): Promise<(Identit
 	await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
 	return seen;
 }
+
+/** Time for a message between tabs, and the answers it sets off, to arrive. */
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -42,7 +56,7 @@ describe('the local identity port', () => {
 		['cannot be reached', { down: true }],
 		['answers with a page', { page: true }]
 	])('tells every listener at once while the server %s at start-up, and asks again on the next change', async (_case, failure) => {
-		const state: { user: IdentityUser | null; down?: boolean; page?: boolean } = { user: MARTA, ...failure };
+		const state: ServerState = { user: MARTA, ...failure };
 		serve(state);
 		const port = localIdentity();
 		const failures: unknown[] = [];
@@ -69,5 +83,29 @@ describe('the local identity port', () => {
 		await there.signOut();
 		await vi.waitFor(() => expect(seen).toEqual([MARTA, null]));
 		expect(here.currentUser()).toBeNull();
+	});
+
+	type Port = ReturnType<typeof localIdentity>;
+	const signIn = (port: Port) => port.signInWithEmail('marta@example.com', 'Secreto-123');
+	const signOut = (port: Port) => port.signOut();
+	it.each([
+		['a sign-in', null, signIn, signOut, MARTA],
+		['a sign-out', MARTA, signOut, signIn, null]
+	])('keeps %s made here while an earlier question to the server is still out', async (_case, before, change, announce, after) => {
+		const state: ServerState = { user: before };
+		serve(state);
+		const here = localIdentity();
+		const seen = await settled(here);
+		let release = () => {};
+		state.held = new Promise((resolve) => (release = resolve));
+		// Another tab's announcement (leaving the account as it was) makes this one ask; the answer is late.
+		await announce(localIdentity());
+		await delivered();
+		state.held = undefined;
+		await change(here);
+		release();
+		await delivered();
+		expect(here.currentUser()).toEqual(after);
+		expect(seen.at(-1)).toEqual(after);
 	});
 });

@@ -21,6 +21,8 @@ interface SessionAnswer {
 export function localIdentity(): IdentityPort {
 	let current: IdentityUser | null = null;
 	let known = false;
+	/** Counts the states published, so an answer asked for before the latest one is known to be stale. */
+	let published = 0;
 	const listeners = new Set<{ next: StateListener; error?: ErrorListener }>();
 
 	const changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : null;
@@ -28,6 +30,7 @@ export function localIdentity(): IdentityPort {
 	function publish(user: IdentityUser | null): IdentityUser | null {
 		current = user;
 		known = true;
+		published += 1;
 		for (const listener of [...listeners]) listener.next(user);
 		return user;
 	}
@@ -44,14 +47,20 @@ export function localIdentity(): IdentityPort {
 		changes?.postMessage(null);
 	}
 
-	/** Asks the server again; only another account (or none) is news. */
+	/**
+	 * Asks the server again; only another account (or none) is news. An
+	 * answer that crosses a sign-in or sign-out made meanwhile describes the
+	 * cookie as it was before it, and is dropped.
+	 */
 	async function recheck(): Promise<void> {
 		if (!known) {
 			if (startFailure !== null) restore();
 			return;
 		}
+		const asked = published;
 		try {
 			const user = await askSession();
+			if (asked !== published) return;
 			if ((user?.uid ?? null) !== (current?.uid ?? null)) publish(user);
 		} catch {
 			// Unreachable for now: the next change or showing of the tab asks again.
