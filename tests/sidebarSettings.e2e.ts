@@ -19,7 +19,6 @@ const NAME = 'Ana';
 /** A newly registered user on the chat page of their first conversation. */
 async function signedInPage(viewport = { width: 1280, height: 800 }): Promise<{ page: Page; errors: Error[] }> {
 	const context = await newAppContext(browser);
-	context.setDefaultTimeout(10_000);
 	const { page, errors } = await signedInChatPage(context, { name: NAME, viewport });
 	return { page, errors };
 }

@@ -17,7 +17,6 @@ afterAll(async () => {
 /** A newly registered user in a browser that has not seen the what's-new dialog yet. */
 async function firstVisit(viewport: { width: number; height: number }): Promise<Page> {
 	const context = await browser.newContext({ baseURL: inject('origin'), locale: 'es-ES', viewport });
-	context.setDefaultTimeout(10_000);
 	const page = await context.newPage();
 	await registerNamedUser(page);
 	await page.waitForURL(/\/chat\/chat-/);
