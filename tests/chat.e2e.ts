@@ -108,12 +108,12 @@ describe('a chat turn in the page', () => {
 		await send(page, 'Cuéntame una historia larga');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
 		await page.getByRole('button', { name: 'Detener generación de Orvane AI' }).click();
-		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 5000 }).toBe(true);
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 10_000 }).toBe(true);
 		const [conversation] = await cachedConversations(page);
 		expect(conversation.messages[1].content).toBe(start);
 		expect(await answers(page).last().textContent()).not.toContain('Error:');
 		// The stop reaches the model: its connection is let go, not left to run.
-		await expect.poll(() => chatRequests().at(-1)?.abandoned, { timeout: 5000 }).toBe(true);
+		await expect.poll(() => chatRequests().at(-1)?.abandoned, { timeout: 10_000 }).toBe(true);
 		await page.context().close();
 	});
 

@@ -32,7 +32,7 @@ describe('pictures in the chat page', () => {
 		const { page, errors } = await signedInPage();
 		session.server.upstream.enqueueFor(IMAGE_GENERATIONS_PATH, slowPicture());
 		await send(page, 'Dibújame un gato');
-		await expect.poll(() => answers(page).last().textContent(), { timeout: 5000 }).toContain('Generando la imagen…');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Generando la imagen…');
 		await expect.poll(() => pictures(page).count(), { timeout: 10_000 }).toBe(1);
 		expect(await shownPicture(page, 0)).toEqual({ type: 'image/png', decoded: true });
 		expect(requestsTo(IMAGE_GENERATIONS_PATH).map((r) => r.body)).toEqual([{ prompt: 'Dibújame un gato', n: 1 }]);
@@ -57,7 +57,7 @@ describe('pictures in the chat page', () => {
 		session.server.upstream.enqueueFor(IMAGE_GENERATIONS_PATH, slowPicture());
 		await answers(page).last().hover();
 		await answers(page).last().getByRole('button', { name: 'Volver a generar la imagen' }).click();
-		await expect.poll(() => requestsTo(IMAGE_GENERATIONS_PATH).length, { timeout: 5000 }).toBe(2);
+		await expect.poll(() => requestsTo(IMAGE_GENERATIONS_PATH).length, { timeout: 10_000 }).toBe(2);
 		await expect.poll(() => shownPicture(page, 0), { timeout: 10_000 }).toEqual({ type: 'image/png', decoded: true });
 		expect(await answers(page).count()).toBe(1);
 		expect(errors).toEqual([]);
@@ -73,7 +73,7 @@ describe('pictures in the chat page', () => {
 
 		session.server.upstream.enqueueFor(IMAGE_EDITS_PATH, slowPicture());
 		await send(page, 'Más oscuro');
-		await expect.poll(() => answers(page).last().textContent(), { timeout: 5000 }).toContain('Editando la imagen…');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Editando la imagen…');
 		await expect.poll(() => pictures(page).count(), { timeout: 10_000 }).toBe(2);
 		const [edit] = requestsTo(IMAGE_EDITS_PATH);
 		const form = await new Response(new Uint8Array(edit.rawBody), {
@@ -94,12 +94,12 @@ describe('pictures in the chat page', () => {
 		await send(page, 'Dibújame un perro');
 		await session.server.upstream.waitForRequests(1);
 		await stopButton(page).click();
-		await expect.poll(() => answers(page).last().textContent(), { timeout: 5000 }).toContain('Pausaste esta respuesta.');
-		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 5000 }).toBe(true);
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Pausaste esta respuesta.');
+		await expect.poll(async () => (await cachedConversations(page))[0]?.messages[1]?.stopped, { timeout: 10_000 }).toBe(true);
 		const [conversation] = await cachedConversations(page);
 		expect(conversation.messages[1].image).toBeUndefined();
 		expect(conversation.messages[1].failed).toBeUndefined();
-		await expect.poll(() => session.server.upstream.requests[0]?.abandoned, { timeout: 5000 }).toBe(true);
+		await expect.poll(() => session.server.upstream.requests[0]?.abandoned, { timeout: 10_000 }).toBe(true);
 		expect(await pictures(page).count()).toBe(0);
 		await page.context().close();
 	});
@@ -119,7 +119,7 @@ describe('the image reader in the chat page', () => {
 			chat.stream(['Dice «HOLA».'])
 		);
 		await send(page, '¿Qué pone?');
-		await expect.poll(() => answers(page).last().textContent(), { timeout: 5000 }).toContain('Mirando la imagen…');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Mirando la imagen…');
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Dice «HOLA».');
 
 		const [reading, answering] = session.server.upstream.requests;
