@@ -405,7 +405,7 @@ it('keeps a fully arrived answer whole, and not stopped, when the page goes away
 });
 
 describe('"/traduce" with a known language', () => {
-	it('translates by machine into the open chat without asking the model, and a stop is a stop', async () => {
+	it('translates by machine into the open chat without asking the model, and a stop or leaving the page leaves it failed', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 		t.page.turn.prompt = '/traduce inglés Buenos días';
 		await t.page.turn.sendMessage();
@@ -430,7 +430,17 @@ describe('"/traduce" with a known language', () => {
 		const stopped = t.page.chats.active!.messages.at(-1)!;
 		expect(t.page.chats.active!.messages.at(-2)!.content).toBe('Traduce a francés:\n\n[en] Buenos días');
 		expect([stopped.content, stopped.stopped, stopped.failed, t.page.turn.generating]).toEqual(['No se pudo traducir. Vuelve a intentarlo.', undefined, true, false]);
+
+		// Leaving the page mid-translation saves it failed too, in this browser and in the cloud.
+		t.page.turn.prompt = '/traduce alemán';
+		void t.page.turn.sendMessage();
+		await settle();
 		t.dispose();
+		await new Promise((resolve) => setTimeout(resolve, 20));
+		const [cached] = JSON.parse(localStorage.getItem(conversationCacheKey('user-1'))!);
+		for (const left of [cached.messages.at(-1), t.cloudWrites.at(-1)!.messages.at(-1)!]) {
+			expect([left.content, left.stopped, left.failed]).toEqual(['No se pudo traducir. Vuelve a intentarlo.', undefined, true]);
+		}
 	});
 
 	it('asks the model with the brief for a language it has no code for', async () => {

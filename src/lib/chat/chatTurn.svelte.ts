@@ -111,37 +111,45 @@ export class ChatTurn {
 		const controller = new AbortController();
 		let ended = () => {};
 		const done = new Promise<void>((resolve) => (ended = resolve));
+		const changeAnswer = (change: (message: ConversationMessage) => void) =>
+			this.chats.persistence.updateChat(conversationId, (conversation) => {
+				const message = conversation.messages.find((m) => m.id === answer.id);
+				if (message) change(message);
+			});
+		// A translation is never "stopped": what a stopped answer offers (going
+		// on with it) is a chat turn's, so a cut translation reads as one to ask
+		// for again, also when the page it ran in goes away.
+		let translated = false;
+		const failed = () =>
+			changeAnswer((message) => {
+				message.content = TRANSLATION_FAILED;
+				message.failed = true;
+			});
 		const running: RunningTurn = {
 			conversationId,
 			answerId: answer.id,
 			signal: controller.signal,
 			done,
 			stop: () => controller.abort(),
-			abandon: () => false,
+			abandon: () => {
+				if (!translated) failed();
+				return true;
+			},
 			noteUnload: () => {}
 		};
 		this.generating = true;
 		this.runningId = conversationId;
 		this.current = running;
-		const changeAnswer = (change: (message: ConversationMessage) => void) =>
-			this.chats.persistence.updateChat(conversationId, (conversation) => {
-				const message = conversation.messages.find((m) => m.id === answer.id);
-				if (message) change(message);
-			});
 		try {
 			await this.ports.afterRender();
 			this.scrollToBottom();
 			if (this.current === running) this.status = `Traduciendo a ${name}…`;
-			const translated = await this.ports.translateText(text, code, controller.signal);
-			changeAnswer((message) => (message.content = translated));
+			const translation = await this.ports.translateText(text, code, controller.signal);
+			translated = true;
+			changeAnswer((message) => (message.content = translation));
 		} catch {
-			// The translator gives up on nothing but a stop. A translation is never
-			// "stopped": what a stopped answer offers (going on with it) is a chat
-			// turn's, so a cut translation reads as one to ask for again.
-			changeAnswer((message) => {
-				message.content = TRANSLATION_FAILED;
-				message.failed = true;
-			});
+			// The translator gives up on nothing but a stop.
+			failed();
 		} finally {
 			if (this.current === running) this.forget();
 			await this.chats.persistence.saveChatNow(conversationId);
