@@ -80,6 +80,44 @@ it('signs the other tabs out with the one that signs out, their cache removed', 
 	await context.close();
 });
 
+it('builds a background tab again for the account that followed in one change, with none of the chats of the first', async () => {
+	const { context, page, errors } = await freshPage();
+	await registerNamedUser(page, { name: 'Ana' });
+	const other = await context.newPage();
+	const otherErrors = watchPageErrors(other);
+	await other.goto('/chat');
+	await other.waitForURL(CHAT_ADDRESS);
+	const anaUid = await other.evaluate(async () => {
+		const { user } = await (await fetch('/api/identity/session')).json();
+		await fetch(`/api/documents/users/${user.uid}/conversations/chat-de-ana`, {
+			method: 'PUT',
+			headers: { 'content-type': 'application/json' },
+			body: JSON.stringify({ title: 'Charla de Ana', model: 'Orvane Vorel 5.1', messages: [], updatedAt: Date.now(), autoTitled: false })
+		});
+		return user.uid as string;
+	});
+	await other.locator('.chat-title', { hasText: 'Charla de Ana' }).waitFor();
+
+	// The background tab's questions about the session are answered only once
+	// the other tab has signed out and a new account is in: it hears of both as one change.
+	let newAccount: () => void = () => {};
+	const signedInAgain = new Promise<void>((resolve) => (newAccount = resolve));
+	await other.route('**/api/identity/session', async (route) => {
+		await signedInAgain;
+		await route.fulfill({ json: await page.evaluate(async () => (await fetch('/api/identity/session')).json()) });
+	});
+	await signOut(page);
+	await page.waitForURL('**/login');
+	await registerNamedUser(page, { name: 'Berta' });
+	newAccount();
+
+	await other.getByRole('button', { name: /^Menú de usuario Berta/ }).first().waitFor();
+	expect(await other.locator('.chat-title', { hasText: 'Charla de Ana' }).count()).toBe(0);
+	expect(await other.evaluate((key) => localStorage.getItem(key), conversationCacheKey(anaUid))).toBeNull();
+	expect([...errors, ...otherErrors]).toEqual([]);
+	await context.close();
+});
+
 it('shows the sign-in failure sentence for a wrong password', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);

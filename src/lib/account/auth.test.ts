@@ -293,13 +293,20 @@ describe('session state', () => {
 		expect(storage.has(LEGACY_AUTH_KEY)).toBe(false);
 	});
 
-	it('removes the local conversations when the identity service ends a session', () => {
+	it('removes the local conversations when the identity service ends a session, also when another account follows at once', () => {
 		const { store, identity, deps } = setup();
 		store.init();
 		identity.emit(ANA);
+		identity.emit({ ...ANA, displayName: 'Ana María' });
+		expect(deps.clearLocalConversations).not.toHaveBeenCalled();
 		identity.emit(null);
 		expect(deps.clearLocalConversations).toHaveBeenCalledWith('u1');
 		expect(get(store.session)).toBeNull();
+
+		identity.emit(ANA);
+		identity.emit({ ...ANA, uid: 'u2', email: 'otra@example.com' });
+		expect(deps.clearLocalConversations).toHaveBeenCalledTimes(2);
+		expect(get(store.session)?.id).toBe('u2');
 	});
 
 	it('signs out: publishes null, clears the cache once, ignores sign-out failures, and goes to /login', async () => {

@@ -154,10 +154,13 @@ export function createAuthStore(deps: AuthDependencies): AuthStore {
 		init() {
 			if (started) return;
 			started = true;
+			// A session ends when no one or another account follows it (a tab
+			// kept in the background can hear of a sign-out and a sign-in as one
+			// change): either way its local conversations go.
 			deps.identity.onStateChanged((user) => {
 				const old = current;
 				apply(user);
-				if (old && !user) deps.clearLocalConversations(old.id);
+				if (old && old.id !== user?.uid) deps.clearLocalConversations(old.id);
 			});
 		},
 
