@@ -232,6 +232,19 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list()[0].messages[1]).toBe(merged.messages[1]);
 	});
 
+	it('keeps a change that kept the time and has not reached the cloud, over a snapshot of the same time, and writes it', async () => {
+		const p = page([chat('chat-a', 5, 'nube'), chat('chat-b', 1)]);
+		p.state.activeId = 'chat-a';
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'leída'), { touch: false });
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 5, 'nube'), chat('chat-b', 1)]);
+		expect(p.list()[0].title).toBe('leída');
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudWrites).toEqual([{ id: 'chat-a', title: 'leída', updatedAt: 5 }]);
+		// Once written, a tie goes to the cloud copy again.
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 5, 'otra'), chat('chat-b', 1)]);
+		expect(p.list()[0].title).toBe('otra');
+	});
+
 	it('lets the cloud replace a conversation that is neither open, running nor unsaved', () => {
 		const p = page([chat('chat-a', 9, 'local'), chat('chat-gone', 3)]);
 		p.persistence.mergeCloudSnapshot([chat('chat-a', 2, 'nube'), chat('chat-new', 4)]);

@@ -279,8 +279,13 @@ export class ChatPersistence {
 				continue;
 			}
 			const cloud = merged[index];
+			// A change that keeps `updatedAt` (the texts read from a picture) and
+			// has not reached the cloud yet ties with the cloud copy: that copy
+			// cannot hold it, so the tie goes to the local one.
 			const keepsLocal =
-				((working || unsynced) && ((working && this.host.generating()) || local.updatedAt > cloud.updatedAt)) ||
+				(working && this.host.generating()) ||
+				((working || unsynced) && local.updatedAt > cloud.updatedAt) ||
+				(unsynced && local.updatedAt === cloud.updatedAt) ||
 				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
 				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
 			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
