@@ -338,18 +338,20 @@ describe('a chat turn', () => {
 		await settle();
 		expect(t.page.chats.find(id)!.title).toBe('Mis recetas');
 
-		// The first question edited while its title is written: the title of the removed text never lands.
+		// The first question edited while its title is written (its short title
+		// reads the same): the title of the removed text never lands.
 		const late: Array<(title: string) => void> = [];
 		t.titles(() => new Promise((resolve) => late.push(resolve)));
 		t.page.chats.newChat();
-		t.page.turn.prompt = 'Un poema';
+		t.page.turn.prompt = 'Un poema sobre el mar y las olas del norte';
 		await t.page.turn.sendMessage();
 		const edited = t.page.chats.activeId;
 		const [question] = t.page.chats.find(edited)!.messages;
-		await t.page.turn.editUserMessage(question.id, 'Un cuento');
+		const shortened = t.page.chats.find(edited)!.title;
+		await t.page.turn.editUserMessage(question.id, 'Un poema sobre el mar y las olas del sur, en cuento');
 		late[0]('Poema del mar');
 		await settle();
-		expect(t.page.chats.find(edited)!.title).toBe('Un cuento');
+		expect(t.page.chats.find(edited)!.title).toBe(shortened);
 		// The edited question's own title does.
 		expect(late).toHaveLength(2);
 		late[1]('Cuento del bosque');

@@ -210,13 +210,15 @@ export class ConversationList {
 
 	/**
 	 * A generated title for a chat whose title is still automatic. A title
-	 * changed while it was being written wins (a rename, or an edited first
-	 * question that asks for a title of its own); any failure leaves the title.
+	 * changed while it was being written wins (a rename), and so does an
+	 * edited first question, which asks for a title of its own even when its
+	 * short title reads the same; any failure leaves the title.
 	 */
 	async generateAiTitle(id: string, settings: Settings): Promise<void> {
 		const conversation = this.find(id);
 		if (!conversation || conversation.autoTitled === false || conversation.aiTitled === true) return;
 		const titled = conversation.title;
+		const asked = firstQuestion(conversation);
 		let title: string;
 		try {
 			const messages = $state.snapshot(conversation.messages.filter((m) => !m.local)) as Conversation['messages'];
@@ -227,7 +229,7 @@ export class ConversationList {
 		}
 		if (!title) return;
 		const current = this.find(id);
-		if (!current || current.autoTitled === false || current.title !== titled) return;
+		if (!current || current.autoTitled === false || current.title !== titled || firstQuestion(current) !== asked) return;
 		this.changeRecord(id, (c) => {
 			c.title = title;
 			c.aiTitled = true;
@@ -327,4 +329,9 @@ export class ConversationList {
 	get headerTitle(): string {
 		return this.active?.title ?? NEW_CHAT_TITLE;
 	}
+}
+
+/** The text of the conversation's first question of the user's own. */
+function firstQuestion(conversation: Conversation): string | undefined {
+	return conversation.messages.find((m) => m.role === 'user' && !m.local)?.content;
 }
