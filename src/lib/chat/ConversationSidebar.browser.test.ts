@@ -243,6 +243,9 @@ describe('the rename dialog', () => {
 		const input = field.element() as HTMLInputElement;
 		expect([input.selectionStart, input.selectionEnd]).toEqual([0, 'Receta de paella'.length]);
 		await userEvent.fill(field, '  Viaje a Lisboa  ');
+		// The Enter that picks an input method's word is part of the typing.
+		field.element().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing: true }));
+		expect(props.onRename).not.toHaveBeenCalled();
 		await userEvent.keyboard('{Enter}');
 		expect(props.onRename).toHaveBeenCalledWith('c3', 'Viaje a Lisboa');
 		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();

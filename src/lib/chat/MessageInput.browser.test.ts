@@ -254,6 +254,15 @@ describe('keys in the prompt box', () => {
 		expect(props.prompt).toBe(sends ? 'Hola' : 'Hola\n');
 	});
 
+	it.each([
+		['still composing', { isComposing: true }],
+		['that ended the composition, as Safari sends it', { keyCode: 229 }]
+	])('sends nothing on the Enter of an input method %s', (_case, composing) => {
+		const { input, sent } = renderComposer({ prompt: '日本' });
+		input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...composing }));
+		expect(sent).toHaveLength(0);
+	});
+
 	it('neither sends nor breaks the line for a prompt of blanks', async () => {
 		const { input, sent, props } = renderComposer({ prompt: '  ' });
 		input.focus();
