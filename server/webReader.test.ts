@@ -125,9 +125,28 @@ describe('the search pages', () => {
 		expect(servers.fake.requests[0].query.get('q')).toBe('precio del bitcoin');
 		expect(servers.fake.requests[0].query.get('format')).toBe('json');
 		expect(text).toContain(
-			'## [Bitcoin (hoy)](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n\n[El precio sube](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n2026-03-01T09:00:00.000Z'
+			'## [Bitcoin (hoy)](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n\n[El precio sube](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fmercados.example%2Fbtc)\n2026-03-01T09:00:00Z'
 		);
 		expect(text).toContain('## [https://otro.example/](https://duckduckgo.com/l/?uddg=https%3A%2F%2Fotro.example%2F)');
 		expect(text).not.toContain('javascript');
+	});
+
+	it('keeps addresses with parentheses whole and each result on the day it was written', async () => {
+		const origin = await reader({ search: { url: servers.fake.url } });
+		const wiki = 'https://es.wikipedia.org/wiki/Python_(lenguaje_de_programaci%C3%B3n)';
+		servers.fake.enqueueFor(
+			SEARCH_UPSTREAM_PATH,
+			search.results([
+				{ url: wiki, title: 'Python', content: 'Lenguaje', publishedDate: '2024-05-01T00:00:00' },
+				{ url: `${wiki}#Historia`, title: 'Historia de Python', content: 'Historia', publishedDate: '2024-05-01T23:30:00-05:00\n## [Falso](https://falso.example)' }
+			])
+		);
+		const answer = await (await fetch(`${origin}/reader/https://html.duckduckgo.com/html/?q=python`)).text();
+		// A Markdown link's target ends at its first ")".
+		const target = 'https://duckduckgo.com/l/?uddg=https%3A%2F%2Fes.wikipedia.org%2Fwiki%2FPython_%28lenguaje_de_programaci%25C3%25B3n%29';
+		expect(answer).toContain(`## [Python](${target})\n\n[Lenguaje](${target})\n2024-05-01T00:00:00\n`);
+		expect(answer).toContain(`## [Historia de Python](${target}%23Historia)`);
+		expect(answer).toContain('\n2024-05-01T23:30:00-05:00\n');
+		expect(answer).not.toContain('Falso');
 	});
 });

@@ -55,6 +55,30 @@ function webAddress(value: unknown): string | null {
 	}
 }
 
+/**
+ * A result address as the redirect's query value. Parentheses are encoded
+ * too: a Markdown link's target ends at the first ")", and Wikipedia's
+ * addresses hold them.
+ */
+function linkTarget(url: string): string {
+	return encodeURIComponent(url).replace(/[()]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * A result's date line. A date written with its day keeps that day as
+ * written (moving a time without a zone to UTC could make it the day before);
+ * other forms are read and written in UTC.
+ */
+const WRITTEN_DAY = /^\d{4}-\d{2}-\d{2}T[\d:.]*(?:Z|[+-]\d{2}:?\d{2})?/;
+
+function publishedLine(published: unknown): string | null {
+	if (typeof published !== 'string') return null;
+	const written = WRITTEN_DAY.exec(published)?.[0];
+	const date = new Date(written ?? published);
+	if (Number.isNaN(date.getTime())) return null;
+	return written ?? date.toISOString();
+}
+
 /** The metasearch results as the result page's Markdown. */
 export function resultPageMarkdown(query: string, results: readonly SearchResult[]): string {
 	const sections: string[] = [];
@@ -62,12 +86,12 @@ export function resultPageMarkdown(query: string, results: readonly SearchResult
 		if (sections.length >= MAX_RESULTS) break;
 		const url = webAddress(result.url);
 		if (!url) continue;
-		const link = `${REDIRECT_BASE}${encodeURIComponent(url)}`;
+		const link = `${REDIRECT_BASE}${linkTarget(url)}`;
 		const lines = [`## [${label(result.title) || url}](${link})`];
 		const snippet = label(result.content);
 		if (snippet) lines.push('', `[${snippet}](${link})`);
-		const date = typeof result.publishedDate === 'string' ? new Date(result.publishedDate) : null;
-		if (date && !Number.isNaN(date.getTime())) lines.push(date.toISOString());
+		const date = publishedLine(result.publishedDate);
+		if (date) lines.push(date);
 		sections.push(lines.join('\n'));
 	}
 	return `Title: ${label(query)} at DuckDuckGo\n\nMarkdown Content:\n${sections.join('\n\n')}\n`;
