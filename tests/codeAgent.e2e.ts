@@ -72,11 +72,13 @@ it('reads, edits under approval, runs the project and finishes', async () => {
 	expect(requests()[3].arrivedAt - requests()[2].arrivedAt).toBeGreaterThanOrEqual(1900);
 	await expect.poll(async () => (await storedProject(page)).files.find((file) => file.path === 'app.js')?.content).toContain("console.log('app.js listo');");
 	expect(await transcript(page).textContent()).toContain('Hecho: el script dice que está listo.');
-	// The agent's requests carry no deployment note and no drawing guides, though tool results say "línea".
+	// The agent's requests carry no deployment note and no drawing guides, though tool results say "línea",
+	// and not the code chats' rule of answering with code to paste.
 	for (const request of requests()) {
 		const sent = JSON.stringify((request.body as { messages: unknown[] }).messages);
 		expect(sent).not.toContain('DEPLOYMENT');
 		expect(sent).not.toContain('Puedes dibujar gráficas reales');
+		expect(sent).not.toContain('la respuesta es código');
 		expect(sent).toContain('LEER: ruta');
 	}
 	expect(errors).toEqual([]);

@@ -234,7 +234,7 @@ export class AgentRun {
 				settings: { ...own, model: DEFAULT_MODEL.label, systemPrompt },
 				messages,
 				signal,
-				codeMode: true,
+				toolProtocol: true,
 				onStatus: (text) => {
 					if (mine()) this.status = text;
 				},

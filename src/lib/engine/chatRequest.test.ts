@@ -45,7 +45,7 @@ describe('buildChatRequest', () => {
 		expect(request.body).toMatchObject({ temperature: 1, stream: false });
 		expect((request.body.messages as ProviderMessage[])[0].content).toBe(`S\n\n${DEPLOYMENT_NOTE}`);
 		expect(messages[0].content).toBe('S');
-		const code = buildChatRequest({ id: 'anthropic/claude-opus-4-6', provider: 'openai', settings: settings(0), messages, codeMode: true });
+		const code = buildChatRequest({ id: 'anthropic/claude-opus-4-6', provider: 'openai', settings: settings(0), messages, toolProtocol: true });
 		expect(code.body.messages).toEqual(messages);
 	});
 

@@ -96,8 +96,8 @@ export function buildChatRequest(options: {
 	settings: Pick<Settings, 'temperature' | 'maxTokens' | 'streamResponses' | 'thinking'>;
 	messages: readonly ProviderMessage[];
 	humanize?: boolean;
-	/** A coding request: the note would tell the model it may not touch files. */
-	codeMode?: boolean;
+	/** A request in a tool protocol of its own: the note would tell the model it has no tools. */
+	toolProtocol?: boolean;
 }): ChatRequest {
 	const { id, provider, settings, humanize } = options;
 	const fast = usesFastRoute(id, provider);
@@ -105,7 +105,7 @@ export function buildChatRequest(options: {
 	const body: Record<string, unknown> = {
 		model: id,
 		temperature,
-		messages: fast && !options.codeMode ? withDeploymentNote(options.messages) : options.messages,
+		messages: fast && !options.toolProtocol ? withDeploymentNote(options.messages) : options.messages,
 		stream: settings.streamResponses !== false
 	};
 	const limit = tokenLimit(id, settings.maxTokens);

@@ -52,6 +52,13 @@ export interface StreamChatOptions {
 	attachments?: Attachment[];
 	codeMode?: boolean;
 	humanize?: boolean;
+	/**
+	 * The request speaks a Spanish line protocol of its own (the code
+	 * agent's): it goes without the deployment note (which says the model has
+	 * no tools), the English relay (machine translation would break its lines)
+	 * and the plot and pitch guides (tool results are full of their keywords).
+	 */
+	toolProtocol?: boolean;
 }
 
 // Watchdog times by model id.
@@ -144,6 +151,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		messages,
 		codeMode: options.codeMode,
 		humanize: options.humanize,
+		toolProtocol: options.toolProtocol,
 		nativePictures: selection.pictures.length > 0,
 		userPrompt: settings.systemPrompt
 	});
@@ -222,8 +230,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 		};
 
 		try {
-			// A coding request keeps its Spanish tool lines: machine translation would break them.
-			const relayed = !options.codeMode && usesEnglishRelay(id);
+			const relayed = !options.toolProtocol && usesEnglishRelay(id);
 			const prepared = relayed
 				? await (relay ??= prepareRelay({
 						systemPrompt,
@@ -240,7 +247,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 
 			let outgoing = prepared.map(({ role, content }) => ({ role, content }));
 			if (guardOn) outgoing = withLanguageReminder(outgoing, relayed, englishSeen);
-			const request = buildChatRequest({ id, provider, settings, messages: outgoing, humanize: options.humanize, codeMode: options.codeMode });
+			const request = buildChatRequest({ id, provider, settings, messages: outgoing, humanize: options.humanize, toolProtocol: options.toolProtocol });
 
 			let response: Response;
 			try {

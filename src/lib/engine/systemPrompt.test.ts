@@ -53,8 +53,9 @@ describe('buildSystemPrompt', () => {
 		const prompt = buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false });
 		expect(prompt).toContain(present);
 		if (absent) expect(prompt).not.toContain(absent);
-		const code = buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false, codeMode: true });
-		expect(code).not.toContain(present);
+		expect(buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false, codeMode: true })).toContain(present);
+		const agent = buildSystemPrompt({ model: 'Orvane Vorel 5.1', messages: [user(text)], nativePictures: false, toolProtocol: true });
+		expect(agent).not.toContain(present);
 	});
 
 	it('adds the attachments and web notes when any message carries them', () => {

@@ -54,6 +54,8 @@ export interface SystemPromptInput {
 	messages: readonly Pick<ConversationMessage, 'content' | 'attachments' | 'sources'>[];
 	codeMode?: boolean;
 	humanize?: boolean;
+	/** A request in a tool protocol of its own, whose results are full of the guides' keywords ("líneas"). */
+	toolProtocol?: boolean;
 	/** At least one picture goes natively with the request. */
 	nativePictures: boolean;
 	/** The user's own instructions from the settings. */
@@ -62,7 +64,7 @@ export interface SystemPromptInput {
 }
 
 export function buildSystemPrompt(input: SystemPromptInput): string {
-	const { humanize = false, codeMode = false, messages } = input;
+	const { humanize = false, codeMode = false, toolProtocol = false, messages } = input;
 	const last = (messages[messages.length - 1]?.content ?? '').toLowerCase();
 	const blocks: (string | false)[] = [
 		buildIdentityPrompt(input.model, humanize),
@@ -70,9 +72,8 @@ export function buildSystemPrompt(input: SystemPromptInput): string {
 		humanize ? PROSE_MATH_DIRECTIVE : MATH_RULE,
 		!resolveModel(input.model).detailed && !codeMode && !humanize && CONCISE_RULE,
 		codeMode && CODE_MODE_RULE,
-		// Code answers draw no plots or boards, and tool results are full of their keywords ("líneas").
-		!codeMode && PLOT_KEYWORDS.some((word) => last.includes(word)) && PLOT_GUIDE,
-		!codeMode && PITCH_KEYWORDS.some((word) => last.includes(word)) && PITCH_GUIDE,
+		!toolProtocol && PLOT_KEYWORDS.some((word) => last.includes(word)) && PLOT_GUIDE,
+		!toolProtocol && PITCH_KEYWORDS.some((word) => last.includes(word)) && PITCH_GUIDE,
 		messages.some((message) => message.attachments?.length) &&
 			(input.nativePictures ? ATTACHMENTS_NOTE_NATIVE : ATTACHMENTS_NOTE_TEXT),
 		messages.some((message) => message.sources?.length) && WEB_SEARCH_NOTE,
