@@ -7,7 +7,8 @@ describe('read results', () => {
 		expect(formatReadResult([{ path: 'a.js', content: 'uno\ndos\ntres', language: 'javascript' }, { path: 'no.js', content: null, language: 'javascript' }])).toBe(
 			'⟦archivos⟧ a.js, no.js\n\na.js (3 líneas):\n```javascript\n    1  uno\n    2  dos\n    3  tres\n```\n\nno.js: no existe en el proyecto.'
 		);
-		expect(formatReadResult([{ path: 'v.txt', content: '', language: 'plaintext' }])).toContain('v.txt (0 líneas):');
+		// An empty file has no lines to number.
+		expect(formatReadResult([{ path: 'v.txt', content: '', language: 'plaintext' }])).toContain('v.txt (0 líneas):\n```plaintext\n\n```');
 		expect(formatReadResult([{ path: 'u.txt', content: 'x', language: 'plaintext' }])).toContain('u.txt (1 línea):');
 	});
 

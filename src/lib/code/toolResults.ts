@@ -42,6 +42,7 @@ export interface ReadItem {
 }
 
 function numbered(content: string): string {
+	if (!content) return '';
 	const text = content
 		.split('\n')
 		.map((line, index) => `${String(index + 1).padStart(5)}  ${line}`)
