@@ -34,7 +34,7 @@ describe('chart blocks', () => {
 		const config = chartConfig(spec);
 		expect(config.type).toBe('bar');
 		expect(config.data.datasets).toHaveLength(1);
-		expect(config.data.datasets[0]).toMatchObject({ maxBarThickness: 40, categoryPercentage: 0.6, barPercentage: 0.7 });
+		expect(config.data.datasets[0]).toMatchObject({ maxBarThickness: 40, categoryPercentage: 0.6, barPercentage: 0.7, borderRadius: 4, borderSkipped: false });
 	});
 
 	it('groups two bar series and marks the missing value', () => {

@@ -107,6 +107,8 @@ export function chartConfig(spec: PlotSpec): ChartConfiguration<'bar'> | ChartCo
 					hoverBackgroundColor: withOpacity(series.color, 0.82),
 					borderWidth: 0,
 					borderRadius: 4,
+					// The library leaves the corners at a bar's base square unless told otherwise.
+					borderSkipped: false,
 					maxBarThickness: single ? 40 : 26,
 					categoryPercentage: single ? 0.6 : 0.74,
 					barPercentage: single ? 0.7 : 0.88
