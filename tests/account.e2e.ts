@@ -214,6 +214,12 @@ it('rates password strength and refuses a mismatch and missing terms', async () 
 		expect(await strength.textContent()).toBe(`Seguridad: ${label}`);
 	}
 	await page.locator('#email').fill(uniqueEmail('terms'));
+	// The confirmation's border says whether it matches while it is being typed.
+	const confirmBorder = () => page.locator('#confirmPassword').evaluate((input) => getComputedStyle(input).borderColor);
+	await page.locator('#confirmPassword').fill('Abcdefghij1?');
+	expect(await confirmBorder()).toBe('rgb(239, 68, 68)');
+	await page.locator('#confirmPassword').fill('Abcdefghij1!');
+	expect(await confirmBorder()).toBe('rgb(34, 197, 94)');
 	await page.locator('#confirmPassword').fill('Abcdefghij1?');
 	await page.getByRole('button', { name: 'Crear cuenta' }).click();
 	await expect.poll(() => page.getByRole('alert').textContent()).toBe('Las contraseñas no coinciden');
