@@ -10,9 +10,10 @@ describe('buildChatRequest', () => {
 		['glm-5.3', 0, null, null],
 		['glm-5.3', 1024, 'max_tokens', 2048],
 		['glm-5.3', 9000, 'max_tokens', 9000],
+		['glm-5.3', 3000.5, 'max_tokens', 3001],
 		['gpt-5.6-sol', 9000, 'max_tokens', 16_384],
 		['anthropic/claude-opus-4-6', 9000, 'max_completion_tokens', 4096]
-	])('%s with maxTokens %i sends %s %s', (id, maxTokens, field, value) => {
+	])('%s with maxTokens %s sends %s %s', (id, maxTokens, field, value) => {
 		const { body } = buildChatRequest({ id, provider: 'openai', settings: settings(maxTokens), messages: [] });
 		const limits = Object.keys(body).filter((key) => key.startsWith('max_'));
 		expect(limits).toEqual(field ? [field] : []);

@@ -44,9 +44,12 @@ export function fastChatEndpoint(id: string, provider: ModelProvider): string {
 	return `${chatEndpoint(id, provider)}?fast=1&model=${id}`;
 }
 
-/** The user's limit, raised to the floor; none when the setting asks for none. */
+/**
+ * The user's limit, raised to the floor; none when the setting asks for none.
+ * A typed fraction is rounded: services take whole tokens only.
+ */
 export function effectiveMaxTokens(maxTokens: unknown): number | undefined {
-	return typeof maxTokens === 'number' && maxTokens > 0 ? Math.max(maxTokens, MIN_TOKEN_LIMIT) : undefined;
+	return typeof maxTokens === 'number' && maxTokens > 0 && Number.isFinite(maxTokens) ? Math.max(Math.round(maxTokens), MIN_TOKEN_LIMIT) : undefined;
 }
 
 /** The limit actually sent for a model id. */
