@@ -50,6 +50,18 @@ describe('the code editor', () => {
 		expect(input.value).toBe('sin\n');
 	});
 
+	it('lets undo take back a Tab typed over a selection, bringing back what it replaced', async () => {
+		const { input, changes } = mountEditor('');
+		input.focus();
+		await userEvent.keyboard('uno{Enter}dos');
+		input.select();
+		await userEvent.keyboard('{Tab}');
+		expect(changes.at(-1)).toBe('  ');
+		document.execCommand('undo');
+		expect(input.value).toBe('uno\ndos');
+		expect(changes.at(-1)).toBe('uno\ndos');
+	});
+
 	it('takes a change from outside without moving the caret of its own typing', async () => {
 		const { input, props } = mountEditor('abc\ndef');
 		input.focus();
