@@ -149,6 +149,16 @@ describe('the landing page', () => {
 		expect([button.getAttribute('aria-expanded'), menu.hidden]).toEqual(['false', true]);
 	});
 
+	it.each([
+		[768, ['Descargar APK', 'Descargar para Windows']],
+		[767, ['Descargar', 'Descargar']]
+	])('labels the download buttons at %i px wide as narrow screens or wide ones do', async (width, labels) => {
+		await page.viewport(width, 800);
+		const target = show();
+		const shown = [...target.querySelectorAll<HTMLElement>('.wide-label, .narrow-label')].filter((label) => getComputedStyle(label).display !== 'none');
+		expect(shown.map((label) => label.textContent)).toEqual(labels);
+	});
+
 	it('dates its footer by the visitor\'s clock', () => {
 		const target = show();
 		expect(target.querySelector('footer')?.textContent).toContain(`© ${new Date().getFullYear()} ${COMPANY_NAME}`);
