@@ -92,6 +92,27 @@ describe('streamMessagesChat failures', () => {
 	});
 });
 
+describe('streamMessagesChat after text was shown', () => {
+	it('ends with the failure instead of a second answer after the first one', async () => {
+		const cut = new Response(
+			[
+				`data: ${JSON.stringify({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Primera parte. ' } })}\n\n`,
+				`data: ${JSON.stringify({ type: 'error', error: { message: 'Upstream returned an empty chunk' } })}\n\n`
+			].join(''),
+			{ headers: { 'Content-Type': 'text/event-stream' } }
+		);
+		const fetch = vi.fn().mockResolvedValueOnce(cut).mockResolvedValueOnce(answer('Respuesta completa.'));
+		vi.stubGlobal('fetch', fetch);
+		const shown: string[] = [];
+		const outcome = await streamMessagesChat({ ...options(new AbortController().signal), onToken: (text) => shown.push(text) }, asWritten).catch(
+			(error: unknown) => error
+		);
+		expect(outcome).toBeInstanceOf(Error);
+		expect(fetch).toHaveBeenCalledTimes(1);
+		expect(shown.join('')).toBe('Primera parte. ');
+	});
+});
+
 describe('failureOfBody', () => {
 	it.each([
 		['{"error":"quota exceeded"}', 'quota exceeded'],

@@ -335,10 +335,20 @@ export async function streamMessagesChat(
 	if (system) body.system = system;
 	if (typeof settings.temperature === 'number') body.temperature = settings.temperature;
 
+	// This path never resets what was shown, so once any text has reached the
+	// user a failure ends the turn: a second attempt would add a whole answer to it.
+	let shown = false;
+	const first: StreamChatOptions = {
+		...options,
+		onToken: (text, kind) => {
+			shown = true;
+			options.onToken(text, kind);
+		}
+	};
 	try {
-		await attempt(options, body);
+		await attempt(first, body);
 	} catch (error) {
-		if (signal.aborted || isAbortError(error) || !RETRYABLE_FAILURE.test(rawFailure(error))) throw error;
+		if (shown || signal.aborted || isAbortError(error) || !RETRYABLE_FAILURE.test(rawFailure(error))) throw error;
 		options.onStatus?.(RETRY_STATUS);
 		await wait(RETRY_DELAY_MS, signal);
 		options.onStatus?.('');
