@@ -286,6 +286,19 @@ describe('widget clicks', () => {
 		}
 	});
 
+	it('shows a picture taller than the window whole in the lightbox', async () => {
+		const canvas = document.createElement('canvas');
+		[canvas.width, canvas.height] = [400, 3000];
+		const { target } = show({ message: assistant(`![torre](${canvas.toDataURL()})`) });
+		target.querySelector<HTMLImageElement>('.generated-image img')!.click();
+		flushSync();
+		const picture = document.body.querySelector<HTMLImageElement>('body > .lightbox img')!;
+		await expect.poll(() => picture.complete && picture.naturalHeight).toBe(3000);
+		const box = picture.getBoundingClientRect();
+		expect(box.top).toBeGreaterThanOrEqual(0);
+		expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+	});
+
 	it('opens a picture in the lightbox, keeps it open on the picture and closes it with Escape', async () => {
 		const { target } = show({ message: assistant('![gato](data:image/png;base64,AAAA)') });
 		target.querySelector<HTMLImageElement>('.generated-image img')!.click();
