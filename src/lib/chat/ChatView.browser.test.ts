@@ -62,6 +62,15 @@ describe('ChatView', () => {
 		await expect.element(page.getByRole('button', { name: 'Compartir' })).toHaveAttribute('title', 'Compartir este chat');
 	});
 
+	it.each([
+		[1280, '85%'],
+		[640, '92%']
+	])('lets a question take at most its share of the column at %i px', async (width, share) => {
+		await page.viewport(width, 800);
+		const { target } = render(ChatView, { messages: conversation(), title: 'Tiempo' });
+		expect(getComputedStyle(target.querySelector('.user-bubble')!).maxWidth).toBe(share);
+	});
+
 	it('offers no branch or edit while an answer streams, and keeps feedback on earlier answers', async () => {
 		const messages = [...conversation(), { id: 'msg-q2', role: 'user', content: '¿Y pasado?' } as const];
 		const props = reactiveProps({
