@@ -136,6 +136,17 @@ it('shows the sign-in failure sentence for a wrong password', async () => {
 	await context.close();
 });
 
+it('gives the sign-in buttons their full touch height on a phone', async () => {
+	const context = await browser.newContext({ baseURL: inject('origin'), locale: 'es-ES', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+	const page = await context.newPage();
+	await page.goto('/login');
+	const heights = await Promise.all(
+		['Iniciar sesión', 'Continuar con Google'].map(async (name) => (await page.getByRole('button', { name }).boundingBox())?.height)
+	);
+	expect(heights).toEqual([48, 48]);
+	await context.close();
+});
+
 /** What makes a sign-in form look like the app: its type, colours and field shapes. */
 async function formLook(page: Page) {
 	return page.evaluate(async () => {
