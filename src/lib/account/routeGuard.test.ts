@@ -34,6 +34,7 @@ const TABLE: Array<[string, string, string, string]> = [
 	['/register', 'load', '/welcome', '/chat'],
 	['/forgot-password', 'load', '/welcome', '/chat'],
 	['/welcome', '/login', 'load', '/chat'],
+	['/welcome/', '/login', 'load', '/chat'],
 	['/docs', 'load', 'load', 'load'],
 	['/docs/modelos', 'load', 'load', 'load'],
 	['/s/AbCdEfGhIjKlMnOpQrStUv', 'load', 'load', 'load'],

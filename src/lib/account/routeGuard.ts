@@ -10,7 +10,9 @@ export interface LayoutData {
 }
 
 /** Where a user state must go from a path, or null when the page may load. */
-export function gateTarget(path: string, user: SessionUser | null): string | null {
+export function gateTarget(address: string, user: SessionUser | null): string | null {
+	// The router matches "/welcome/" too, and drops the slash only afterwards.
+	const path = address.length > 1 ? address.replace(/\/+$/, '') : address;
 	const signIn = isSignInPath(path);
 	const open = isPublicPath(path);
 	if (!user) return signIn || open ? null : LOGIN_PATH;
