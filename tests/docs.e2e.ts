@@ -155,6 +155,21 @@ describe('documentation in the browser', () => {
 		await page.context().close();
 	});
 
+	it('keeps the header on one row of unbroken words on a phone, and sets the index cards 3rem under its introduction', async () => {
+		const page = await openPage('/docs', { width: 360 });
+		const header = await page.evaluate(() => {
+			const row = document.querySelector<HTMLElement>('header .row')!;
+			const heights = [...row.querySelectorAll<HTMLElement>('.brand span, .actions a')]
+				.filter((element) => element.offsetParent)
+				.map((element) => element.getBoundingClientRect().height);
+			return { overflow: row.scrollWidth - row.clientWidth, tallest: Math.max(...heights) };
+		});
+		expect(header.overflow).toBe(0);
+		expect(header.tallest).toBeLessThanOrEqual(44);
+		expect(await page.locator('section.group').first().evaluate((group) => getComputedStyle(group).marginTop)).toBe('48px');
+		await page.context().close();
+	});
+
 	it('opens the index on narrow screens and closes it after following a link', async () => {
 		const page = await openPage('/docs/empezar', { width: 390 });
 		await hydrated(page);
