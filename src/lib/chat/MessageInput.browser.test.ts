@@ -340,6 +340,17 @@ describe('extension points', () => {
 		expect(document.activeElement).toBe(input);
 	});
 
+	it('keeps each command name on one line beside a long hint in a narrow composer', async () => {
+		const long = [{ name: 'humanize', hint: 'Reescribe el texto para que suene escrito por una persona, con su ritmo y sus giros' }];
+		const { target } = render(MessageInput, { prompt: '/', onSend: () => {}, onStop: () => {}, suggest: () => long });
+		target.style.width = '320px';
+		const name = target.querySelector<HTMLElement>('.suggestion-name')!;
+		const hint = target.querySelector<HTMLElement>('.suggestion-hint')!;
+		// One line: less than two lines' height.
+		expect(name.getBoundingClientRect().height).toBeLessThan(parseFloat(getComputedStyle(name).fontSize) * 2);
+		expect(hint.scrollWidth).toBeGreaterThan(hint.clientWidth);
+	});
+
 	it('shows no suggestion while an attachment is pending', async () => {
 		const { target } = render(MessageInput, { prompt: '/', onSend: () => {}, onStop: () => {}, suggest });
 		expect(target.querySelectorAll('.suggestion')).toHaveLength(3);
