@@ -5,6 +5,7 @@ import type { ConversationMessage } from '$lib/shared/records';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { LiveAnswer } from '$lib/render/liveAnswer';
 import { announcements } from './announcements';
 import ChatView from './ChatView.svelte';
 import ComponentGallery from './ComponentGallery.svelte';
@@ -12,6 +13,10 @@ import { galleryConversation } from './galleryConversation';
 
 const conversation = (): ConversationMessage[] => galleryConversation.map((message) => ({ ...message }));
 const buttons = (name: string) => page.getByRole('button', { name, exact: true }).elements();
+
+async function frames(count: number): Promise<void> {
+	for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
 
 beforeEach(async () => {
 	await page.viewport(1280, 800);
@@ -105,6 +110,35 @@ describe('the component gallery', () => {
 		await expect.element(page.getByRole('menu', { name: 'Selector de modelo Orvane' })).toBeVisible();
 		expect(await seriousViolations()).toEqual([]);
 		localStorage.clear();
+	});
+
+	it('goes on following an ended answer that grows a moment later, until the reader scrolls', async () => {
+		const messages: ConversationMessage[] = Array.from({ length: 12 }, (_, i) => ({
+			id: `m${i}`,
+			role: i % 2 ? 'assistant' : 'user',
+			content: `Mensaje ${i}\n\n${'Texto largo de la respuesta. '.repeat(20)}`
+		}));
+		const props = reactiveProps({ messages, chatId: 'chat-a', live: new LiveAnswer('m11') as LiveAnswer | null });
+		const { target } = render(ChatView, props);
+		target.style.height = '600px';
+		const box = target.querySelector<HTMLElement>('#messages-container')!;
+		const gap = () => box.scrollHeight - box.clientHeight - box.scrollTop;
+		const grow = () => {
+			const block = document.createElement('div');
+			block.style.height = '120px';
+			target.querySelector('[data-message-id="m11"]')!.append(block);
+		};
+		props.live = null;
+		// A formula's font arriving a few frames after the end.
+		await frames(6);
+		grow();
+		await expect.poll(gap).toBeLessThanOrEqual(1);
+		// Once the reader scrolls, a later growth leaves the view where they put it.
+		box.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+		box.scrollTop = 0;
+		grow();
+		await frames(3);
+		expect(box.scrollTop).toBe(0);
 	});
 
 	it('opens a long chat with its last messages and adds the earlier ones without moving what shows', async () => {
