@@ -135,6 +135,9 @@ describe('readAttachment: text and other files', () => {
 	it.each([
 		['notas.txt', 'línea 1\r\nlínea 2\n\n', { text: 'línea 1\nlínea 2', truncated: false }],
 		['vacío.txt', '\n\n  \n', { error: 'El archivo está vacío.' }],
+		// Larger than one piece read: the blanks at the end still do not count.
+		['blancos.txt', '\n'.repeat(300_000), { error: 'El archivo está vacío.' }],
+		['cola.txt', `${'x'.repeat(100)}${' '.repeat(300_000)}`, { text: 'x'.repeat(100), truncated: false }],
 		['largo.md', 'a'.repeat(60_001), { truncated: true }],
 		['archivo.zip', 'PK', { error: 'Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.' }]
 	])('%s', async (name, content, expected) => {

@@ -199,16 +199,20 @@ async function textEncoding(file: File): Promise<string> {
 
 /**
  * A text file, read piece by piece until there is more than the kept text:
- * a file of hundreds of megabytes is never held whole.
+ * a file of hundreds of megabytes is never held whole. Blanks at the end do
+ * not count (they are trimmed), so a long run of them is read past, and only
+ * as much of it is held as could still come before more text.
  */
 async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const decoder = new TextDecoder(await textEncoding(file));
 	let text = '';
 	let at = 0;
-	while (at < file.size && text.length <= MAX_TEXT_CHARS) {
+	while (at < file.size && text.trimEnd().length <= MAX_TEXT_CHARS) {
 		const bytes = new Uint8Array(await file.slice(at, at + TEXT_READ_BYTES).arrayBuffer());
 		at += bytes.byteLength;
 		text += decoder.decode(bytes, { stream: at < file.size }).replace(/\r/g, '');
+		const body = text.trimEnd().length;
+		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
 	if (at >= file.size) text = text.trimEnd();
 	if (!text) throw new Error(ERRORS.empty);
