@@ -120,7 +120,11 @@ describe('normalizeTypography', () => {
 		['a\u00A0b\u200Bc', 'a bc'],
 		['fin — .', 'fin.'],
 		['uno ,  dos', 'uno, dos'],
-		['```\na — b\n```', '```\na — b\n```']
+		['```\na — b\n```', '```\na — b\n```'],
+		// After inline code the prose goes on in the same line.
+		['La función `map()` — que devuelve un array — no cambia nada', 'La función `map()`, que devuelve un array, no cambia nada'],
+		['texto `a`#b y `x`   luego', 'texto `a`#b y `x` luego'],
+		['```\ncódigo\n```\n## Título\n— Hola', '```\ncódigo\n```\nTítulo\n— Hola']
 	])('%j → %j', (text, expected) => {
 		expect(normalizeTypography(text)).toBe(expected);
 	});

@@ -27,16 +27,25 @@ const REPLACEMENTS: [RegExp, string][] = [
 	[/(\S)[ \t]{2,}/g, '$1 ']
 ];
 
-function normalizeProse(text: string): string {
-	return REPLACEMENTS.reduce((result, [pattern, replacement]) => result.replace(pattern, replacement), text);
+/**
+ * Stands for the code just before a piece of prose while its rules run, so
+ * the piece is not taken to open a line: a stroke right after inline code is
+ * mid-sentence, and a "#" there is no heading mark.
+ */
+const AFTER_CODE = '\uE000';
+
+function normalizeProse(text: string, afterCode: boolean): string {
+	const lead = afterCode ? AFTER_CODE : '';
+	const result = REPLACEMENTS.reduce((prose, [pattern, replacement]) => prose.replace(pattern, replacement), lead + text);
+	return result.slice(lead.length);
 }
 
 export function normalizeTypography(text: string): string {
 	let result = '';
 	let last = 0;
 	for (const match of text.matchAll(CODE_SPAN)) {
-		result += normalizeProse(text.slice(last, match.index)) + match[0];
+		result += normalizeProse(text.slice(last, match.index), last > 0) + match[0];
 		last = match.index + match[0].length;
 	}
-	return result + normalizeProse(text.slice(last));
+	return result + normalizeProse(text.slice(last), last > 0);
 }
