@@ -187,28 +187,49 @@ function scanBracketMath(text: string, pos: number): { span: MathSpan | null; op
 	return { span: null, open: true };
 }
 
+/** How many times `char` repeats from `at`. */
+function runLength(text: string, at: number, char: string): number {
+	let run = 0;
+	while (text[at + run] === char) run++;
+	return run;
+}
+
+function blanksFrom(text: string, at: number): number {
+	let count = 0;
+	while (text[at + count] === ' ' || text[at + count] === '\t') count++;
+	return count;
+}
+
 /**
  * Length of a fence starting at `pos` (through its closing line), or the rest
- * of the text when it is unclosed; 0 when no fence starts there. A fence may
- * be indented (inside a list item): its closing line then may be indented too,
- * and its content is code as much as a top-level fence's.
+ * of the text when it is unclosed; 0 when no fence starts there. As in
+ * Markdown, a fence opens with three or more backticks or tildes (a backtick
+ * one with no backtick after them on its line: "```npm i```" is inline code)
+ * and closes on a line of at least as many of the same character and nothing
+ * else, so a longer fence holds shorter ones. A fence may be indented (inside
+ * a list item): its closing line then may be indented too, and its content is
+ * code as much as a top-level fence's.
  */
 function scanFence(text: string, pos: number): { length: number; closed: boolean } {
-	let start = pos;
-	while (text[start] === ' ' || text[start] === '\t') start++;
-	const marker = text.slice(start, start + 3);
-	if (marker !== '```' && marker !== '~~~') return { length: 0, closed: false };
-	const close = start === pos ? text.indexOf(`\n${marker}`, start + 3) : indentedCloser(text, marker, start + 3);
+	const start = pos + blanksFrom(text, pos);
+	const char = text[start];
+	if (char !== '`' && char !== '~') return { length: 0, closed: false };
+	const run = runLength(text, start, char);
+	const openerEnd = lineEnd(text, start);
+	if (run < 3 || (char === '`' && text.slice(start + run, openerEnd).includes('`'))) return { length: 0, closed: false };
+	const close = closingLine(text, char, run, openerEnd, start > pos);
 	if (close < 0) return { length: text.length - pos, closed: false };
 	return { length: lineEnd(text, close + 1) - pos, closed: true };
 }
 
-/** The line break before the next line that holds the marker after optional indentation, or -1. */
-function indentedCloser(text: string, marker: string, from: number): number {
-	for (let at = text.indexOf(marker, from); at >= 0; at = text.indexOf(marker, at + 1)) {
-		let lineStart = at;
-		while (text[lineStart - 1] === ' ' || text[lineStart - 1] === '\t') lineStart--;
-		if (lineStart > from && text[lineStart - 1] === '\n') return lineStart - 1;
+/** The line break before the fence's closing line, or -1 when the text has none. */
+function closingLine(text: string, char: string, run: number, from: number, indented: boolean): number {
+	for (let at = from; at < text.length; at = lineEnd(text, at + 1)) {
+		const blanks = blanksFrom(text, at + 1);
+		if (!indented && blanks > 3) continue;
+		const marks = runLength(text, at + 1 + blanks, char);
+		const rest = at + 1 + blanks + marks;
+		if (marks >= run && text.slice(rest, lineEnd(text, rest)).trim() === '') return at;
 	}
 	return -1;
 }
