@@ -42,6 +42,8 @@ const texts: Record<string, string> = {
 	'hostile HTML': 'Hola <script>alert(1)</script>\n\n<div onclick="x()">\n\nno\n</div>\n\n<!-- abierto\n\nsigue\n\n-->\n\n[a](javascript:alert(1)) fin\n',
 	'$$ across paragraphs': 'Primero.\n\n$$\na = b\n\nc = d\n$$\n\nSegundo $$ sin cierre\n\ny más texto.\n',
 	'4-backtick fences and indented fences': `Uno.\n\n${'````'}md\n${fence}py\nx = 1\n${fence}\n${'````'}\n\n- item \\(b\\)\n\n  ${fence}js\n  const a = '\\(b\\)';\n  ${fence}\n\nFin.\n`,
+	'fences holding fences and maths': `${'````'}md\n${fence}sh\necho "\${a} y \${b}"\n${fence}\n${'````'}\n\n- Instala:\n  ${fence}npm i${fence} y listo.\n\nLa fórmula $x^2$ y \\(y\\).\n`,
+	'reference definitions in a list': 'El estudio [1] lo confirma.\n\nMás texto.\n\n- [1]: https://example.com/estudio\n',
 	'long code becomes an artifact': `Mira:\n\n${fence}python\n${Array.from({ length: 14 }, (_, i) => `x${i} = ${i}`).join('\n')}\n${fence}\n\nY otro:\n\n${fence}html\n<p>hola</p>\n${fence}\n\nFin.\n`,
 	'CRLF line ends': 'Uno.\r\n\r\n- a\r\n- b\r\n\r\nDos $x$.\r\n',
 	'reference links': 'Ver [la guía][g].\n\nOtro párrafo.\n\n[g]: https://example.com\n',

@@ -42,7 +42,11 @@ interface CommittedBlock {
 	fenceBase: Map<string, number>;
 }
 
-const REFERENCE_DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+/**
+ * Anything that may be a reference definition: Markdown takes them from list
+ * items and quotes too, at any indentation, and a label may hold "\]".
+ */
+const REFERENCE_DEFINITION = /\[(?:[^\]\\\n]|\\.)+\]:/;
 
 /**
  * Text that one piece cannot be rendered apart from another: a reference
