@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commitPoints, IncrementalAnswer } from './answerBlocks';
+import { commitPoints, IncrementalAnswer, needsWholeRender } from './answerBlocks';
 import { renderAnswerHtml } from './answerHtml';
 import { lexAnswer } from './markdown';
 import { protectMath } from './maths';
@@ -43,12 +43,26 @@ const texts: Record<string, string> = {
 	'$$ across paragraphs': 'Primero.\n\n$$\na = b\n\nc = d\n$$\n\nSegundo $$ sin cierre\n\ny más texto.\n',
 	'4-backtick fences and indented fences': `Uno.\n\n${'````'}md\n${fence}py\nx = 1\n${fence}\n${'````'}\n\n- item \\(b\\)\n\n  ${fence}js\n  const a = '\\(b\\)';\n  ${fence}\n\nFin.\n`,
 	'fences holding fences and maths': `${'````'}md\n${fence}sh\necho "\${a} y \${b}"\n${fence}\n${'````'}\n\n- Instala:\n  ${fence}npm i${fence} y listo.\n\nLa fórmula $x^2$ y \\(y\\).\n`,
-	'reference definitions in a list': 'El estudio [1] lo confirma.\n\nMás texto.\n\n- [1]: https://example.com/estudio\n',
+	'reference definitions in a list': 'El estudio [1] y [r] lo confirman.\n\nEn [0, 1]: todo.\n\n- [1]: https://example.com/estudio\n\n> [r]: https://example.com/r\n',
 	'long code becomes an artifact': `Mira:\n\n${fence}python\n${Array.from({ length: 14 }, (_, i) => `x${i} = ${i}`).join('\n')}\n${fence}\n\nY otro:\n\n${fence}html\n<p>hola</p>\n${fence}\n\nFin.\n`,
 	'CRLF line ends': 'Uno.\r\n\r\n- a\r\n- b\r\n\r\nDos $x$.\r\n',
 	'reference links': 'Ver [la guía][g].\n\nOtro párrafo.\n\n[g]: https://example.com\n',
 	'a table that grows': 'Datos:\n\n| n | $n^2$ |\n|---|---|\n| 2 | 4 |\n| 3 | 9 |\n\nTras la tabla.\n'
 };
+
+describe('needsWholeRender', () => {
+	it.each([
+		['[g]: https://example.com', true],
+		['- [1]: https://example.com', true],
+		['> [r]: https://example.com', true],
+		['10.    [r]: https://example.com', true],
+		['[a\\]b]: https://example.com', true],
+		['En el intervalo [0, 1]: todo va bien.', false],
+		['Una lista:\n- [ ] tarea', false]
+	])('%j → %s', (text, whole) => {
+		expect(needsWholeRender(text)).toBe(whole);
+	});
+});
 
 describe('IncrementalAnswer', () => {
 	it.each(Object.entries(texts))('gives the whole-answer HTML on every prefix: %s', (_, text) => {

@@ -43,10 +43,12 @@ interface CommittedBlock {
 }
 
 /**
- * Anything that may be a reference definition: Markdown takes them from list
- * items and quotes too, at any indentation, and a label may hold "\]".
+ * A line that may hold a reference definition: Markdown takes them from list
+ * items and quotes too, at any indentation, and a label may hold "\]". Only
+ * at the start of a line, after those markers: "en [0, 1]: …" in a sentence
+ * is none.
  */
-const REFERENCE_DEFINITION = /\[(?:[^\]\\\n]|\\.)+\]:/;
+const REFERENCE_DEFINITION = /^[ \t]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+|>[ \t]?)*\[(?:[^\]\\\n]|\\.)+\]:/m;
 
 /**
  * Text that one piece cannot be rendered apart from another: a reference
