@@ -116,6 +116,7 @@ describe('normalizeTypography', () => {
 		['Un **gran** paso y `**código**`', 'Un gran paso y `**código**`'],
 		['“Sí”, ‘no’… • uno', '"Sí", \'no\'... - uno'],
 		['## Título\nTexto', 'Título\nTexto'],
+		['#MeToo empezó en 2017.\n#1 en ventas\n###\nfin', '#MeToo empezó en 2017.\n#1 en ventas\n\nfin'],
 		['Es \\(x^2\\) y $$y$$', 'Es x^2 y y'],
 		['a\u00A0b\u200Bc', 'a bc'],
 		['fin — .', 'fin.'],

@@ -15,7 +15,8 @@ const REPLACEMENTS: [RegExp, string][] = [
 	[/[•·]/g, '-'],
 	[/\*\*([^*\n]+?)\*\*/g, '$1'],
 	[/__([^_\n]+?)__/g, '$1'],
-	[/^#{1,6}[ \t]*/gm, ''],
+	// A heading mark is followed by a blank (or ends its line): "#MeToo" and "#1" are words.
+	[/^#{1,6}(?:[ \t]+|$)/gm, ''],
 	[/\\\(([^\\]*?)\\\)/g, '$1'],
 	[/\\\[([^\\]*?)\\\]/g, '$1'],
 	[/\$\$([^$\\]*?)\$\$/g, '$1'],
