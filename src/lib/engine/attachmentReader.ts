@@ -207,11 +207,12 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const decoder = new TextDecoder(await textEncoding(file));
 	let text = '';
 	let at = 0;
-	while (at < file.size && text.trimEnd().length <= MAX_TEXT_CHARS) {
+	let body = 0;
+	while (at < file.size && body <= MAX_TEXT_CHARS) {
 		const bytes = new Uint8Array(await file.slice(at, at + TEXT_READ_BYTES).arrayBuffer());
 		at += bytes.byteLength;
 		text += decoder.decode(bytes, { stream: at < file.size }).replace(/\r/g, '');
-		const body = text.trimEnd().length;
+		body = text.trimEnd().length;
 		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
 	if (at >= file.size) text = text.trimEnd();

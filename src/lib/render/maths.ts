@@ -235,8 +235,7 @@ function closingLine(text: string, char: string, run: number, from: number, inde
 }
 
 function inlineCodeLength(text: string, pos: number): number {
-	let run = 0;
-	while (text[pos + run] === '`') run++;
+	const run = runLength(text, pos, '`');
 	const close = text.indexOf('`'.repeat(run), pos + run);
 	return close < 0 ? 0 : close + run - pos;
 }
