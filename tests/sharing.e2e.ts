@@ -138,7 +138,8 @@ describe('sharing a chat by link', () => {
 			chatId: '../../login',
 			title: attack,
 			model: { evil: true },
-			sharedAt: 'ayer',
+			// A number, so only the date's own range can turn it away.
+			sharedAt: 1e20,
 			messages: [
 				'no soy un mensaje',
 				{ id: 'm1', role: 'user', content: attack, onclick: 'window.__pwned=3', attachments: [{ id: 'a', name: 'x.png', kind: 'image', thumb: 'javascript:window.__pwned=4' }], sources: [{ url: 'javascript:window.__pwned=5', title: 'malo' }, { url: 'https://ejemplo.es', title: 'bueno' }] },

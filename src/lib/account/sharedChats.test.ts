@@ -118,10 +118,9 @@ describe('sharedChatUrl', () => {
 });
 
 describe('formatSharedDate', () => {
-	it('writes the long Spanish date, and nothing for an absent time', () => {
+	it('writes the long Spanish date, and nothing for an absent time or one no calendar holds', () => {
 		expect(formatSharedDate(new Date(2025, 2, 5, 12).getTime())).toBe('5 de marzo de 2025');
 		expect(formatSharedDate(new Date(2024, 11, 31, 23, 59).getTime())).toBe('31 de diciembre de 2024');
-		expect(formatSharedDate(0)).toBe('');
-		expect(formatSharedDate(undefined)).toBe('');
+		for (const absent of [0, undefined, null, NaN, Infinity, 1e20, -1e20]) expect(formatSharedDate(absent)).toBe('');
 	});
 });

@@ -148,8 +148,13 @@ export function sharedChatUrl(
 
 const SPANISH_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "5 de marzo de 2025" in the local time zone; empty for an absent time. */
+/**
+ * "5 de marzo de 2025" in the local time zone; empty for an absent time and
+ * for one no calendar holds (a damaged record's 1e20), which the formatter
+ * would refuse with an exception.
+ */
 export function formatSharedDate(time: number | null | undefined): string {
-	if (!time || !Number.isFinite(time)) return '';
-	return SPANISH_DATE.format(new Date(time));
+	if (!time) return '';
+	const date = new Date(time);
+	return Number.isNaN(date.getTime()) ? '' : SPANISH_DATE.format(date);
 }
