@@ -28,6 +28,14 @@ describe('createGuard', () => {
 		for (let i = 0; i < 20; i++) guard.extend(10_000);
 		vi.advanceTimersByTime(60_000);
 		expect(guard.timedOut).toBe(true);
+
+		// A countdown already past the cap is never cut back to it.
+		const long = createGuard(undefined, 81_000);
+		long.extend(10_000);
+		vi.advanceTimersByTime(80_999);
+		expect(long.signal.aborted).toBe(false);
+		vi.advanceTimersByTime(1);
+		expect(long.timedOut).toBe(true);
 	});
 
 	it('follows the caller, aborts on demand without a time-out, and stops cleanly', () => {

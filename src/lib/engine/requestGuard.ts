@@ -86,7 +86,9 @@ export function createGuard(callerSignal: AbortSignal | undefined, ms: number): 
 		},
 		extend(extra) {
 			if (timer === undefined) return;
-			arm(Math.min(deadline + extra, Date.now() + GUARD_MAX_AHEAD_MS));
+			// A countdown that started longer than the cap (a request carrying
+			// many pictures) keeps its time: lengthening never shortens it.
+			arm(Math.max(deadline, Math.min(deadline + extra, Date.now() + GUARD_MAX_AHEAD_MS)));
 		},
 		abort() {
 			fire(new DOMException(CANCELLED, 'AbortError'));
