@@ -166,3 +166,54 @@ it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a
 	expect(errors).toEqual([]);
 	await page.context().close();
 });
+
+it('keeps tabs, the explorer and the transcript rows in shape in a narrower window', async () => {
+	const { page, errors } = await codePage();
+	await page.setViewportSize({ width: 960, height: 800 });
+	const longName = `src/componentes/${'muy-largo-'.repeat(4)}nombre.js`;
+	for (const path of [longName, 'b.js', 'c.css', 'd.md', 'e.json']) await task(page, `/nuevo ${path}`);
+
+	// The newest file is the active tab of the editor, which a new file opens,
+	// scrolled into sight at the end of the strip.
+	const tab = await page.getByRole('button', { name: 'e.json', exact: true }).evaluate((name) => {
+		const own = name.getBoundingClientRect();
+		const strip = name.closest('[aria-label="Archivos abiertos"]')!.getBoundingClientRect();
+		return { current: name.getAttribute('aria-current'), inside: own.left >= strip.left - 0.5 && own.right <= strip.right + 0.5 };
+	});
+	expect(tab).toEqual({ current: 'true', inside: true });
+
+	// The explorer's icons keep their size beside a long path; the new-file field is one line.
+	await page.getByRole('button', { name: 'Archivos', exact: true }).first().click();
+	const iconWidths = await page.locator('ul li > button[title] > svg').evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().width));
+	expect(iconWidths.length).toBeGreaterThan(5);
+	expect(new Set(iconWidths).size).toBe(1);
+	await page.getByRole('button', { name: 'Archivo nuevo' }).click();
+	expect((await page.getByRole('textbox', { name: 'Nombre del archivo nuevo' }).boundingBox())!.height).toBeLessThan(40);
+	await page.keyboard.press('Escape');
+
+	// A read of a long path wraps beside its dot, never under it.
+	const longPath = 'src/components/dashboard/widgets/profile/UserProfileSummaryCard.jsx';
+	session.server.upstream.enqueue(chat.stream([`Miro la ficha.\nLEER: ${longPath}`]), chat.stream(['Esa ficha no existe todavía.']));
+	await task(page, 'mira la ficha del perfil');
+	await idle(page);
+	const row = await transcript(page)
+		.locator('.tool-line', { hasText: 'Leo' })
+		.evaluate((line) => {
+			const dot = line.firstElementChild!.getBoundingClientRect();
+			const note = [...line.querySelectorAll('span')].find((span) => span.textContent === '(no existe)')!.getBoundingClientRect();
+			const link = line.querySelector('button')!;
+			return { wraps: link.getBoundingClientRect().height > dot.height * 1.5, clearOfDot: note.left >= dot.right, align: getComputedStyle(link).textAlign };
+		});
+	expect(row).toEqual({ wraps: true, clearOfDot: true, align: 'left' });
+
+	// The empty input's block cursor stands before the hint, not over its first letter.
+	const cursor = await terminalInput(page).evaluate((input) => {
+		const style = getComputedStyle(input);
+		const textStart = input.getBoundingClientRect().left + parseFloat(style.paddingLeft) + parseFloat(style.textIndent);
+		const block = input.parentElement!.querySelector('[aria-hidden="true"]')!.getBoundingClientRect();
+		return block.right <= textStart + 0.5;
+	});
+	expect(cursor).toBe(true);
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
