@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { conversationCacheKey } from '$lib/engine/conversationCache';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -13,8 +13,8 @@ export function launchBrowser(): Promise<Browser> {
  * the one given), with the what's-new announcements already seen so their
  * dialog stays out of the way.
  */
-export async function newAppContext(browser: Browser, origin: string = inject('origin')): Promise<BrowserContext> {
-	const context = await browser.newContext({ baseURL: origin, locale: 'es-ES' });
+export async function newAppContext(browser: Browser, origin: string = inject('origin'), options: BrowserContextOptions = {}): Promise<BrowserContext> {
+	const context = await browser.newContext({ baseURL: origin, locale: 'es-ES', ...options });
 	await skipAnnouncements(context);
 	return context;
 }

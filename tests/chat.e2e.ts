@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
 import { answers, chatTestSession, idle, send, TEST_PASSWORD } from './chatSession';
-import { chat, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
+import { chat, PIXEL_PNG, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
 const session = chatTestSession('chat');
 const { signedInPage, appContext } = session;
@@ -285,6 +285,36 @@ describe('the composer', () => {
 			{ text: expect.stringContaining('Las fotos .heic del iPhone no se pueden abrir en el navegador.'), whole: true, inWindow: true }
 		]);
 		await page.context().close();
+	});
+
+	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
+		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		await page.locator('input[type="file"]').setInputFiles([
+			{ name: 'informe-ventas-2024.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
+			{ name: 'ciudad.png', mimeType: 'image/png', buffer: PIXEL_PNG }
+		]);
+		const list = page.getByRole('list', { name: 'Archivos adjuntos' });
+		await list.locator('img').waitFor();
+		const layout = await list.evaluate((ul) => {
+			const file = [...ul.children].find((chip) => chip.querySelector('.chip-name'))!;
+			const name = file.querySelector('.chip-name')!.getBoundingClientRect();
+			const picture = [...ul.children].find((chip) => chip.querySelector('img'))!;
+			const pictureBox = picture.getBoundingClientRect();
+			const remove = picture.querySelector('button')!;
+			const removeBox = remove.getBoundingClientRect();
+			return {
+				nameClear: name.right <= file.querySelector('button')!.getBoundingClientRect().left,
+				pictureMostlyFree: removeBox.width * removeBox.height < 0.25 * pictureBox.width * pictureBox.height,
+				removeShown: getComputedStyle(remove).opacity === '1'
+			};
+		});
+		expect(layout).toEqual({ nameClear: true, pictureMostlyFree: true, removeShown: true });
+		// A tap on the picture itself keeps it.
+		await list.locator('img').tap();
+		expect(await list.locator('img').count()).toBe(1);
+		expect(errors).toEqual([]);
+		await context.close();
 	});
 
 	it('keeps its attachments and text when the open chat changes between empty and not', async () => {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { signedInChatPage, uniqueEmail } from './accounts';
 import { launchBrowser, newAppContext } from './browser';
@@ -12,7 +12,7 @@ import { startChatTestServer, type ChatTestServer, type ChatTestServerOptions } 
 export interface ChatTestSession {
 	readonly browser: Browser;
 	readonly server: ChatTestServer;
-	appContext(): Promise<BrowserContext>;
+	appContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 	signedInPage(context?: BrowserContext, email?: string): Promise<{ page: Page; errors: Error[]; email: string }>;
 }
 
@@ -38,7 +38,7 @@ export function chatTestSession(emailPrefix: string, serverOptions: ChatTestServ
 		get server() {
 			return server;
 		},
-		appContext: () => newAppContext(browser, server.origin),
+		appContext: (options) => newAppContext(browser, server.origin, options),
 		async signedInPage(context, email = uniqueEmail(emailPrefix)) {
 			return signedInChatPage(context ?? (await session.appContext()), { email, password: TEST_PASSWORD });
 		}
