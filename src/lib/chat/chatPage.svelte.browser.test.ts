@@ -26,6 +26,8 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 	let unsubscribed = false;
 	const route = { token: options.token ?? '' };
 	let signedIn = true;
+	/** The open chat's last message each time the view was scrolled to its end, and whether a turn still ran. */
+	const scrolledTo: Array<{ content: string; generating: boolean }> = [];
 
 	const deps: ChatPageDeps = {
 		userId: 'user-1',
@@ -74,7 +76,7 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 			route.token = path.slice('/chat/'.length);
 		},
 		afterRender: () => Promise.resolve(),
-		scrollToBottom: () => {},
+		scrollToBottom: () => scrolledTo.push({ content: page.chats.active?.messages.at(-1)?.content ?? '', generating: page.turn.generating }),
 		forceDarkTheme: () => {},
 		warn: () => {}
 	};
@@ -99,6 +101,7 @@ function setup(options: { cloud?: Conversation[] | 'fail'; token?: string } = {}
 		titles: (next: ChatPageDeps['generateTitle']) => (titleScript = next),
 		translator: (next: ChatPageDeps['translateText']) => (translator = next),
 		titleCalls,
+		scrolledTo,
 		signOut: () => (signedIn = false),
 		unsubscribed: () => unsubscribed,
 		dispose: () => {
@@ -409,6 +412,11 @@ it('keeps a fully arrived answer whole, and not stopped, when the page goes away
 describe('"/traduce" with a known language', () => {
 	it('translates by machine into the open chat without asking the model, and a stop or leaving the page leaves it failed', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
+		// A translator takes longer than a frame, as a real one does.
+		t.translator(async (text, code) => {
+			await new Promise((resolve) => setTimeout(resolve, 50));
+			return `[${code}] ${text}`;
+		});
 		t.page.turn.prompt = '/traduce inglés Buenos días';
 		await t.page.turn.sendMessage();
 		await settle();
@@ -419,6 +427,9 @@ describe('"/traduce" with a known language', () => {
 			{ role: 'user', content: 'Traduce a inglés:\n\nBuenos días' },
 			{ role: 'assistant', content: '[en] Buenos días' }
 		]);
+		// It comes in one piece, with nothing streaming for the view to follow: once
+		// it is drawn as finished (its action bar under it), the view is taken to it.
+		expect(t.scrolledTo.at(-1)).toEqual({ content: '[en] Buenos días', generating: false });
 
 		// Without a text it translates the last answer; a stop leaves it failed, never stopped.
 		t.translator((_text, _code, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('stop', 'AbortError')))));

@@ -152,6 +152,12 @@ export class ChatTurn {
 			failed();
 		} finally {
 			if (this.current === running) this.forget();
+			// The result comes in one piece, not as a stream the view follows:
+			// it is brought into view once drawn, like a turn's start.
+			if (this.chats.activeId === conversationId) {
+				await this.ports.afterRender();
+				this.scrollToBottom();
+			}
 			await this.chats.persistence.saveChatNow(conversationId);
 			ended();
 		}
