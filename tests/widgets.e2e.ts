@@ -166,6 +166,37 @@ describe('charts and boards inside answers', () => {
 		expect(errors).toEqual([]);
 	});
 
+	it('keep the cells of a chart table and the language of a code card on one line on a phone', async () => {
+		const context = await session.appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		const values = [1234567.89, 2345678.9, 3456789.01];
+		const series = ['Ingresos', 'Gastos', 'Beneficio', 'Margen'].map((label) => ({ type: 'bars', label, values }));
+		const chart = JSON.stringify({ title: 'Cuentas', categories: ['Norte', 'Sur', 'Centro'], series });
+		const page14 = Array.from({ length: 14 }, (_, i) => `  <p>Línea ${i + 1}</p>`).join('\n');
+		upstream().enqueue(chat.stream([`${fence}plot\n${chart}\n${fence}\n\n${fence}html\n<main>\n${page14}\n</main>\n${fence}`]));
+		await send(page, 'Las cuentas y una página');
+		await idle(page);
+		await page.keyboard.press('Escape');
+		const shell = page.locator('.chart-shell').last();
+		await shell.getByRole('button', { name: 'Tabla', exact: true }).click();
+		// How many lines an element's text takes.
+		const lines = (locator: Locator) =>
+			locator.evaluateAll((elements) =>
+				elements.map((element) => {
+					const range = document.createRange();
+					range.selectNodeContents(element);
+					return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+				})
+			);
+		const cells = await lines(shell.locator('.chart-table th, .chart-table td'));
+		expect(cells.length).toBeGreaterThan(10);
+		expect(cells.filter((count) => count > 1)).toEqual([]);
+		const [language] = await lines(page.locator('.artifact-lang').last());
+		expect(language).toBe(1);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('show markup written into a fence as text', async () => {
 		const { page, errors } = await signedInPage();
 		const hostile = '<img src=x onerror="window.__pwned=1"><b>negrita</b>';
