@@ -61,6 +61,20 @@ it('widens, closes with Escape and starts narrow again', async () => {
 	await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
 });
 
+it('hands the focus back to the card that opens it when closed from inside', async () => {
+	const card = document.createElement('button');
+	card.dataset.openArtifact = script.id;
+	document.body.append(card);
+	openArtifact(script.id);
+	flushSync();
+	byLabel('Cerrar')!.focus();
+	byLabel('Cerrar')!.click();
+	flushSync();
+	await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
+	expect(document.activeElement).toBe(card);
+	card.remove();
+});
+
 it('is gone with its page', () => {
 	unmount(panel);
 	target.remove();

@@ -111,13 +111,29 @@ export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): 
 			node.focus({ preventScroll: true });
 			if (select && node instanceof HTMLInputElement) node.select();
 		});
-		return () => {
-			const active = document.activeElement;
-			if (active && active !== document.body && !node.contains(active)) return;
-			const target = previous instanceof HTMLElement && previous.isConnected ? previous : returnTo?.();
-			target?.focus({ preventScroll: true });
-		};
+		return handFocusBack(node, () => (previous instanceof HTMLElement && previous.isConnected ? previous : returnTo?.()));
 	};
+}
+
+/**
+ * What an element that goes away does with the focus it held: hands it to
+ * `target`, unless the focus has meanwhile moved on outside the element.
+ */
+function handFocusBack(node: HTMLElement, target: () => HTMLElement | null | undefined): () => void {
+	return () => {
+		const active = document.activeElement;
+		if (active && active !== document.body && !node.contains(active)) return;
+		target()?.focus({ preventScroll: true });
+	};
+}
+
+/**
+ * Leaves the focus where it is when the element appears, and hands it to
+ * `target` when the element goes while holding it (a panel closed by its
+ * own button would otherwise drop it to the page).
+ */
+export function returnFocusOnClose(target: () => HTMLElement | null | undefined): Attachment<HTMLElement> {
+	return (node) => handFocusBack(node, target);
 }
 
 /** The narrow-screen layout, as the app's components ask for it at run time. */
