@@ -1,7 +1,7 @@
 import { flushSync } from 'svelte';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import type { ConversationMessage, WebSource } from '$lib/shared/records';
 import { recordClipboardWrites } from '../../../tests/fixtures/clipboardWrites';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
@@ -297,6 +297,24 @@ describe('widget clicks', () => {
 		const box = picture.getBoundingClientRect();
 		expect(box.top).toBeGreaterThanOrEqual(0);
 		expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+	});
+
+	it('opens a picture from the keyboard into a lightbox that holds the focus and gives it back', async () => {
+		const { target } = show({ message: assistant('![gato](data:image/png;base64,AAAA)') });
+		const picture = target.querySelector<HTMLImageElement>('.generated-image img')!;
+		picture.focus();
+		await userEvent.keyboard('{Enter}');
+		flushSync();
+		const lightbox = document.body.querySelector<HTMLElement>('body > .lightbox')!;
+		expect([lightbox.getAttribute('role'), lightbox.getAttribute('aria-label')]).toEqual(['dialog', 'gato']);
+		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Cerrar imagen');
+		await userEvent.keyboard('{Tab}');
+		expect(document.activeElement?.getAttribute('aria-label')).toBe('Cerrar imagen');
+		await userEvent.keyboard('{Escape}');
+		flushSync();
+		// Once it has faded out.
+		await expect.poll(() => document.body.querySelector('.lightbox')).toBeNull();
+		expect(document.activeElement).toBe(picture);
 	});
 
 	it('opens a picture in the lightbox, keeps it open on the picture and closes it with Escape', async () => {

@@ -20,7 +20,7 @@ export function renderAnswerImage(href: string, text: string): string {
 	const address = escapeHtml(href);
 	return (
 		'<figure class="generated-image">' +
-		`<img src="${address}" alt="${escapeHtml(text || DEFAULT_IMAGE_ALT)}" loading="lazy">` +
+		`<img src="${address}" alt="${escapeHtml(text || DEFAULT_IMAGE_ALT)}" loading="lazy" tabindex="0">` +
 		`<button type="button" data-download-image data-image-url="${address}" aria-label="Descargar imagen" title="Descargar imagen">${downloadIcon()}</button>` +
 		'</figure>'
 	);

@@ -60,6 +60,15 @@ export class WidgetActions {
 		this.#timers.clear();
 	}
 
+	/** A picture of the answer, focusable, opens full screen on Enter or Space as on a click. */
+	handleWidgetKey = (event: KeyboardEvent): void => {
+		if (event.key !== 'Enter' && event.key !== ' ') return;
+		const target = event.target;
+		if (!(target instanceof HTMLImageElement) || !target.matches('figure.generated-image img')) return;
+		event.preventDefault();
+		target.click();
+	};
+
 	handleWidgetClick = (event: MouseEvent): void => {
 		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
 		const target = event.target instanceof Element ? event.target : null;
