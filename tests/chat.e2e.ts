@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
-import { answers, chatTestSession, idle, send, TEST_PASSWORD } from './chatSession';
+import { answers, chatTestSession, idle, send, stopButton, TEST_PASSWORD } from './chatSession';
 import { chat, PIXEL_PNG, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
 const session = chatTestSession('chat');
@@ -206,6 +206,36 @@ describe('a chat turn in the page', () => {
 		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Respuesta a la edición');
 		expect(await answers(page).count()).toBe(1);
 		expect(questions(chatRequests().at(-1))).toEqual(['Pregunta editada']);
+		await page.context().close();
+	});
+
+	it('moves the keyboard focus to the prompt when stop, retry or saving an edit takes its control away', async () => {
+		const { page, errors } = await signedInPage();
+		const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+		// Stopped before its first word, the answer offers to be tried again.
+		session.server.upstream.enqueue({ steps: [{ hang: true }] });
+		await send(page, 'Cuéntame una historia larga');
+		await session.server.upstream.waitForRequests(1);
+		await stopButton(page).focus();
+		await page.keyboard.press('Enter');
+		await expect.poll(focused).toBe('chat-input');
+
+		session.server.upstream.enqueue(chat.stream(['Otra vez, entera.']));
+		await answers(page).last().getByRole('button', { name: 'Reintentar respuesta' }).focus();
+		await page.keyboard.press('Enter');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Otra vez, entera.');
+		await expect.poll(focused).toBe('chat-input');
+		await idle(page);
+
+		session.server.upstream.enqueue(chat.stream(['Respuesta a la edición']));
+		const question = page.locator('.chat-message.from-user').first();
+		await question.getByRole('button', { name: 'Editar mensaje' }).focus();
+		await page.keyboard.press('Enter');
+		await question.getByRole('textbox', { name: 'Editar mensaje' }).fill('Pregunta editada');
+		await page.keyboard.press('Control+Enter');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Respuesta a la edición');
+		await expect.poll(focused).toBe('chat-input');
+		expect(errors).toEqual([]);
 		await page.context().close();
 	});
 
