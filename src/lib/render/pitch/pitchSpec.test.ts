@@ -74,6 +74,16 @@ describe('pitch boards', () => {
 		expect(cy).toBeGreaterThan(650);
 	});
 
+	it('cuts a heading that would run into the team names, as on an upright board', () => {
+		const texts = { formation: '4-3-3', title: 'Salida de balón ante presión alta', team: 'Real Madrid', rival: 'FC Barcelona' };
+		const heading = (vertical: boolean) => renderPitchSvg(board({ ...texts, vertical })!).match(/class="pitch-title"[^>]*>([^<]*)</)![1];
+		expect(heading(false)).toBe('Salida de balón ante presión alta · 4-3-3');
+		expect(heading(true)).toMatch(/^Salida de balón ante .*…$/);
+		expect([...heading(true)].length).toBeLessThanOrEqual(31);
+		// Without team names the whole line is the heading's.
+		expect(renderPitchSvg(board({ ...texts, team: '', rival: '', vertical: true })!)).toContain('>Salida de balón ante presión alta · 4-3-3<');
+	});
+
 	it('draws arrow kinds with their strokes and shapes', () => {
 		const svg = renderPitchSvg(
 			board({ arrows: [{ from: [10, 50], to: [40, 50], kind: 'pase' }, { from: [10, 50], to: [40, 50], kind: 'regate' }, { from: [10, 50], to: [40, 50], kind: 'nada' }] })!,

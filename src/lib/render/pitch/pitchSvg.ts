@@ -57,10 +57,28 @@ export function pitchMarkings(map: PitchMapping, radius: number): string {
 const text = (className: string, x: number, y: number, content: string, anchor = 'middle') =>
 	`<text class="${className}" x="${n(x)}" y="${n(y)}" text-anchor="${anchor}">${escapeHtml(content)}</text>`;
 
+/**
+ * The heading and the team names share the header's line, one from each end.
+ * Their widths are estimated from generous mean advances of a character at
+ * their sizes (14 px semibold, 12 px), so that a heading that would run into
+ * the names, as one easily does on the narrow upright board, is cut with "…".
+ */
+const HEADING_CHAR_WIDTH = 8;
+const TEAMS_CHAR_WIDTH = 6.2;
+const HEADER_GAP = 12;
+
+function fitHeading(heading: string, teams: string, width: number): string {
+	if (!teams) return heading;
+	const room = width - 2 * MARGIN - [...teams].length * TEAMS_CHAR_WIDTH - HEADER_GAP;
+	const fits = Math.max(1, Math.floor(room / HEADING_CHAR_WIDTH));
+	const characters = [...heading];
+	return characters.length <= fits ? heading : `${characters.slice(0, fits - 1).join('').trimEnd()}…`;
+}
+
 export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string {
-	const heading = [spec.title, spec.formation].filter(Boolean).join(' · ');
 	const teams = [spec.team, spec.rivalTeam].filter(Boolean).join('  vs  ');
 	const width = spec.vertical ? SHORT_SIDE : LONG_SIDE;
+	const heading = fitHeading([spec.title, spec.formation].filter(Boolean).join(' · '), teams, width);
 	const height = spec.vertical ? LONG_SIDE : SHORT_SIDE;
 	const top = MARGIN + (heading || teams ? HEADER : 0);
 	const fieldWidth = width - 2 * MARGIN;
