@@ -317,6 +317,26 @@ describe('the composer', () => {
 		await page.context().close();
 	});
 
+	it('keeps the end of the conversation in view as it grows, and leaves a reader who scrolled up where they were', async () => {
+		const { page, errors } = await signedInPage();
+		session.server.upstream.enqueue(chat.stream(Array.from({ length: 12 }, (_, i) => `Párrafo ${i}: ${SPANISH_PROSE}\n\n`)));
+		await send(page, 'Cuéntame una historia larga');
+		await idle(page);
+		const list = page.locator('#messages-container');
+		const gap = () => list.evaluate((box) => box.scrollHeight - box.clientHeight - box.scrollTop);
+		await expect.poll(gap).toBeLessThanOrEqual(1);
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await prompt.fill('una\ndos\ntres\ncuatro\ncinco');
+		await expect.poll(gap).toBeLessThanOrEqual(1);
+		await prompt.fill('');
+		await list.evaluate((box) => box.scrollTo(0, 100));
+		await prompt.fill('una\ndos\ntres\ncuatro\ncinco');
+		await page.waitForTimeout(300);
+		expect(await list.evaluate((box) => box.scrollTop)).toBe(100);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);
