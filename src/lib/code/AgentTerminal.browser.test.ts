@@ -105,5 +105,10 @@ describe('the agent terminal', () => {
 		expect(input.value).toBe('arregla esto');
 		await userEvent.keyboard('{ArrowUp}{ArrowDown}{ArrowDown}');
 		expect(input.value).toBe('');
+		// A row picked with the pointer sends its command and leaves the typing in the input.
+		await userEvent.keyboard('/a');
+		await userEvent.click(target.querySelector<HTMLButtonElement>('.suggestion')!);
+		expect(calls.send).toHaveBeenLastCalledWith('/ayuda');
+		expect(document.activeElement).toBe(input);
 	});
 });
