@@ -225,6 +225,9 @@ it('rates password strength and refuses a mismatch and missing terms', async () 
 		expect(await strength.textContent()).toBe(`Seguridad: ${label}`);
 	}
 	await page.locator('#email').fill(uniqueEmail('terms'));
+	// The terms box is a box, not stretched like the text fields.
+	const box = (await page.locator('#terms').boundingBox())!;
+	expect(Math.max(box.width, box.height)).toBeLessThan(30);
 	// The confirmation's border says whether it matches while it is being typed.
 	const confirmBorder = () => page.locator('#confirmPassword').evaluate((input) => getComputedStyle(input).borderColor);
 	await page.locator('#confirmPassword').fill('Abcdefghij1?');

@@ -337,6 +337,26 @@ describe('the composer', () => {
 		await page.context().close();
 	});
 
+	it('brings what takes the focus into view below the header over the messages', async () => {
+		const { page, errors } = await signedInPage();
+		session.server.upstream.enqueue(chat.stream([`[Un enlace](https://ejemplo.es) al principio. ${SPANISH_PROSE}\n\n`, ...Array.from({ length: 12 }, (_, i) => `Párrafo ${i}: ${SPANISH_PROSE}\n\n`)]));
+		await send(page, 'Cuéntame una historia larga');
+		await idle(page);
+		const link = answers(page).last().getByRole('link', { name: 'Un enlace' });
+		// As Shift+Tab brings it up from below: focused, and scrolled just far enough.
+		await link.evaluate((element: HTMLElement) => {
+			element.focus({ preventScroll: true });
+			element.scrollIntoView({ block: 'nearest' });
+		});
+		const [linkTop, headerBottom] = await Promise.all([
+			link.evaluate((element) => element.getBoundingClientRect().top),
+			page.locator('.chat-header').evaluate((element) => element.getBoundingClientRect().bottom)
+		]);
+		expect(linkTop).toBeGreaterThanOrEqual(headerBottom);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);

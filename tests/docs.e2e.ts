@@ -187,6 +187,20 @@ describe('documentation in the browser', () => {
 		await page.context().close();
 	});
 
+	it('brings what takes the focus into view below the sticky header', async () => {
+		const page = await openPage('/docs');
+		await hydrated(page);
+		await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+		const card = page.locator('main a[href="/docs/empezar"]').first();
+		await card.focus();
+		const [cardTop, headerBottom] = await Promise.all([
+			card.evaluate((element) => element.getBoundingClientRect().top),
+			page.locator('header').first().evaluate((element) => element.getBoundingClientRect().bottom)
+		]);
+		expect(cardTop).toBeGreaterThanOrEqual(headerBottom);
+		await page.context().close();
+	});
+
 	it('marks the last table-of-contents entry at the bottom of the page', async () => {
 		const page = await openPage('/docs/cuenta');
 		await hydrated(page);
