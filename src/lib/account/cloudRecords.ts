@@ -4,6 +4,7 @@
  * down to its size limit in a fixed order of shedding.
  */
 import { normalizeModelLabel } from '$lib/engine/catalogue';
+import { cutCodeUnits } from '$lib/shared/cutCodeUnits';
 import { CONVERSATION_FLAGS, isRecord, normalizeConversation } from '$lib/shared/recordShape';
 import {
 	type Attachment,
@@ -76,13 +77,6 @@ export function measureRecord(record: unknown): number {
 	return utf8Length(JSON.stringify(record));
 }
 
-/** The first `length` code units of a text, one fewer when that would split a surrogate pair. */
-export function cutText(text: string, length: number): string {
-	if (text.length <= length) return text;
-	const last = text.charCodeAt(length - 1);
-	return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
-}
-
 function storedAttachment(attachment: Attachment): StoredAttachment {
 	const stored: StoredAttachment = {
 		id: attachment.id,
@@ -109,7 +103,7 @@ function storedImage(image: GeneratedImage): StoredImage {
 
 function storedSource(source: WebSource): StoredSource {
 	const stored: StoredSource = { title: source.title, url: source.url };
-	if (source.text) stored.text = cutText(source.text, SOURCE_TEXT_LIMIT);
+	if (source.text) stored.text = cutCodeUnits(source.text, SOURCE_TEXT_LIMIT);
 	if (source.published) stored.published = source.published;
 	return stored;
 }
@@ -227,7 +221,7 @@ function halveLongest(messages: FittedMessage[], threshold: number): boolean {
 		}
 	}
 	if (!longest) return false;
-	longest.content = cutText(longest.content, Math.floor(longest.content.length / 2)) + TRUNCATION_MARKER;
+	longest.content = cutCodeUnits(longest.content, Math.floor(longest.content.length / 2)) + TRUNCATION_MARKER;
 	return true;
 }
 

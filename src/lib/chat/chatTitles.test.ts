@@ -9,6 +9,8 @@ describe('titles', () => {
 		['  varias\n\n  líneas\tjuntas ', 'varias líneas juntas'],
 		['a'.repeat(34), 'a'.repeat(34)],
 		['b'.repeat(40), 'b'.repeat(34) + '...'],
+		// An emoji across the cut is left out whole, never halved.
+		['a' + '😀'.repeat(20), 'a' + '😀'.repeat(16) + '...'],
 		['   ', 'Nuevo chat'],
 		['', 'Nuevo chat']
 	])('shortTitle(%j) is %j', (text, title) => {
@@ -20,6 +22,7 @@ describe('titles', () => {
 		['"\'Receta de paella\'"', 'Receta de paella'],
 		['  Plan   de  estudio.. ', 'Plan de estudio'],
 		['c'.repeat(60), 'c'.repeat(48) + '...'],
+		['c' + '🎉'.repeat(30), 'c' + '🎉'.repeat(23) + '...'],
 		['"."', ''],
 		['', '']
 	])('cleanAiTitle(%j) is %j', (text, title) => {
