@@ -68,6 +68,20 @@ describe('the share dialog', () => {
 		expect(calls).toEqual(['publish', 'unpublish']);
 	});
 
+	it('keeps its buttons within the window of a phone under a very long title', async () => {
+		await page.viewport(390, 844);
+		try {
+			mountDialog({ ...conversation(2), title: 'Un título larguísimo '.repeat(90) });
+			const create = button('Crear enlace').element() as HTMLElement;
+			create.scrollIntoView({ block: 'nearest' });
+			const box = create.getBoundingClientRect();
+			expect(box.top).toBeGreaterThanOrEqual(0);
+			expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+		} finally {
+			await page.viewport(414, 896);
+		}
+	});
+
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
 		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
