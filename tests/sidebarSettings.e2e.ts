@@ -223,6 +223,30 @@ describe('the settings dialog on the chat page', () => {
 });
 
 describe('the sidebar on the chat page', () => {
+	it('keeps the keyboard focus in the list when a chat leaves it from its menu', async () => {
+		const { page, errors } = await signedInPage();
+		const now = Date.now();
+		await seedChats(page, [
+			{ id: 'chat-uno', title: 'Uno', updatedAt: now - 10_000 },
+			{ id: 'chat-dos', title: 'Dos', updatedAt: now - 20_000 },
+			{ id: 'chat-tres', title: 'Tres', updatedAt: now - 30_000 }
+		]);
+		const focusedTitle = () => page.evaluate(() => (document.activeElement?.closest('.chat-row')?.querySelector('.chat-title')?.textContent ?? document.activeElement?.tagName) || '');
+		for (const [title, action, next] of [
+			['Dos', 'Archivar', 'Tres'],
+			['Tres', 'Eliminar', 'Uno']
+		]) {
+			await sidebarRow(page, title).locator('.row-actions').focus();
+			await page.keyboard.press('Enter');
+			await page.getByRole('menuitem', { name: action }).focus();
+			await page.keyboard.press('Enter');
+			await expect.poll(() => sidebarRow(page, title).count()).toBe(0);
+			await expect.poll(focusedTitle).toBe(next);
+		}
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('makes a new chat when the open one is archived with all others archived, and deleting that opens the newest archived', async () => {
 		const { page, errors } = await signedInPage();
 		const first = openChatId(page);
