@@ -82,6 +82,28 @@ describe('the share dialog', () => {
 		}
 	});
 
+	it('gives the focus back once a request ends: to the new link, or to the button after a failure', async () => {
+		const { props } = mountDialog(conversation(2));
+		const create = button('Crear enlace').element() as HTMLButtonElement;
+		// The dialog takes the focus as it opens; then the button is pressed.
+		await expect.poll(() => document.activeElement?.getAttribute('role')).toBe('dialog');
+		create.focus();
+		props.busy = true;
+		flushSync();
+		await expect.poll(() => document.activeElement).toBe(document.body);
+		props.error = 'No se pudo crear el enlace.';
+		props.busy = false;
+		flushSync();
+		expect(document.activeElement).toBe(create);
+		props.busy = true;
+		flushSync();
+		await expect.poll(() => document.activeElement).toBe(document.body);
+		props.chat = conversation(2, { token: 'TokenTokenTokenToken02', sharedAt: 1, messages: 2 });
+		props.busy = false;
+		flushSync();
+		expect(document.activeElement?.getAttribute('aria-label')).toBe('Enlace del chat compartido');
+	});
+
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {
 		mountDialog(conversation(2, { token: 'TokenTokenTokenToken06', sharedAt: 1, messages: 2 }));
 		const copyButton = () => document.querySelector<HTMLButtonElement>('.link-row button')!;
