@@ -126,6 +126,41 @@ it('keeps project code away from the page and loads a damaged record repaired', 
 	await page.context().close();
 });
 
+it('keeps the keyboard focus on the page as panels, tabs and list rows change under it', async () => {
+	const { page, errors } = await codePage();
+	const focused = () => page.evaluate(() => {
+		const element = document.activeElement;
+		return element === document.body ? 'body' : `${element?.tagName} ${element?.getAttribute('aria-label') ?? element?.textContent?.trim()}`;
+	});
+	const press = async (locator: ReturnType<Page['locator']>) => {
+		await locator.focus();
+		await page.keyboard.press('Enter');
+	};
+	await press(page.getByRole('button', { name: 'Archivos', exact: true }).first());
+	const list = page.getByRole('region', { name: 'Archivos' });
+	// A file opened from the list: the list is hidden, the editor takes the focus.
+	await press(list.getByRole('button', { name: 'app.js', exact: true }));
+	await expect.poll(focused).toMatch(/^TEXTAREA/);
+	// Closing its tab: the tab now active.
+	await press(page.getByRole('button', { name: 'Cerrar app.js' }));
+	await expect.poll(focused).toBe('BUTTON index.html');
+	// Closing the panel: the header button of the panel closed.
+	await press(page.getByRole('button', { name: 'Cerrar el panel' }));
+	await expect.poll(focused).toBe('BUTTON Editor');
+
+	await press(page.getByRole('button', { name: 'Archivos', exact: true }).first());
+	const row = list.locator('li', { has: page.getByRole('button', { name: 'styles.css', exact: true }) });
+	await press(row.getByRole('button', { name: 'Borrar archivo' }));
+	await expect.poll(focused).toBe('BUTTON Cancelar borrado');
+	await page.keyboard.press('Enter');
+	await expect.poll(focused).toBe('BUTTON Borrar archivo');
+	await press(row.getByRole('button', { name: 'Renombrar archivo' }));
+	await page.keyboard.press('Escape');
+	await expect.poll(focused).toBe('BUTTON styles.css');
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
 it('shows a phone its own screen and writes nothing', async () => {
 	const context = await newAppContext(browser);
 	const page = await context.newPage();

@@ -136,6 +136,16 @@ export function returnFocusOnClose(target: () => HTMLElement | null | undefined)
 	return (node) => handFocusBack(node, target);
 }
 
+/**
+ * Whether the keyboard focus has been lost to the page: it is on the page
+ * itself, or still on a control that has left it or been hidden (the browser
+ * moves it to the page only at its next update).
+ */
+export function focusLost(): boolean {
+	const active = document.activeElement;
+	return !active || active === document.body || !active.isConnected || active.closest('[hidden]') !== null;
+}
+
 /** The narrow-screen layout, as the app's components ask for it at run time. */
 export const NARROW_QUERY = '(max-width: 767px)';
 
