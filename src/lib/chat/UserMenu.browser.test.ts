@@ -92,6 +92,13 @@ describe('the user menu', () => {
 		await page.getByRole('button', { name: 'Cerrar menú de usuario' }).click({ force: true });
 		await expect.element(menu()).not.toBeInTheDocument();
 		await trigger().click();
+		// Tab goes round the items, never into the page behind the menu.
+		const items = page.getByRole('menuitem').elements();
+		await expect.poll(() => document.activeElement).toBe(items[0]);
+		await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+		expect(document.activeElement).toBe(items.at(-1));
+		await userEvent.keyboard('{Tab}');
+		expect(document.activeElement).toBe(items[0]);
 		await userEvent.keyboard('{Escape}');
 		await expect.element(menu()).not.toBeInTheDocument();
 		await expect.element(trigger()).toHaveFocus();

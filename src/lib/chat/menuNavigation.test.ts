@@ -11,7 +11,8 @@ describe('menuKeyTarget', () => {
 		['ArrowUp', 2, 4, 1],
 		['Home', 2, 4, 0],
 		['End', 0, 4, 3],
-		['Tab', 0, 4, null],
+		['Tab', 3, 4, 0],
+		['Shift+Tab', 0, 4, 3],
 		['Enter', 0, 4, null],
 		['ArrowDown', -1, 0, null]
 	])('%s from %i of %i items → %s', (key, current, count, expected) => {
