@@ -146,6 +146,16 @@ export function focusLost(): boolean {
 	return !active || active === document.body || !active.isConnected || active.closest('[hidden]') !== null;
 }
 
+/**
+ * Once the page is drawn again, gives the focus to `target` if it was lost
+ * meanwhile: the control that held it went away or was hidden.
+ */
+export function refocusIfLost(target: () => HTMLElement | null | undefined): void {
+	requestAnimationFrame(() => {
+		if (focusLost()) target()?.focus({ preventScroll: true });
+	});
+}
+
 /** The narrow-screen layout, as the app's components ask for it at run time. */
 export const NARROW_QUERY = '(max-width: 767px)';
 
