@@ -273,19 +273,6 @@ export function withFailure(content: string, reason: string): string {
 	return `${content ? `${content}\n\n` : ''}Error: ${reason}`;
 }
 
-/**
- * A failed answer taken apart again: what had arrived, and the failure line.
- * The line stands apart from the answer, which may have broken off inside a
- * block that would otherwise swallow it.
- */
-export function splitFailure(message: Pick<AgentMessage, 'content' | 'failed'>): { answer: string; failure: string } {
-	const { content } = message;
-	if (!message.failed) return { answer: content, failure: '' };
-	const at = content.lastIndexOf('\n\nError: ');
-	if (at >= 0) return { answer: content.slice(0, at), failure: content.slice(at + 2) };
-	return content.startsWith('Error: ') ? { answer: '', failure: content } : { answer: content, failure: '' };
-}
-
 export const changeKey = (messageId: string, index: number): string => `${messageId}#${index}`;
 
 /** The message id part of a change key. */

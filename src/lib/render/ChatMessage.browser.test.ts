@@ -375,6 +375,17 @@ describe('the message view', () => {
 		expect(target.querySelector('[aria-label="Reintentar respuesta"]')).not.toBeNull();
 	});
 
+	it.each([
+		['inside an open code block', `Mira:\n\n${fence}python\nprint(1)\n\n\nError: Se cortó la conexión.`, 'print(1)'],
+		['with nothing before it', '\n\nError: Se cortó la conexión.', null]
+	])('shows the failure line of an answer that broke off %s as a sentence after the answer', async (_, content, code) => {
+		const { target } = show({ message: assistant(content, { failed: true }), onRetry: () => {} });
+		await expect.poll(() => target.querySelector('.answer-failure')?.textContent).toBe('Error: Se cortó la conexión.');
+		const answer = target.querySelector('.answer');
+		expect(answer?.querySelector('code')?.textContent?.trim() ?? null).toBe(code);
+		expect(answer?.textContent ?? '').not.toContain('Error');
+	});
+
 	it('shows every chip of a stored message whose attachments or sources repeat', () => {
 		const file = { id: 'att-1', name: 'notas.txt', size: 3, kind: 'file', mime: 'text/plain' } as const;
 		const question: ConversationMessage = { id: 'msg-q', role: 'user', content: 'Mira', attachments: [file, { ...file, name: 'otra.txt' }] };
