@@ -190,14 +190,49 @@ describe('documentation in the browser', () => {
 	it('brings what takes the focus into view below the sticky header', async () => {
 		const page = await openPage('/docs');
 		await hydrated(page);
-		await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+		await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' }));
 		const card = page.locator('main a[href="/docs/empezar"]').first();
 		await card.focus();
-		const [cardTop, headerBottom] = await Promise.all([
-			card.evaluate((element) => element.getBoundingClientRect().top),
+		const headerBottom = await page.locator('header').first().evaluate((element) => element.getBoundingClientRect().bottom);
+		// The page glides there.
+		await expect.poll(() => card.evaluate((element) => element.getBoundingClientRect().top)).toBeGreaterThanOrEqual(headerBottom);
+		await page.context().close();
+	});
+
+	it.each([true, false])('opens a link to a section with its heading clear of the sticky header (JavaScript: %s)', async (javaScript) => {
+		const page = await openPage('/docs/interfaz#areas', { javaScript });
+		if (javaScript) await hydrated(page);
+		const [headingTop, headerBottom] = await Promise.all([
+			page.locator('#areas h2').evaluate((element) => element.getBoundingClientRect().top),
 			page.locator('header').first().evaluate((element) => element.getBoundingClientRect().bottom)
 		]);
-		expect(cardTop).toBeGreaterThanOrEqual(headerBottom);
+		expect(headingTop).toBeGreaterThanOrEqual(headerBottom);
+		await page.context().close();
+	});
+
+	it('glides to a section of the page and lands at once on the next page', async () => {
+		const page = await openPage('/docs/modelos');
+		await hydrated(page);
+		const scrollsAfter = async (act: () => Promise<void>): Promise<number> => {
+			await page.evaluate(() => {
+				const counted = window as unknown as { scrolls: number };
+				counted.scrolls = 0;
+				window.addEventListener('scroll', () => counted.scrolls++);
+			});
+			await act();
+			await page.waitForTimeout(1000);
+			return page.evaluate(() => (window as unknown as { scrolls: number }).scrolls);
+		};
+		const toc = page.getByRole('navigation', { name: 'En esta página' });
+		expect(await scrollsAfter(() => toc.locator('a[href="#equivalencias"]').click())).toBeGreaterThan(3);
+		await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' }));
+		expect(
+			await scrollsAfter(async () => {
+				await page.getByRole('link', { name: /Siguiente/ }).click();
+				await page.waitForURL('**/docs/interfaz');
+			})
+		).toBeLessThanOrEqual(2);
+		expect(await page.evaluate(() => window.scrollY)).toBe(0);
 		await page.context().close();
 	});
 
@@ -207,7 +242,7 @@ describe('documentation in the browser', () => {
 		const toc = page.getByRole('navigation', { name: 'En esta página' });
 		await expect(toc.getByRole('link').allTextContents()).resolves.toEqual(['Acceso', 'Tus chats']);
 		await expect(toc.locator('a.active').textContent()).resolves.toBe('Acceso');
-		await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+		await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' }));
 		await expect.poll(() => toc.locator('a.active').textContent()).toBe('Tus chats');
 		await page.context().close();
 	});
