@@ -118,6 +118,25 @@ it('builds a background tab again for the account that followed in one change, w
 	await context.close();
 });
 
+it('sends an address no page serves on to the sign-in form in place of its own history entry, quietly', async () => {
+	const { context, page, errors } = await freshPage();
+	const logged: string[] = [];
+	page.on('console', (message) => {
+		if (message.type() === 'error') logged.push(message.text());
+	});
+	await page.goto('/register');
+	await page.getByLabel('Correo electrónico').waitFor();
+	await page.getByRole('link', { name: 'Términos de servicio' }).click();
+	await page.waitForURL('**/login');
+	await page.getByRole('link', { name: 'Regístrate gratis' }).waitFor();
+	await page.goBack();
+	await page.waitForURL('**/register');
+	await page.getByLabel('Correo electrónico').waitFor();
+	expect(logged).toEqual([]);
+	expect(errors).toEqual([]);
+	await context.close();
+});
+
 it('shows the sign-in failure sentence for a wrong password', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);

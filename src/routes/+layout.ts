@@ -10,5 +10,5 @@ export const ssr = false;
 // public pages never asks the identity service: it renders for no user. The
 // gate, with the sign-in code behind it, is loaded rather than imported, so
 // it does not travel with the prerendered pages' own scripts.
-export const load: LayoutLoad = ({ url }): Promise<LayoutData> | LayoutData =>
-	browser ? import('$lib/account/routeGuard').then(({ routeGuard }) => routeGuard(url)) : { user: null };
+export const load: LayoutLoad = ({ url, route }): Promise<LayoutData> | LayoutData =>
+	browser ? import('$lib/account/routeGuard').then(({ routeGuard }) => routeGuard(url, undefined, route.id !== null)) : { user: null };

@@ -50,6 +50,12 @@ describe('routeGuard', () => {
 		}
 	);
 
+	it('names the target of an address that no page serves instead of redirecting, and lets it load when there is none', async () => {
+		const store = (user: SessionUser | null) => ({ init: vi.fn(), whenReady: vi.fn(async () => user) });
+		await expect(routeGuard(new URL('http://app.test/terms'), store(null), false)).resolves.toEqual({ user: null, away: '/login' });
+		await expect(routeGuard(new URL('http://app.test/terms'), store(USERS.named), false)).resolves.toEqual({ user: USERS.named });
+	});
+
 	it('sends "/" on before waiting for the session', async () => {
 		const store = { init: vi.fn(), whenReady: vi.fn(async () => null) };
 		await expect(routeGuard(new URL('http://app.test/'), store)).rejects.toSatisfy(isRedirect);
