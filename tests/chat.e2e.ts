@@ -150,6 +150,22 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('shows an answer as plain text and says why when the code that formats answers cannot be fetched', async () => {
+		const { page } = await signedInPage();
+		session.server.upstream.respond('/chat/completions', () => chat.stream(['## Título\n\n', '**negrita** y ', SPANISH_PROSE.repeat(2)], 10));
+		// Writing loads what the request needs; what formats answers comes only with the first answer.
+		await page.getByLabel('Mensaje para Orvane AI').fill('Hola');
+		await page.waitForLoadState('networkidle');
+		await page.route(/\.js(\?.*)?$/, (route) => route.abort());
+		await send(page, 'Hola, ¿estás?');
+		await idle(page);
+		const answer = answers(page).last();
+		await expect.poll(() => answer.textContent()).toContain('## Título');
+		expect(await answer.textContent()).toContain('No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.');
+		expect(await answer.locator('h2, strong').count()).toBe(0);
+		await page.context().close();
+	});
+
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);

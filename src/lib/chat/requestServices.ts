@@ -7,19 +7,18 @@
  * sentence, and the next request tries to load it again.
  */
 import { once } from '$lib/platform/deferred';
+import { APP_NOT_FULLY_LOADED } from '$lib/shared/loadFailure';
 import type { GenerateImageOptions } from '$lib/engine/imageGeneration';
 import type { StreamChatOptions } from '$lib/engine/streamChat';
 import type { Settings } from '$lib/engine/settings';
 import type { Attachment, GeneratedImage, WebSource } from '$lib/shared/records';
-
-export const REQUESTS_UNAVAILABLE = 'No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.';
 
 type Modules = typeof import('./requestModules');
 
 /** Starts loading the request modules; later calls share the same load. */
 export const loadRequestModules: () => Promise<Modules> = once(() =>
 	import('./requestModules').catch(() => {
-		throw new Error(REQUESTS_UNAVAILABLE);
+		throw new Error(APP_NOT_FULLY_LOADED);
 	})
 );
 

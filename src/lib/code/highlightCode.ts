@@ -4,26 +4,25 @@
  * arrived the text shows escaped and plain.
  */
 import type { HLJSApi } from 'highlight.js';
+import { once } from '$lib/platform/deferred';
 import { escapeHtml } from '$lib/render/escapeHtml';
 import { loadHighlightGrammars } from '$lib/render/highlight';
 import type { CodeLanguage } from './languages';
 
 let highlighter: HLJSApi | null = null;
-let loading: Promise<void> | null = null;
 
 /** The grammar names registered, exactly the names `detectLanguage` gives. */
 const GRAMMAR_NAMES = new Set(['bash', 'css', 'html', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript']);
 
 /** Loads the highlighter with the workspace's grammars, once. */
-export function loadCodeHighlighter(): Promise<void> {
-	loading ??= loadHighlightGrammars().then(({ core, grammars }) => {
+export const loadCodeHighlighter: () => Promise<void> = once(() =>
+	loadHighlightGrammars().then(({ core, grammars }) => {
 		// A separate instance: the answer renderer's registrations and options stay its own.
 		const hljs = core.newInstance();
 		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar);
 		highlighter = hljs;
-	});
-	return loading;
-}
+	})
+);
 
 /** Whether the grammars have arrived. */
 export const codeHighlighterReady = (): boolean => highlighter !== null;

@@ -5,6 +5,7 @@
  * and plain, in the same monospace shell, so nothing moves when it arrives.
  */
 import type { HLJSApi, LanguageFn } from 'highlight.js';
+import { once } from '$lib/platform/deferred';
 import { BoundedCache } from './boundedCache';
 import { escapeHtml } from './escapeHtml';
 
@@ -12,7 +13,6 @@ import { escapeHtml } from './escapeHtml';
 export const HIGHLIGHT_CLASS = 'hljs';
 
 let highlighter: HLJSApi | null = null;
-let loading: Promise<void> | null = null;
 
 /**
  * Every name the highlighter answers to, by grammar name or the grammar's own
@@ -27,11 +27,9 @@ for (const name of GRAMMAR_NAMES) knownNames.set(name, name);
 /** The grammars of answer and workspace code, by the names they are registered under. */
 export type HighlightGrammars = Record<'bash' | 'css' | 'html' | 'javascript' | 'json' | 'markdown' | 'python' | 'typescript' | 'plaintext', LanguageFn>;
 
-let grammarsLoading: Promise<{ core: HLJSApi; grammars: HighlightGrammars }> | null = null;
-
 /** The highlighter core and its grammars, downloaded once; each user registers them on an instance of its own. */
-export function loadHighlightGrammars(): Promise<{ core: HLJSApi; grammars: HighlightGrammars }> {
-	grammarsLoading ??= Promise.all([
+export const loadHighlightGrammars: () => Promise<{ core: HLJSApi; grammars: HighlightGrammars }> = once(() =>
+	Promise.all([
 		import('highlight.js/lib/core'),
 		import('highlight.js/lib/languages/bash'),
 		import('highlight.js/lib/languages/css'),
@@ -55,13 +53,12 @@ export function loadHighlightGrammars(): Promise<{ core: HLJSApi; grammars: High
 			typescript: typescript.default,
 			plaintext: plaintext.default
 		}
-	}));
-	return grammarsLoading;
-}
+	}))
+);
 
 /** Loads the highlighter with the answers' grammars, once. */
-export function loadHighlighter(): Promise<void> {
-	loading ??= loadHighlightGrammars().then(({ core, grammars }) => {
+export const loadHighlighter: () => Promise<void> = once(() =>
+	loadHighlightGrammars().then(({ core, grammars }) => {
 		const hljs = core.newInstance();
 		for (const [name, grammar] of Object.entries(grammars)) hljs.registerLanguage(name, grammar);
 		for (const name of Object.keys(grammars)) {
@@ -71,9 +68,8 @@ export function loadHighlighter(): Promise<void> {
 		}
 		highlighter = hljs;
 		warmUp(hljs, Object.keys(grammars));
-	});
-	return loading;
-}
+	})
+);
 
 /**
  * The highlighter builds a grammar's matchers the first time it meets the

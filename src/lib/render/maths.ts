@@ -4,6 +4,7 @@
  * never read as Markdown, and put back afterwards.
  */
 import type Katex from 'katex';
+import { once } from '$lib/platform/deferred';
 import { BoundedCache } from './boundedCache';
 import { escapeHtml } from './escapeHtml';
 
@@ -54,15 +55,13 @@ const TEX_CACHE_SIZE = 512;
 const texCache = new BoundedCache<string>(TEX_CACHE_SIZE);
 
 let katex: typeof Katex | null = null;
-let loading: Promise<void> | null = null;
 
 /** Loads the typesetter, once; formulas are typeset from then on (its style sheet comes with the renderer). */
-export function loadTypesetter(): Promise<void> {
-	loading ??= import('katex').then((module) => {
+export const loadTypesetter: () => Promise<void> = once(() =>
+	import('katex').then((module) => {
 		katex = module.default;
-	});
-	return loading;
-}
+	})
+);
 
 export const typesetterReady = (): boolean => katex !== null;
 

@@ -3,15 +3,16 @@
  * highlighter, the widget fences) are loaded when the first answer shows, not with the page: an
  * empty chat never needs them. Until they arrive an answer shows as plain
  * text, formulas as their source and code unhighlighted, and is rendered
- * again once they are there.
+ * again once they are there. A load that fails is forgotten, so the next
+ * answer tries again.
  */
+import { once } from '$lib/platform/deferred';
 
 export type AnswerPipeline = typeof import('./answerBlocks');
 export type AnswerWidgets = typeof import('./answerWidgets');
 
 let pipeline: AnswerPipeline | null = null;
 let widgets: AnswerWidgets | null = null;
-let loading: Promise<AnswerPipeline> | null = null;
 
 /** The renderer, once it has loaded; null before. */
 export function answerPipeline(): AnswerPipeline | null {
@@ -28,8 +29,8 @@ export function renderLibrariesReady(): boolean {
 	return pipeline !== null;
 }
 
-export function loadRenderLibraries(): Promise<AnswerPipeline> {
-	loading ??= Promise.all([
+export const loadRenderLibraries: () => Promise<AnswerPipeline> = once(() =>
+	Promise.all([
 		import('./answerBlocks'),
 		// The plot and pitch fences register their renderers as they load.
 		import('./answerWidgets'),
@@ -40,9 +41,8 @@ export function loadRenderLibraries(): Promise<AnswerPipeline> {
 		widgets = widgetsModule;
 		warmUp(module);
 		return module;
-	});
-	return loading;
-}
+	})
+);
 
 /**
  * Markdown of the kinds answers hold, with maths, for the renderer's first
