@@ -1,7 +1,7 @@
 import '../../app.css';
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { recordClipboardWrites } from '../../../tests/fixtures/clipboardWrites';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
@@ -102,6 +102,44 @@ describe('the share dialog', () => {
 		props.busy = false;
 		flushSync();
 		expect(document.activeElement?.getAttribute('aria-label')).toBe('Enlace del chat compartido');
+	});
+
+	it('after a failed withdrawal or refresh, gives the focus to the button that failed', async () => {
+		const shared = conversation(6, { token: 'TokenTokenTokenToken03', sharedAt: 1, messages: 4 });
+		const { props } = mountDialog(shared);
+		for (const name of ['Dejar de compartir', 'Actualizar']) {
+			const pressed = button(name).element() as HTMLButtonElement;
+			await button(name).click();
+			props.error = '';
+			props.busy = true;
+			flushSync();
+			await expect.poll(() => document.activeElement).toBe(document.body);
+			props.error = 'No se pudo retirar el enlace. Inténtalo de nuevo.';
+			props.busy = false;
+			flushSync();
+			expect(document.activeElement).toBe(pressed);
+		}
+	});
+
+	it('never rings the panel itself when the keyboard brought it the focus', async () => {
+		// A key pressed first makes the focus that the opening dialog takes count as keyboard focus.
+		await userEvent.keyboard('{Shift}');
+		mountDialog(conversation(2));
+		const dialog = page.getByRole('dialog').element() as HTMLElement;
+		await expect.poll(() => document.activeElement).toBe(dialog);
+		expect(dialog.matches(':focus-visible')).toBe(true);
+		expect(getComputedStyle(dialog).outlineStyle).toBe('none');
+	});
+
+	it('draws a right-to-left title apart from the sentences around it', async () => {
+		const { props } = mountDialog({ ...conversation(2), title: 'رحلة إلى القاهرة' });
+		const title = () => [...document.querySelectorAll('.share-dialog p')].map((p) => p.querySelector('bdi')?.textContent).filter(Boolean);
+		await expect.element(page.getByText(/^Se creará un enlace con los 2 mensajes que «رحلة إلى القاهرة» tiene ahora\. Quien/)).toBeVisible();
+		expect(title()).toEqual(['رحلة إلى القاهرة']);
+		props.chat = { ...conversation(2, { token: 'TokenTokenTokenToken04', sharedAt: 1, messages: 2 }), title: 'רשימת קניות' };
+		flushSync();
+		await expect.element(page.getByText('Cualquiera con este enlace puede leer «רשימת קניות». Sin el enlace, nadie.')).toBeVisible();
+		expect(title()).toEqual(['רשימת קניות']);
 	});
 
 	it('keeps "Copiado" for 1400 ms after the last of two copies', async () => {

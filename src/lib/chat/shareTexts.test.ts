@@ -3,8 +3,12 @@ import { shareNote, shareOffer } from './shareTexts';
 
 describe('share dialog texts', () => {
 	it('names the count with the right word, keeping "los" for one message', () => {
-		expect(shareOffer(1, 'Viaje')).toMatch(/^Se creará un enlace con los 1 mensaje que «Viaje» tiene ahora\. /);
-		expect(shareOffer(6, 'Viaje')).toMatch(/^Se creará un enlace con los 6 mensajes que «Viaje» tiene ahora\. /);
+		const offer = (count: number) => {
+			const { before, after } = shareOffer(count);
+			return `${before}Viaje${after}`;
+		};
+		expect(offer(1)).toMatch(/^Se creará un enlace con los 1 mensaje que «Viaje» tiene ahora\. /);
+		expect(offer(6)).toMatch(/^Se creará un enlace con los 6 mensajes que «Viaje» tiene ahora\. /);
 	});
 
 	it.each([

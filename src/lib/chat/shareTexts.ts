@@ -5,13 +5,18 @@ function messageWord(count: number): string {
 	return count === 1 ? 'mensaje' : 'mensajes';
 }
 
-/** What creating a link will do, before there is one. */
-export function shareOffer(count: number, title: string): string {
-	return (
-		`Se creará un enlace con los ${count} ${messageWord(count)} que «${title}» tiene ahora. ` +
-		'Quien lo reciba podrá leer la conversación sin necesidad de cuenta; quien no lo tenga, no puede verla de ninguna forma. ' +
-		'Lo que escribas después no aparecerá en el enlace, y puedes retirarlo cuando quieras.'
-	);
+/**
+ * What creating a link will do, before there is one: the words before and
+ * after the chat's title, which is drawn between them in its own direction.
+ */
+export function shareOffer(count: number): { before: string; after: string } {
+	return {
+		before: `Se creará un enlace con los ${count} ${messageWord(count)} que «`,
+		after:
+			'» tiene ahora. ' +
+			'Quien lo reciba podrá leer la conversación sin necesidad de cuenta; quien no lo tenga, no puede verla de ninguna forma. ' +
+			'Lo que escribas después no aparecerá en el enlace, y puedes retirarlo cuando quieras.'
+	};
 }
 
 /** The note under the link: what it misses when the chat has changed since, else when it was made. */
