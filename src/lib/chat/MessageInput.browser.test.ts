@@ -202,6 +202,35 @@ describe('adding files', () => {
 		await page.getByRole('button', { name: 'Quitar punto.png' }).click();
 		expect(chips(target)).toHaveLength(0);
 	});
+
+	it('hands the focus of a chip removed by keyboard to the next chip, else the one before, else the prompt box', async () => {
+		const { target, picker, input } = renderComposer();
+		await userEvent.upload(picker, [textFile('a.txt'), textFile('b.txt'), textFile('c.txt')]);
+		await expect.poll(() => chipTexts(target)).toEqual(['a.txt 12 B', 'b.txt 12 B', 'c.txt 12 B']);
+		const remove = (name: string) => page.getByRole('button', { name: `Quitar ${name}` }).element() as HTMLElement;
+
+		remove('b.txt').focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => document.activeElement).toBe(remove('c.txt'));
+		await userEvent.keyboard(' ');
+		await expect.poll(() => document.activeElement).toBe(remove('a.txt'));
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => document.activeElement).toBe(input);
+		expect(chips(target)).toHaveLength(0);
+	});
+
+	it('scrolls a long chip list within a bounded height and keeps the prompt and send button on a phone screen', async () => {
+		await page.viewport(390, 844);
+		const { target, picker, input } = renderComposer();
+		await userEvent.upload(picker, Array.from({ length: 20 }, (_, i) => textFile(`nota-${i}.txt`)));
+		await expect.poll(() => chips(target).length).toBe(20);
+		const list = target.querySelector<HTMLElement>('.chips')!;
+		expect(list.clientHeight).toBeLessThanOrEqual(256);
+		expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+		for (const control of [input, sendButton().element()]) {
+			expect(control.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
+		}
+	});
 });
 
 describe('while a file is being read', () => {
