@@ -1,4 +1,5 @@
 import '../../app.css';
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ConversationMessage } from '$lib/shared/records';
@@ -141,20 +142,48 @@ describe('the component gallery', () => {
 		expect(box.scrollTop).toBe(0);
 	});
 
+	it('opens every chat at its end, wherever the one before was scrolled, and keeps it there while the earlier messages come', async () => {
+		const chatOf = (name: string): ConversationMessage[] =>
+			Array.from({ length: 40 }, (_, i) => ({ id: `${name}${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}\n\n${'Texto. '.repeat(30)}` }));
+		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+		const { target } = render(ChatView, props);
+		target.style.height = '600px';
+		const box = () => target.querySelector<HTMLElement>('#messages-container')!;
+		const gap = () => box().scrollHeight - box().clientHeight - box().scrollTop;
+		// From an empty chat, and from a chat the reader left at its top.
+		props.messages = chatOf('a');
+		props.chatId = 'chat-a';
+		await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 5000 }).toBe(40);
+		expect(gap()).toBeLessThanOrEqual(1);
+		box().dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+		box().scrollTop = 0;
+		props.messages = chatOf('b');
+		props.chatId = 'chat-b';
+		await frames(2);
+		expect(gap()).toBeLessThanOrEqual(1);
+		await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 5000 }).toBe(40);
+		expect(gap()).toBeLessThanOrEqual(1);
+	});
+
 	it('opens a long chat with its last messages and adds the earlier ones without moving what shows', async () => {
 		const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({
 			id: `m${i}`,
 			role: i % 2 ? 'assistant' : 'user',
 			content: `Mensaje ${i}`
 		}));
-		const { target } = render(ChatView, { messages, chatId: 'chat-long' });
+		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+		const { target } = render(ChatView, props);
 		// The page gives the view a bounded height, so its message list scrolls.
 		target.style.height = '600px';
+		props.messages = messages;
+		props.chatId = 'chat-long';
+		flushSync();
 		const shown = () => [...target.querySelectorAll('.chat-message')].map((m) => m.getAttribute('data-message-id'));
 		expect(shown().length).toBeLessThan(20);
 		expect(shown().at(-1)).toBe('m59');
-		// The reader sees the first message shown; it must stay where it is.
-		const seen = target.querySelector(`[data-message-id="${shown()[0]}"]`)!;
+		// The reader sees the last message, once it is laid out; it must stay where it is.
+		const seen = target.querySelector('[data-message-id="m59"]')!;
+		await frames(2);
 		const top = seen.getBoundingClientRect().top;
 		await expect.poll(() => shown().length, { timeout: 5000 }).toBe(60);
 		expect(shown()[0]).toBe('m0');
