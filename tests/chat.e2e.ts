@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
@@ -607,6 +607,32 @@ describe('cloud saving', () => {
 		expect(retries.length).toBeGreaterThanOrEqual(1);
 		expect(retries[0] - firstFailure).toBeGreaterThanOrEqual(5500);
 		expect((await cachedConversations(page))[0].messages[1].content).toBe('Guardado');
+		await page.context().close();
+	}, 30_000);
+
+	it('keeps a chat whose cloud writes failed when the page opens again, and writes it then', async () => {
+		const { page } = await signedInPage();
+		const refuse = (route: Route) =>
+			route.request().method() === 'PUT'
+				? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 'permission-denied', message: 'refused' } }) })
+				: route.continue();
+		await page.route('**/api/documents/users/**', refuse);
+		session.server.upstream.enqueue(chat.stream(['Guardado solo aquí']));
+		await send(page, 'Guarda esto');
+		await idle(page);
+		const remembered = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('orvane-lite.unsynced.')).length);
+		await expect.poll(remembered, { timeout: 10_000 }).toBe(1);
+		const kept = async () => (await cachedConversations(page)).some((c) => c.messages[1]?.content === 'Guardado solo aquí');
+		// The tab closes before the cloud takes the write; it opens again on a new chat.
+		await page.unroute('**/api/documents/users/**', refuse);
+		await page.goto('/chat');
+		await expect.poll(remembered, { timeout: 10_000 }).toBe(0);
+		expect(await kept()).toBe(true);
+		// Now the cloud holds it too.
+		await page.goto('/chat');
+		await page.waitForLoadState('networkidle');
+		await page.waitForTimeout(500);
+		expect(await kept()).toBe(true);
 		await page.context().close();
 	}, 30_000);
 

@@ -7,7 +7,7 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 }
 
 /** A page with a list, a fake cloud and fake timers. */
-function page(initial: Conversation[] = [], userId = 'u1') {
+function page(initial: Conversation[] = [], userId = 'u1', remembered = { ids: [] as string[] }) {
 	let list = initial;
 	const state = { activeId: '', runningId: '', generating: false, settled: 0 };
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
@@ -48,7 +48,9 @@ function page(initial: Conversation[] = [], userId = 'u1') {
 			now: () => Date.now(),
 			setTimer: (callback, ms) => setTimeout(callback, ms),
 			clearTimer: (timer) => clearTimeout(timer),
-			cachedUpdatedAt: (_user, id) => cached.get(id)
+			cachedUpdatedAt: (_user, id) => cached.get(id),
+			loadUnsynced: () => [...remembered.ids],
+			saveUnsynced: (_user, ids) => (remembered.ids = ids)
 		}
 	);
 	return { persistence, state, cloud, cached, cloudWrites, deletes, localWrites, warnings, list: () => list };
@@ -290,6 +292,28 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-only-here']);
 		p.persistence.mergeCloudSnapshot([chat('chat-other', 1)]);
 		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
+	});
+
+	it('remembers failed writes for the next page, which keeps those conversations at its first snapshot and writes them again', async () => {
+		const remembered = { ids: [] as string[] };
+		const first = page([chat('chat-a', 9, 'segunda'), chat('chat-only-here', 7)], 'u1', remembered);
+		first.cloud.fail = 4;
+		await first.persistence.saveToCloud('chat-a');
+		await first.persistence.saveToCloud('chat-only-here');
+		await vi.advanceTimersByTimeAsync(6000);
+		expect(remembered.ids.sort()).toEqual(['chat-a', 'chat-only-here']);
+		// The tab closes; the next one opens from the cache while the cloud holds the older state.
+		const next = page([chat('chat-a', 9, 'segunda'), chat('chat-only-here', 7), chat('chat-other', 1)], 'u1', remembered);
+		next.state.activeId = 'chat-other';
+		next.persistence.mergeCloudSnapshot([chat('chat-a', 7, 'primera'), chat('chat-other', 1)]);
+		expect(next.list().map((c) => [c.id, c.title])).toEqual([
+			['chat-a', 'segunda'],
+			['chat-only-here', 'chat-only-here'],
+			['chat-other', 'chat-other']
+		]);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(next.cloudWrites.map((w) => w.id).sort()).toEqual(['chat-a', 'chat-only-here']);
+		expect(remembered.ids).toEqual([]);
 	});
 
 	it('queues a refused conversation again once per change, not on every snapshot', async () => {

@@ -32,6 +32,9 @@ export interface PersistencePorts {
 	 * what a newer page saved meanwhile.
 	 */
 	cachedUpdatedAt?(userId: string, id: string): number | undefined;
+	/** The conversations whose last cloud write failed, remembered from an earlier page. */
+	loadUnsynced?(userId: string): string[];
+	saveUnsynced?(userId: string, ids: string[]): void;
 }
 
 /** The page state the persistence reads and replaces. */
@@ -139,7 +142,20 @@ export class ChatPersistence {
 	constructor(
 		private readonly host: PersistenceHost,
 		private readonly ports: PersistencePorts
-	) {}
+	) {
+		// A write that failed on an earlier page (offline, or refused) is still
+		// missing from the cloud: its conversation keeps its local copy at the
+		// first snapshot and is written again, rather than being lost.
+		for (const id of ports.loadUnsynced?.(host.userId) ?? []) this.failedWrites.add(id);
+	}
+
+	/** Notes whether the conversation's last cloud write failed, here and for later pages. */
+	private setFailed(id: string, failed: boolean): void {
+		if (failed === this.failedWrites.has(id)) return;
+		if (failed) this.failedWrites.add(id);
+		else this.failedWrites.delete(id);
+		this.ports.saveUnsynced?.(this.host.userId, [...this.failedWrites]);
+	}
 
 	private find(id: string): Conversation | undefined {
 		return this.host.list().find((c) => c.id === id);
@@ -194,7 +210,10 @@ export class ChatPersistence {
 	saveToCloud(id: string, retry = true): Promise<void> {
 		if (!this.host.userId || this.disposed) return Promise.resolve();
 		this.cancelCloudTimer(id);
-		if (!this.find(id)) return Promise.resolve();
+		if (!this.find(id)) {
+			this.setFailed(id, false);
+			return Promise.resolve();
+		}
 		return this.chain(id, async () => {
 			// The state written is the state at the moment of the write, and a
 			// conversation deleted while it waited is not written back.
@@ -204,12 +223,12 @@ export class ChatPersistence {
 			this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
 			try {
 				const result = await this.ports.saveCloud(this.host.userId, conversation);
-				this.failedWrites.delete(id);
+				this.setFailed(id, false);
 				this.requeued.delete(id);
 				if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
 				else this.shedAt.delete(id);
 			} catch (error) {
-				this.failedWrites.add(id);
+				this.setFailed(id, true);
 				this.ports.warn(CLOUD_SAVE_WARNING, error);
 				if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
 			} finally {
@@ -227,7 +246,7 @@ export class ChatPersistence {
 	/** Deletes the cloud copy once the writes already started have landed; a failure is ignored. */
 	removeFromCloud(id: string): Promise<void> {
 		this.cancelCloudTimer(id);
-		this.failedWrites.delete(id);
+		this.setFailed(id, false);
 		this.requeued.delete(id);
 		this.shedAt.delete(id);
 		if (!this.host.userId) return Promise.resolve();

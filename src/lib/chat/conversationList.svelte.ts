@@ -17,6 +17,9 @@ export interface ConversationListPorts {
 	userId: string;
 	loadLocal(userId: string): Conversation[];
 	saveLocal(userId: string, list: Conversation[]): void;
+	/** The conversations whose last cloud write failed, kept for the pages that follow. */
+	loadUnsynced?(userId: string): string[];
+	saveUnsynced?(userId: string, ids: string[]): void;
 	subscribeConversations(userId: string, onList: (list: Conversation[]) => void, onError: (error: unknown) => void): () => void;
 	saveConversation(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
 	deleteConversation(userId: string, id: string): Promise<void>;
@@ -76,7 +79,9 @@ export class ConversationList {
 				now: () => Date.now(),
 				setTimer: (callback, ms) => setTimeout(callback, ms),
 				clearTimer: (timer) => clearTimeout(timer),
-				cachedUpdatedAt: (userId, id) => ports.loadLocal(userId).find((c) => c.id === id)?.updatedAt
+				cachedUpdatedAt: (userId, id) => ports.loadLocal(userId).find((c) => c.id === id)?.updatedAt,
+				loadUnsynced: ports.loadUnsynced,
+				saveUnsynced: ports.saveUnsynced
 			}
 		);
 	}

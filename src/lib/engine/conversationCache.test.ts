@@ -3,6 +3,8 @@ import type { Conversation } from '$lib/shared/records';
 import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import {
 	clearLocalConversations,
+	loadUnsyncedIds,
+	saveUnsyncedIds,
 	conversationCacheKey,
 	loadLocalConversations,
 	saveLocalConversations
@@ -99,6 +101,26 @@ describe('saveLocalConversations', () => {
 		expect(storage.length).toBe(0);
 		storage.setItem(conversationCacheKey(''), JSON.stringify([conversation(1)]));
 		expect(loadLocalConversations('')).toEqual([]);
+	});
+});
+
+describe('the ids of conversations whose cloud write failed', () => {
+	it('are kept per user, read back without what is not an id, and cleared with the cache', () => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		saveUnsyncedIds(USER, ['chat-1', 'chat-2']);
+		expect(loadUnsyncedIds(USER)).toEqual(['chat-1', 'chat-2']);
+		expect(loadUnsyncedIds('other-user')).toEqual([]);
+		storage.setItem('orvane-lite.unsynced.' + USER, '["chat-1", 7, "../x", {"id": "chat-3"}]');
+		expect(loadUnsyncedIds(USER)).toEqual(['chat-1']);
+		storage.setItem('orvane-lite.unsynced.' + USER, '{broken');
+		expect(loadUnsyncedIds(USER)).toEqual([]);
+		saveUnsyncedIds(USER, ['chat-1']);
+		clearLocalConversations(USER);
+		expect(loadUnsyncedIds(USER)).toEqual([]);
+		saveUnsyncedIds(USER, ['chat-1']);
+		saveUnsyncedIds(USER, []);
+		expect(storage.length).toBe(0);
 	});
 });
 

@@ -9,6 +9,7 @@ import { isRecord, isSafeId, normalizeConversation } from '$lib/shared/recordSha
 import { normalizeModelLabel } from './catalogue';
 
 const CACHE_KEY_PREFIX = 'orvane-lite.conversations.';
+const UNSYNCED_KEY_PREFIX = 'orvane-lite.unsynced.';
 /** How many of the newest conversations the two smallest forms keep. */
 const RECENT_LIMITS = [40, 10] as const;
 
@@ -111,7 +112,34 @@ export function clearLocalConversations(userId: string): void {
 	if (!storage || !userId) return;
 	try {
 		storage.removeItem(conversationCacheKey(userId));
+		storage.removeItem(UNSYNCED_KEY_PREFIX + userId);
 	} catch {
 		// Nothing to clear in a storage that refuses access.
+	}
+}
+
+/**
+ * The ids of the conversations whose last cloud write failed, kept beside the
+ * cache so that a page opened later still knows the cloud lacks their changes.
+ */
+export function loadUnsyncedIds(userId: string): string[] {
+	const storage = persistentStorage();
+	if (!storage || !userId) return [];
+	try {
+		const parsed: unknown = JSON.parse(readKey(storage, UNSYNCED_KEY_PREFIX + userId) ?? '[]');
+		return Array.isArray(parsed) ? parsed.filter(isSafeId) : [];
+	} catch {
+		return [];
+	}
+}
+
+export function saveUnsyncedIds(userId: string, ids: string[]): void {
+	const storage = persistentStorage();
+	if (!storage || !userId) return;
+	try {
+		if (ids.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(ids));
+		else storage.removeItem(UNSYNCED_KEY_PREFIX + userId);
+	} catch {
+		// A storage that refuses the list loses only the memory of the failure.
 	}
 }
