@@ -57,6 +57,9 @@ describe('static files and the fallback page', () => {
 		['/../secret.txt', 404, 'text/plain', 'No encontrado'],
 		['/%2e%2e/secret.txt', 404, 'text/plain', 'No encontrado'],
 		['/%E0%A4%A', 200, 'text/html', 'fallback'],
+		['/s/AbCdEfGhIjKlMnOpQrStUv.', 200, 'text/html', 'fallback'],
+		['/s/a..b', 200, 'text/html', 'fallback'],
+		['/missing.png', 404, 'text/plain', 'No encontrado'],
 		// A service address that no stand-in takes (one switched off) is not a page.
 		['/api/identity-apagado/accounts:lookup', 404, 'application/json', '"error":{"message":"Esta dirección no existe'],
 		['http://[', 400, 'application/json', '"error":{"message":"La dirección de la petición no es válida']

@@ -60,7 +60,7 @@ function contentType(path: string): string {
 /**
  * Serves the built client: exact files, prerendered pages by their address
  * (with or without ".html" or "/index.html"), and the fallback page for any
- * other address that does not look like a file.
+ * other address that does not name a file of a known type.
  */
 export function staticFilesModule(root: string): PlatformModule {
 	const base = normalize(root + sep);
@@ -91,8 +91,10 @@ export function staticFilesModule(root: string): PlatformModule {
 			let file = resolveFile(url.pathname);
 			let cacheControl = url.pathname.startsWith(IMMUTABLE_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache';
 			if (!file) {
+				// A file the build lacks is a 404; a page address that merely holds a
+				// dot (a shared link copied with the sentence's full stop) is the app's.
 				const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-				if (lastSegment.includes('.')) {
+				if (url.pathname.startsWith('/_app/') || lookup(lastSegment)) {
 					sendText(response, 404, 'No encontrado');
 					return true;
 				}
