@@ -193,7 +193,12 @@ it('confirms a reset request and writes the link to the outbox', async () => {
 	await signOut(page);
 	await page.waitForURL('**/login');
 	const loginLook = await formLook(page);
-	await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
+	// The link takes only its own words, at the right of the form: a tap beside it stays on the form.
+	const forgot = page.getByRole('link', { name: '¿Olvidaste tu contraseña?' });
+	const [forgotBox, formBox] = await Promise.all([forgot.boundingBox(), page.locator('form').first().boundingBox()]);
+	expect(forgotBox!.width).toBeLessThan(formBox!.width / 2);
+	expect(Math.abs(forgotBox!.x + forgotBox!.width - (formBox!.x + formBox!.width))).toBeLessThan(2);
+	await forgot.click();
 	await page.waitForURL('**/forgot-password');
 	await page.locator('#email').fill(email);
 	await page.getByRole('button', { name: 'Enviar enlace' }).click();
