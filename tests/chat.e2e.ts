@@ -403,6 +403,27 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('keeps files dropped beside the composer from taking the page away, and takes those dropped on it', async () => {
+		const { page } = await signedInPage();
+		const dropOn = (selector: string) =>
+			page.evaluate((selector) => {
+				const target = document.querySelector(selector)!;
+				const transfer = new DataTransfer();
+				transfer.items.add(new File(['hola'], 'nota.txt', { type: 'text/plain' }));
+				const over = new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true });
+				target.dispatchEvent(over);
+				const effect = transfer.dropEffect;
+				const drop = new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true });
+				target.dispatchEvent(drop);
+				return { over: over.defaultPrevented, effect, drop: drop.defaultPrevented };
+			}, selector);
+		expect(await dropOn('.chat-header')).toEqual({ over: true, effect: 'none', drop: true });
+		expect(await page.locator('.chips').count()).toBe(0);
+		expect(await dropOn('.composer-box')).toMatchObject({ over: true, drop: true });
+		await expect.poll(() => page.locator('.chips').textContent()).toContain('nota.txt');
+		await page.context().close();
+	});
+
 	it('keeps its attachments and text when the open chat changes between empty and not', async () => {
 		const { page } = await signedInPage();
 		session.server.upstream.enqueue(chat.stream(['Listo']));
