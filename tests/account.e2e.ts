@@ -118,7 +118,7 @@ it('builds a background tab again for the account that followed in one change, w
 	await context.close();
 });
 
-it('sends an address no page serves on to the sign-in form in place of its own history entry, quietly', async () => {
+it('sends an address no page serves on to the sign-in form in place of its own history entry, quietly, and offers a visitor the documentation where none is served', async () => {
 	const { context, page, errors } = await freshPage();
 	const logged: string[] = [];
 	page.on('console', (message) => {
@@ -132,6 +132,11 @@ it('sends an address no page serves on to the sign-in form in place of its own h
 	await page.goBack();
 	await page.waitForURL('**/register');
 	await page.getByLabel('Correo electrónico').waitFor();
+	// A public address that no page serves says so, and offers the pages a visitor can read.
+	await page.goto('/docs/no-existe');
+	await page.getByRole('heading', { name: 'Esta página no existe' }).waitFor();
+	await page.getByRole('link', { name: 'Ver la documentación' }).click();
+	await page.waitForURL(/\/docs$/);
 	expect(logged).toEqual([]);
 	expect(errors).toEqual([]);
 	await context.close();
