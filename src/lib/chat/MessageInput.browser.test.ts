@@ -369,6 +369,28 @@ describe('extension points', () => {
 		expect(document.activeElement).toBe(input);
 	});
 
+	it('brings the row the arrows reach into the scrolling panel', async () => {
+		const many = Array.from({ length: 10 }, (_, i) => ({ name: `orden${i}`, hint: 'Una orden' }));
+		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest: (prompt: string) => (prompt === '/' ? many : []) });
+		const { target } = render(MessageInput, props);
+		target.style.paddingTop = '320px';
+		await userEvent.type(target.querySelector<HTMLTextAreaElement>('#chat-input')!, '/');
+		const panel = target.querySelector<HTMLElement>('.suggestions')!;
+		expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
+		const inView = () => {
+			const row = target.querySelector('.suggestion.is-highlighted')!.getBoundingClientRect();
+			const box = panel.getBoundingClientRect();
+			return row.top >= box.top - 1 && row.bottom <= box.bottom + 1;
+		};
+		// ArrowUp wraps to the last row, below the panel's fold.
+		await userEvent.keyboard('{ArrowUp}');
+		expect(highlightedName(target)).toBe('/orden9');
+		await expect.poll(inView).toBe(true);
+		await userEvent.keyboard('{ArrowDown}');
+		expect(highlightedName(target)).toBe('/orden0');
+		await expect.poll(inView).toBe(true);
+	});
+
 	it('keeps each command name on one line beside a long hint in a narrow composer', async () => {
 		const long = [{ name: 'humanize', hint: 'Reescribe el texto para que suene escrito por una persona, con su ritmo y sus giros' }];
 		const { target } = render(MessageInput, { prompt: '/', onSend: () => {}, onStop: () => {}, suggest: () => long });

@@ -386,6 +386,20 @@ describe('the message view', () => {
 		expect(answer?.textContent ?? '').not.toContain('Error');
 	});
 
+	it.each([
+		[400, 4000],
+		[3000, 120]
+	])('keeps a generated picture of %i by %i within the window and its download button on it', (width, height) => {
+		const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+		const { target } = show({ message: assistant('', { image: { dataUrl: picture, width, height, prompt: 'una torre' } }) });
+		target.style.width = '390px';
+		const image = target.querySelector('.generated-image img')!.getBoundingClientRect();
+		const button = target.querySelector('[data-download-image]')!.getBoundingClientRect();
+		expect(image.height).toBeLessThanOrEqual(window.innerHeight * 0.7 + 1);
+		expect(button.bottom).toBeLessThanOrEqual(image.bottom);
+		expect(button.right).toBeLessThanOrEqual(image.right);
+	});
+
 	it('shows every chip of a stored message whose attachments or sources repeat', () => {
 		const file = { id: 'att-1', name: 'notas.txt', size: 3, kind: 'file', mime: 'text/plain' } as const;
 		const question: ConversationMessage = { id: 'msg-q', role: 'user', content: 'Mira', attachments: [file, { ...file, name: 'otra.txt' }] };
