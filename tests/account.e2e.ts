@@ -192,6 +192,35 @@ async function formLook(page: Page) {
 	});
 }
 
+/** The password-reset link the local server's outbox holds for an address, or the empty text. */
+function resetLink(email: string): string {
+	const outbox = join(inject('dataDir'), 'outbox');
+	const mails = readdirSync(outbox).map((file) => readFileSync(join(outbox, file), 'utf8'));
+	const mail = mails.find((text) => text.includes(`To: ${email}`)) ?? '';
+	return /https?:\/\/\S+\/reset-password\?token=[\w-]{40,}/.exec(mail)?.[0] ?? '';
+}
+
+it('sends an open chat to the sign-in form as soon as the server ends its session, not when the tab is next shown', async () => {
+	const { context, page } = await freshPage();
+	const email = await registerNamedUser(page);
+	await page.waitForURL(CHAT_ADDRESS);
+	// A password reset made elsewhere ends every session of the account.
+	const elsewhere = await (await newAppContext(browser)).newPage();
+	await elsewhere.goto('/login');
+	await elsewhere.evaluate(
+		(email) => fetch('/api/identity/reset', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) }),
+		email
+	);
+	await expect.poll(() => resetLink(email)).not.toBe('');
+	await elsewhere.goto(resetLink(email));
+	await elsewhere.locator('#password').fill('Nueva-clave-456');
+	await elsewhere.locator('#confirm').fill('Nueva-clave-456');
+	await elsewhere.locator('button[type="submit"]').click();
+	await elsewhere.waitForLoadState();
+	await page.waitForURL('**/login', { timeout: 10_000 });
+	await Promise.all([context.close(), elsewhere.context().close()]);
+});
+
 it('confirms a reset request and writes the link to the outbox', async () => {
 	const { context, page } = await freshPage();
 	const email = await registerNamedUser(page);
@@ -210,10 +239,7 @@ it('confirms a reset request and writes the link to the outbox', async () => {
 	await expect
 		.poll(() => page.locator('.sent').textContent())
 		.toContain(`Si ${email} tiene una cuenta en Orvane AI, le hemos enviado un enlace para restablecer la contraseña.`);
-	const outbox = join(inject('dataDir'), 'outbox');
-	const mails = readdirSync(outbox).map((file) => readFileSync(join(outbox, file), 'utf8'));
-	const mail = mails.find((text) => text.includes(`To: ${email}`)) ?? '';
-	const link = /https?:\/\/\S+\/reset-password\?token=[\w-]{40,}/.exec(mail)?.[0] ?? '';
+	const link = resetLink(email);
 	expect(link).not.toBe('');
 
 	// The link's page looks like the app's sign-in pages, under its strict policy.

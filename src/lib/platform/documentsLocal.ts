@@ -13,6 +13,7 @@ import { ListenedCollection, type ChangesMessage, type SnapshotMessage } from '$
 import { documentProblem, type DocumentData } from '$lib/shared/documentValues';
 import type { CollectionDocument, DocumentPort } from './documents';
 import { callLocal, ServiceError } from './localServer';
+import { doubtSession, isRefusal } from './sessionDoubt';
 
 const BASE = '/api/documents/';
 const OFFLINE = 'unavailable';
@@ -27,22 +28,32 @@ function checked(data: DocumentData): DocumentData {
 	return data;
 }
 
+/** A document request; a refusal makes the identity port ask whether the session still stands. */
+async function request<T>(path: string, init: RequestInit & { json?: unknown }): Promise<T> {
+	try {
+		return await callLocal<T>(address(path), init, OFFLINE);
+	} catch (error) {
+		if (error instanceof ServiceError && isRefusal(error.code)) doubtSession();
+		throw error;
+	}
+}
+
 export function localDocuments(): DocumentPort {
 	// Writes may be the last thing a page does (its pending saves go out as it
 	// is closed or reloaded): they are sent so that they outlive it.
 	return {
 		async setDocument(path, data) {
-			await callLocal(address(path), { method: 'PUT', json: checked(data), keepalive: true }, OFFLINE);
+			await request(path, { method: 'PUT', json: checked(data), keepalive: true });
 		},
 		async mergeDocument(path, data) {
-			await callLocal(address(path), { method: 'PATCH', json: checked(data), keepalive: true }, OFFLINE);
+			await request(path, { method: 'PATCH', json: checked(data), keepalive: true });
 		},
 		async getDocument(path) {
-			const answer = await callLocal<{ data: DocumentData | null }>(address(path), { method: 'GET' }, OFFLINE);
+			const answer = await request<{ data: DocumentData | null }>(path, { method: 'GET' });
 			return answer.data;
 		},
 		async deleteDocument(path) {
-			await callLocal(address(path), { method: 'DELETE', keepalive: true }, OFFLINE);
+			await request(path, { method: 'DELETE', keepalive: true });
 		},
 		listenCollection(path, onList, onError) {
 			const source = new EventSource(`${address(path)}?listen=1`, { withCredentials: true });
@@ -90,6 +101,8 @@ export function localDocuments(): DocumentPort {
 				} catch {
 					// An unreadable failure is still a failure; its code stays unknown.
 				}
+				// The server ends a listener whose session it has just ended.
+				if (isRefusal(code)) doubtSession();
 				fail(new ServiceError(code));
 			});
 			source.onerror = () => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityUser } from './identity';
+import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { localIdentity } from './identityLocal';
+import { doubtSession } from './sessionDoubt';
 
 const MARTA: IdentityUser = { uid: 'uid-marta', email: 'marta@example.com', displayName: 'Marta', photoURL: null };
 
@@ -50,6 +52,40 @@ describe('the local identity port', () => {
 		await expect(port.signOut()).rejects.toThrow();
 		expect(port.currentUser()).toBeNull();
 		expect(seen).toEqual([MARTA, null]);
+	});
+
+	it('sends a sign-out the server did not get again, and no tab counts the account as signed in meanwhile', async () => {
+		vi.stubGlobal('localStorage', new BudgetStorage());
+		const state: ServerState = { user: MARTA };
+		serve(state);
+		const here = localIdentity();
+		const there = localIdentity();
+		await settled(here);
+		const seenThere = await settled(there);
+		state.down = true;
+		await expect(here.signOut()).rejects.toThrow();
+		// The other tab hears of it while the server is still away, and lets the account go too.
+		await vi.waitFor(() => expect(seenThere).toEqual([MARTA, null]));
+		expect(state.user).toEqual(MARTA);
+		// Back: the next page to ask sends the sign-out first, and finds no account.
+		state.down = false;
+		const later = localIdentity();
+		expect(await settled(later)).toEqual([null]);
+		expect(state.user).toBeNull();
+		// A sign-in afterwards is not undone by it.
+		await later.signInWithEmail('marta@example.com', 'Secreto-123');
+		expect(await settled(localIdentity())).toEqual([MARTA]);
+	});
+
+	it('asks again when a service refuses a request, and follows a session the server ended', async () => {
+		const state: ServerState = { user: MARTA };
+		serve(state);
+		const port = localIdentity();
+		const seen = await settled(port);
+		// A password reset elsewhere ended the session; a refused save says so.
+		state.user = null;
+		doubtSession();
+		await vi.waitFor(() => expect(seen).toEqual([MARTA, null]));
 	});
 
 	it.each([

@@ -8,11 +8,33 @@
  */
 import { IdentityError, type IdentityPort, type IdentityUser, type StateListener, type ErrorListener } from './identity';
 import { callLocal } from './localServer';
+import { onSessionDoubt } from './sessionDoubt';
+import { persistentStorage, readKey } from './storage';
 
 const BASE = '/api/identity';
 const OFFLINE = 'auth/network-request-failed';
 /** The channel on which a tab says that the account it shows has changed. */
 const CHANGES_CHANNEL = 'orvane-identity-changes';
+/**
+ * Set while a sign-out has not reached the server: its session cookie, which
+ * only the server can clear, still stands for the account, and every tab
+ * treats it as ended until the server has ended it too.
+ */
+const SIGN_OUT_PENDING_KEY = 'orvane-lite.sign-out-pending';
+
+function signOutPending(): boolean {
+	const storage = persistentStorage();
+	return storage !== null && readKey(storage, SIGN_OUT_PENDING_KEY) !== null;
+}
+
+function setSignOutPending(pending: boolean): void {
+	try {
+		if (pending) persistentStorage()?.setItem(SIGN_OUT_PENDING_KEY, '1');
+		else persistentStorage()?.removeItem(SIGN_OUT_PENDING_KEY);
+	} catch {
+		// A storage that refuses leaves only the server's cookie to go by.
+	}
+}
 
 interface SessionAnswer {
 	user: IdentityUser | null;
@@ -35,8 +57,20 @@ export function localIdentity(): IdentityPort {
 		return user;
 	}
 
-	/** The account the server's session cookie stands for, if any. */
+	/**
+	 * The account the server's session cookie stands for, if any. A sign-out
+	 * that has not reached the server yet is sent first; until it lands there
+	 * is no account.
+	 */
 	async function askSession(): Promise<IdentityUser | null> {
+		if (signOutPending()) {
+			try {
+				await post('logout');
+				setSignOutPending(false);
+			} catch {
+				return null;
+			}
+		}
 		const answer = await callLocal<SessionAnswer | null>(`${BASE}/session`, { method: 'GET' }, OFFLINE);
 		return answer?.user ?? null;
 	}
@@ -68,6 +102,7 @@ export function localIdentity(): IdentityPort {
 	}
 
 	changes?.addEventListener('message', () => void recheck());
+	onSessionDoubt(() => void recheck());
 	if (typeof document !== 'undefined') {
 		document.addEventListener('visibilitychange', () => {
 			if (document.visibilityState === 'visible') void recheck();
@@ -82,6 +117,8 @@ export function localIdentity(): IdentityPort {
 	async function signedIn(path: string, json: unknown): Promise<IdentityUser> {
 		const user = await post(path, json);
 		if (!user) throw new IdentityError('auth/internal-error');
+		// The new session replaced whatever cookie an unfinished sign-out left.
+		setSignOutPending(false);
 		changed(user);
 		return user;
 	}
@@ -128,10 +165,14 @@ export function localIdentity(): IdentityPort {
 			return signedIn('profile', { displayName: name });
 		},
 		async signOut() {
-			// The page lets the account go whatever the server answers; an
-			// unreachable server ends the session when its cookie runs out.
+			// The page lets the account go whatever the server answers; a
+			// sign-out that cannot reach the server is sent again by the next
+			// question about the session, in this tab or another.
 			try {
 				await post('logout');
+			} catch (error) {
+				setSignOutPending(true);
+				throw error;
 			} finally {
 				changed(null);
 			}
