@@ -63,6 +63,22 @@ describe('the agent terminal', () => {
 		expect(target.textContent).not.toContain('const a = 1;\n\n\nError');
 	});
 
+	it('keeps the footer hint and mode button on one line in a narrow terminal, cutting the project name', () => {
+		const { target } = mountTerminal({ projectName: 'Un proyecto con un nombre bastante largo', autoAccept: true });
+		target.style.width = '390px';
+		const lines = (selector: string) => {
+			const range = document.createRange();
+			range.selectNodeContents(target.querySelector(selector)!);
+			return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+		};
+		expect(lines('.mode')).toBe(1);
+		expect(lines('.footer-right')).toBe(1);
+		const project = target.querySelector<HTMLElement>('.footer-project')!;
+		expect(project.scrollWidth).toBeGreaterThan(project.clientWidth);
+		const footer = target.querySelector<HTMLElement>('.footer')!;
+		expect(footer.scrollWidth).toBeLessThanOrEqual(footer.clientWidth);
+	});
+
 	it('has no serious accessibility faults with changes waiting', async () => {
 		const { target } = mountTerminal();
 		// The blinking cursors never come to rest; colours are judged without them.

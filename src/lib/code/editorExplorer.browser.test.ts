@@ -1,4 +1,4 @@
-import { flushSync } from 'svelte';
+import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../../app.css';
@@ -7,6 +7,7 @@ import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import CodeEditor from './CodeEditor.svelte';
 import type { ProjectFile } from './codeProject';
+import EditorPanel from './EditorPanel.svelte';
 import FileExplorer from './FileExplorer.svelte';
 import { loadCodeHighlighter } from './highlightCode';
 
@@ -85,9 +86,41 @@ describe('the code editor', () => {
 		const plain = mountEditor('<b>&amp;</b>', 'plaintext');
 		expect(plain.target.querySelector('.layer code')!.textContent).toBe('<b>&amp;</b>\n');
 	});
+
+	it('numbers lines split by a lone carriage return as the text area shows them, leaving the file alone', () => {
+		const { target, input, changes } = mountEditor('uno();\rdos();\r\ntres();\ncuatro();');
+		expect(input.value.split('\n')).toHaveLength(4);
+		expect(target.querySelector('.gutter')!.textContent).toBe('1\n2\n3\n4');
+		expect(target.querySelector('.layer code')!.textContent).toBe(`${input.value}\n`);
+		expect(changes).toEqual([]);
+	});
 });
 
 const file = (id: string, path: string): ProjectFile => ({ id, path, content: '', updatedAt: 1 });
+
+describe('the editor panel', () => {
+	it('brings the active tab into sight when the panel opens after being hidden', async () => {
+		const files = Array.from({ length: 20 }, (_, i) => file(String(i), `src/componente${i}.js`));
+		const host = document.createElement('div');
+		host.style.cssText = 'display: none; width: 300px; height: 200px; flex-direction: column';
+		document.body.appendChild(host);
+		const panel = mount(EditorPanel, { target: host, props: { openFiles: files, active: files.at(-1) } });
+		try {
+			flushSync();
+			host.style.display = 'flex';
+			const strip = host.querySelector<HTMLElement>('.tabs')!;
+			const tab = host.querySelector<HTMLElement>('.tab.active')!;
+			await vi.waitFor(() => {
+				const left = tab.getBoundingClientRect().left - strip.getBoundingClientRect().left;
+				expect(left).toBeGreaterThanOrEqual(0);
+				expect(left + tab.offsetWidth).toBeLessThanOrEqual(strip.clientWidth + 1);
+			});
+		} finally {
+			unmount(panel);
+			host.remove();
+		}
+	});
+});
 
 function mountExplorer() {
 	const calls = { open: vi.fn(), create: vi.fn(), rename: vi.fn(), remove: vi.fn() };

@@ -18,18 +18,45 @@ describe('line diff', () => {
 				{ kind: 'add', after: 2, text: 'y' },
 				{ kind: 'keep', before: 3, after: 3, text: 'c' }
 			]
+		],
+		[
+			'an equal tail after changes of unequal length',
+			'a\nb\nc',
+			'a\nx\ny\nc',
+			[
+				{ kind: 'keep', before: 1, after: 1, text: 'a' },
+				{ kind: 'del', before: 2, text: 'b' },
+				{ kind: 'add', after: 2, text: 'x' },
+				{ kind: 'add', after: 3, text: 'y' },
+				{ kind: 'keep', before: 3, after: 4, text: 'c' }
+			]
 		]
 	])('%s', (_label, before, after, expected) => {
 		expect(lineDiff(before, after)).toEqual(expected);
 	});
 
-	it('matches 632 × 632 lines but gives up above 400,000 pairs', () => {
-		const small = lineDiff(lines(632), lines(632, 300));
-		expect(countDiff(small)).toEqual({ added: 1, removed: 1 });
-		const big = lineDiff(lines(633), lines(633, 300));
+	it('matches 632 × 632 differing lines but gives up above 400,000 pairs', () => {
+		// The first and last lines differ, so no equal head or tail shrinks the table.
+		const ends = (count: number): string => lines(count).replace('línea 1\n', 'primera\n').replace(`línea ${count}`, 'última');
+		const small = lineDiff(lines(632), ends(632));
+		expect(countDiff(small)).toEqual({ added: 2, removed: 2 });
+		const big = lineDiff(lines(633), ends(633));
 		expect(countDiff(big)).toEqual({ added: 633, removed: 633 });
 		expect(big.slice(632, 634).map((line) => line.kind)).toEqual(['del', 'add']);
-		expect(big[633]).toEqual({ kind: 'add', after: 1, text: 'línea 1' });
+		expect(big[633]).toEqual({ kind: 'add', after: 1, text: 'primera' });
+	});
+
+	it('keeps every line of an unchanged long file, and finds one change in it', () => {
+		const same = lineDiff(lines(700), `${lines(700)}\n`);
+		expect(same).toHaveLength(700);
+		expect(same.every((line) => line.kind === 'keep')).toBe(true);
+		expect(same[699]).toEqual({ kind: 'keep', before: 700, after: 700, text: 'línea 700' });
+		expect(lineDiff(lines(700), lines(700, 350)).slice(348, 352)).toEqual([
+			{ kind: 'keep', before: 349, after: 349, text: 'línea 349' },
+			{ kind: 'del', before: 350, text: 'línea 350' },
+			{ kind: 'add', after: 350, text: 'cambiada' },
+			{ kind: 'keep', before: 351, after: 351, text: 'línea 351' }
+		]);
 	});
 });
 

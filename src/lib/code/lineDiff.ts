@@ -1,7 +1,8 @@
 /**
  * The line diff shown for every proposed edit and write: a longest common
- * subsequence walk, with a cap on its table so a large rewrite falls back to
- * "all removed, all added" instead of stalling the page.
+ * subsequence walk over the lines between the equal head and tail, with a cap
+ * on its table so a large rewrite falls back to "all removed, all added" for
+ * those lines instead of stalling the page.
  */
 
 /** Above this many line pairs the table is not built (about 1.6 MB of 32-bit cells). */
@@ -23,13 +24,27 @@ function splitLines(text: string): string[] {
 export function lineDiff(oldText: string, newText: string): DiffLine[] {
 	const a = splitLines(oldText);
 	const b = splitLines(newText);
+	// Equal lines at both ends are kept as they are and stay out of the table,
+	// so an unchanged or slightly changed long file is still matched line by line.
+	let head = 0;
+	while (head < a.length && head < b.length && a[head] === b[head]) head += 1;
+	let tail = 0;
+	while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail += 1;
+	const out: DiffLine[] = [];
+	for (let k = 0; k < head; k += 1) out.push({ kind: 'keep', before: k + 1, after: k + 1, text: a[k] });
+	diffMiddle(a.slice(head, a.length - tail), b.slice(head, b.length - tail), head, out);
+	for (let k = tail; k > 0; k -= 1) out.push({ kind: 'keep', before: a.length - k + 1, after: b.length - k + 1, text: a[a.length - k] });
+	return out;
+}
+
+/** Appends the diff of `a` and `b`, whose first lines are line `offset + 1` of both texts. */
+function diffMiddle(a: readonly string[], b: readonly string[], offset: number, out: DiffLine[]): void {
 	const n = a.length;
 	const m = b.length;
-	const out: DiffLine[] = [];
 	if (n * m > DIFF_PAIR_CAP) {
-		a.forEach((text, i) => out.push({ kind: 'del', before: i + 1, text }));
-		b.forEach((text, j) => out.push({ kind: 'add', after: j + 1, text }));
-		return out;
+		a.forEach((text, i) => out.push({ kind: 'del', before: offset + i + 1, text }));
+		b.forEach((text, j) => out.push({ kind: 'add', after: offset + j + 1, text }));
+		return;
 	}
 	// Lines become numbers first, so the table's inner loop compares integers, not long strings.
 	const numbers = new Map<string, number>();
@@ -54,20 +69,19 @@ export function lineDiff(oldText: string, newText: string): DiffLine[] {
 	let j = 0;
 	while (i < n && j < m) {
 		if (x[i] === y[j]) {
-			out.push({ kind: 'keep', before: i + 1, after: j + 1, text: a[i] });
+			out.push({ kind: 'keep', before: offset + i + 1, after: offset + j + 1, text: a[i] });
 			i += 1;
 			j += 1;
 		} else if (table[(i + 1) * width + j] >= table[i * width + j + 1]) {
-			out.push({ kind: 'del', before: i + 1, text: a[i] });
+			out.push({ kind: 'del', before: offset + i + 1, text: a[i] });
 			i += 1;
 		} else {
-			out.push({ kind: 'add', after: j + 1, text: b[j] });
+			out.push({ kind: 'add', after: offset + j + 1, text: b[j] });
 			j += 1;
 		}
 	}
-	for (; i < n; i += 1) out.push({ kind: 'del', before: i + 1, text: a[i] });
-	for (; j < m; j += 1) out.push({ kind: 'add', after: j + 1, text: b[j] });
-	return out;
+	for (; i < n; i += 1) out.push({ kind: 'del', before: offset + i + 1, text: a[i] });
+	for (; j < m; j += 1) out.push({ kind: 'add', after: offset + j + 1, text: b[j] });
 }
 
 export function countDiff(lines: readonly DiffLine[]): { added: number; removed: number } {

@@ -94,4 +94,18 @@ describe('the diff view', () => {
 		expect(same.target.textContent).toContain('sin cambios');
 		expect(same.target.textContent).toContain('1 línea igual');
 	});
+
+	it('colours every row across the widest one and keeps the gap words within the box', () => {
+		const before = ['corta', `const larga = "${'x'.repeat(300)}";`, 'igual', 'igual', 'igual', 'igual', 'igual'].join('\n');
+		const { target } = render(DiffView, { before, after: before.replace('corta', 'nueva') });
+		target.style.width = '300px';
+		const body = target.querySelector<HTMLElement>('.diff-body')!;
+		expect(body.scrollWidth).toBeGreaterThan(body.clientWidth);
+		for (const row of target.querySelectorAll<HTMLElement>('.row')) expect(row.offsetWidth).toBe(body.scrollWidth);
+		expect(target.querySelector<HTMLElement>('.gap')!.offsetWidth).toBe(body.clientWidth);
+		const narrow = render(DiffView, { before: 'a', after: 'b' });
+		narrow.target.style.width = '300px';
+		const narrowBody = narrow.target.querySelector<HTMLElement>('.diff-body')!;
+		for (const row of narrow.target.querySelectorAll<HTMLElement>('.row')) expect(row.offsetWidth).toBe(narrowBody.clientWidth);
+	});
 });
