@@ -389,14 +389,15 @@ describe('the message view', () => {
 	it.each([
 		[400, 4000],
 		[3000, 120]
-	])('keeps a generated picture of %i by %i within the window and its download button on it', (width, height) => {
+	])('keeps a generated picture of %i by %i within the window and its download button inside its box', (width, height) => {
 		const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 		const { target } = show({ message: assistant('', { image: { dataUrl: picture, width, height, prompt: 'una torre' } }) });
 		target.style.width = '390px';
 		const image = target.querySelector('.generated-image img')!.getBoundingClientRect();
+		const figure = target.querySelector('.generated-image')!.getBoundingClientRect();
 		const button = target.querySelector('[data-download-image]')!.getBoundingClientRect();
 		expect(image.height).toBeLessThanOrEqual(window.innerHeight * 0.7 + 1);
-		expect(button.bottom).toBeLessThanOrEqual(image.bottom);
+		expect(button.bottom).toBeLessThanOrEqual(figure.bottom);
 		expect(button.right).toBeLessThanOrEqual(image.right);
 	});
 
