@@ -118,6 +118,26 @@ describe('ModelSelector on a wide window', () => {
 		if (key === 'Escape') await expect.element(trigger()).toHaveFocus();
 	});
 
+	it.each([
+		['Tab', '{Tab}', 'after'],
+		['Shift+Tab', '{Shift>}{Tab}{/Shift}', 'before']
+	])('%s closes the panel and moves on from the trigger, not from the end of the page', async (_name, keys, side) => {
+		await page.viewport(1280, 800);
+		renderPicker();
+		const host = (trigger().element() as HTMLElement).closest('div')!.parentElement!;
+		const before = document.createElement('button');
+		const after = document.createElement('button');
+		host.before(before);
+		host.after(after);
+		await trigger().click();
+		await expect.poll(focusedText).toContain(DEFAULT_MODEL.label);
+		await userEvent.keyboard(keys);
+		await expect.element(trigger()).toHaveAttribute('aria-expanded', 'false');
+		expect(document.activeElement).toBe(side === 'after' ? after : before);
+		before.remove();
+		after.remove();
+	});
+
 	it('opens from the trigger with the arrow keys and closes on a backdrop press', async () => {
 		await page.viewport(1280, 800);
 		renderPicker();

@@ -82,7 +82,7 @@ describe('selector keyboard', () => {
 		{ key: 'Home', pointed: 5, want: { kind: 'move', target: 0, preventDefault: true } },
 		{ key: 'End', pointed: 0, want: { kind: 'move', target: -1, preventDefault: true } },
 		{ key: 'Escape', pointed: 1, want: { kind: 'close', focusTrigger: true, preventDefault: true } },
-		{ key: 'Tab', pointed: 1, want: { kind: 'close', focusTrigger: false, preventDefault: false } },
+		{ key: 'Tab', pointed: 1, want: { kind: 'close', focusTrigger: true, preventDefault: false } },
 		{ key: 'Enter', pointed: 1, want: null },
 		{ key: ' ', pointed: 1, want: null },
 		{ key: 'a', pointed: 1, want: null }

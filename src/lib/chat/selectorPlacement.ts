@@ -86,8 +86,10 @@ export function panelKeyAction(key: string, pointed: number): PanelKeyAction | n
 		case 'Escape':
 			return { kind: 'close', focusTrigger: true, preventDefault: true };
 		case 'Tab':
-			// The browser moves the focus on by itself.
-			return { kind: 'close', focusTrigger: false, preventDefault: false };
+			// The browser moves the focus on by itself, from where the focus is:
+			// the panel stands at the end of the page, so it first goes back to
+			// the trigger, and the browser's step goes on from there.
+			return { kind: 'close', focusTrigger: true, preventDefault: false };
 		default:
 			return null;
 	}
