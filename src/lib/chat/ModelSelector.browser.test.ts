@@ -138,6 +138,23 @@ describe('ModelSelector on a wide window', () => {
 		after.remove();
 	});
 
+	it('never covers its trigger on a window too short for the whole panel on either side', async () => {
+		await page.viewport(1280, 720);
+		renderPicker();
+		const button = trigger().element() as HTMLElement;
+		button.closest('div')!.parentElement!.style.marginTop = '447px';
+		await trigger().click();
+		await expect.element(page.getByRole('menu', { name: 'Selector de modelo Orvane' })).toBeVisible();
+		// Once its slide-in has ended.
+		await new Promise((resolve) => setTimeout(resolve, 300));
+		const shown = panel()!.getBoundingClientRect();
+		const at = button.getBoundingClientRect();
+		expect(shown.top).toBeGreaterThanOrEqual(8);
+		expect(shown.bottom).toBeLessThanOrEqual(at.top - 5);
+		// The rows it cannot show scroll inside it.
+		expect(panel()!.scrollHeight).toBeGreaterThan(panel()!.clientHeight);
+	});
+
 	it('opens from the trigger with the arrow keys and closes on a backdrop press', async () => {
 		await page.viewport(1280, 800);
 		renderPicker();

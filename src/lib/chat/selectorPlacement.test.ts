@@ -21,9 +21,14 @@ describe('placePopover', () => {
 			want: { placement: 'top', top: 428, left: 100, width: 324 }
 		},
 		{
-			name: 'never rises above 8 px from the top edge',
-			input: { trigger: trigger(100, 200), panelHeight: 700, windowHeight: 400, windowWidth: 1280 },
-			want: { placement: 'top', top: 8, left: 100, width: 324 }
+			name: 'cuts a panel that fits on neither side to the roomier one, above, never over the trigger',
+			input: { trigger: trigger(100, 447), panelHeight: 480, windowHeight: 720, windowWidth: 1280 },
+			want: { placement: 'top', top: 8, left: 100, width: 324, maxHeight: 433 }
+		},
+		{
+			name: 'cuts a panel that fits on neither side to the roomier one, below',
+			input: { trigger: trigger(100, 150), panelHeight: 700, windowHeight: 600, windowWidth: 1280 },
+			want: { placement: 'bottom', top: 192, left: 100, width: 324, maxHeight: 400 }
 		},
 		{
 			name: 'keeps a trigger at the right edge of a 360 px window inside it',

@@ -28,6 +28,8 @@ export interface PopoverPosition {
 	top: number;
 	left: number;
 	width: number;
+	/** Set when neither side holds the whole panel: it is cut to this height and scrolls. */
+	maxHeight?: number;
 }
 
 export interface PopoverInput {
@@ -44,7 +46,11 @@ export function estimatePanelHeight(itemCount: number): number {
 	return Math.min(ESTIMATED_PANEL_MAX, itemCount * ESTIMATED_ROW_HEIGHT + ESTIMATED_PANEL_CHROME);
 }
 
-/** Below the trigger when it fits there, else above it; never past the window's edges. */
+/**
+ * Below the trigger when it fits there, else above it; never past the
+ * window's edges, and never over the trigger: when neither side holds the
+ * whole panel, the roomier side holds as much of it as fits.
+ */
 export function placePopover(input: PopoverInput): PopoverPosition {
 	const { trigger, windowWidth, windowHeight } = input;
 	const width = Math.max(trigger.width, input.minWidth);
@@ -52,10 +58,12 @@ export function placePopover(input: PopoverInput): PopoverPosition {
 	// The lower bound is applied last so that a window narrower than the panel
 	// keeps the panel's left edge visible.
 	const left = Math.max(POPOVER_MARGIN, Math.min(trigger.left, windowWidth - width - POPOVER_MARGIN));
-	if (windowHeight - trigger.bottom >= height + POPOVER_GAP + POPOVER_MARGIN) {
-		return { placement: 'bottom', top: trigger.bottom + POPOVER_GAP, left, width };
-	}
-	return { placement: 'top', top: Math.max(POPOVER_MARGIN, trigger.top - height - POPOVER_GAP), left, width };
+	const below = windowHeight - trigger.bottom - POPOVER_GAP - POPOVER_MARGIN;
+	const above = trigger.top - POPOVER_GAP - POPOVER_MARGIN;
+	if (below >= height) return { placement: 'bottom', top: trigger.bottom + POPOVER_GAP, left, width };
+	if (above >= height) return { placement: 'top', top: trigger.top - height - POPOVER_GAP, left, width };
+	if (below > above) return { placement: 'bottom', top: trigger.bottom + POPOVER_GAP, left, width, maxHeight: Math.max(0, below) };
+	return { placement: 'top', top: POPOVER_MARGIN, left, width, maxHeight: Math.max(0, above) };
 }
 
 /** A row index wrapped into 0 … count − 1 at both ends; -1 when there are no rows. */
