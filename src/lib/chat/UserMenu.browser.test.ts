@@ -104,6 +104,17 @@ describe('the user menu', () => {
 		await expect.element(trigger()).toHaveFocus();
 	});
 
+	it('stays inside a short window, scrolling its rows, with its account row in reach', async () => {
+		await page.viewport(844, 390);
+		render();
+		await trigger().click();
+		await settled();
+		const panel = menu().element() as HTMLElement;
+		expect(panel.getBoundingClientRect().top).toBeGreaterThanOrEqual(8);
+		expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
+		await page.viewport(1280, 800);
+	});
+
 	it('"Cerrar sesión" closes the menu before signing out', async () => {
 		let menuOpenAtSignOut: boolean | undefined;
 		fakeAuth.logout.mockImplementation(async () => {
