@@ -47,6 +47,18 @@ describe('announcements', () => {
 		await expect.element(dialog()).not.toBeInTheDocument();
 	});
 
+	it('keeps its picture whole and its close button in sight on a short window', async () => {
+		await page.viewport(932, 430);
+		visit();
+		await expect.element(page.getByRole('button', { name: 'Más tarde' })).toHaveFocus();
+		const box = (document.querySelector('.announcement-dialog') as HTMLElement).getBoundingClientRect();
+		const picture = (document.querySelector('.announcement-picture') as HTMLElement).getBoundingClientRect();
+		const close = page.getByRole('button', { name: 'Cerrar', exact: true }).element().getBoundingClientRect();
+		expect(close.top).toBeGreaterThanOrEqual(box.top);
+		expect(Math.abs(picture.bottom - box.bottom)).toBeLessThan(2);
+		await userEvent.keyboard('{Escape}');
+	});
+
 	it('offers the second after a reload, runs its action, and then none', async () => {
 		localStorage.setItem(first.key, 'seen');
 		const { target } = visit();
