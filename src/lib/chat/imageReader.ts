@@ -15,6 +15,7 @@ import { CHAT_PROXY_BASE } from '$lib/engine/catalogue';
 import { CHAT_PATH } from '$lib/engine/chatRequest';
 import { createGuard } from '$lib/engine/requestGuard';
 import type { Attachment } from '$lib/shared/records';
+import { discardBody } from '$lib/shared/discardBody';
 
 // ── Constants ─────────────────────────────────────────────────────────────
 
@@ -207,6 +208,7 @@ export async function describeImage(dataUrl: string, prompt: string, signal?: Ab
 			signal: idle.signal
 		});
 		if (!response.ok) {
+			discardBody(response);
 			const message = READER_MESSAGES.status(response.status);
 			const passing = response.status === 408 || response.status === 429 || response.status >= 500;
 			throw passing ? new ImageReaderError(message) : new Error(message);

@@ -14,6 +14,7 @@ import type { Settings } from './settings';
 import { readEvent, splitEvents } from './streamReader';
 import { LANGUAGE_NOTE } from './systemPrompt';
 import { stripThinking } from './thinkSplitter';
+import { discardBody } from '$lib/shared/discardBody';
 
 // Answers the pass takes on, in characters after trimming.
 const MIN_ANSWER = 240;
@@ -118,7 +119,10 @@ export async function rewriteAnswer(options: { settings: Pick<Settings, 'model'>
 			cache: 'no-store',
 			signal: guard.signal
 		});
-		if (!response.ok || !response.body) return '';
+		if (!response.ok || !response.body) {
+			discardBody(response);
+			return '';
+		}
 		const rewrite = stripThinking(await collectStreamText(response.body, guard, CHUNK_MS)).trim();
 		return rewrite && isFaithfulRewrite(answer, rewrite) ? rewrite : '';
 	} catch {

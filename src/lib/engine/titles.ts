@@ -11,6 +11,7 @@ import { modelIds, PIRL_T_MODEL_ID, resolveModel } from './catalogue';
 import { abortError, createGuard, isAbortError } from './requestGuard';
 import type { Settings } from './settings';
 import { stripThinking } from './thinkSplitter';
+import { discardBody } from '$lib/shared/discardBody';
 
 export const TITLE_INSTRUCTION =
 	'Genera un título muy breve (máximo 5 palabras) que resuma la conversación. Responde solo con el título, en el idioma del usuario, sin comillas ni punto final.';
@@ -43,7 +44,10 @@ async function askForTitle(url: string, body: Record<string, unknown>, signal: A
 			cache: 'no-store',
 			signal: guard.signal
 		});
-		if (!response.ok) return '';
+		if (!response.ok) {
+			discardBody(response);
+			return '';
+		}
 		const answer = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
 		const content = answer?.choices?.[0]?.message?.content;
 		return stripThinking(typeof content === 'string' ? content : '');

@@ -96,18 +96,22 @@ describe('translateToEnglish and translateText', () => {
 		expect(englishMemoEntry('hola amigo')).toBeUndefined();
 	});
 
-	it('leaves a piece untranslated after three 429s, waiting about 450 and 900 ms between them', async () => {
+	it('leaves a piece untranslated after three 429s, waiting about 450 and 900 ms between them and letting each refusal go', async () => {
 		vi.useFakeTimers();
 		const times: number[] = [];
 		const start = Date.now();
+		let released = 0;
 		translator(() => {
 			times.push(Date.now() - start);
-			return new Response('', { status: 429 });
+			// Each refusal's body is let go of, or the browser would keep the request for the page's life.
+			const body = new ReadableStream({ cancel: () => void released++ });
+			return new Response(body, { status: 429 });
 		});
 		const outcome = translateText('buenos días', 'en');
 		await vi.advanceTimersByTimeAsync(2000);
 		expect(await outcome).toBe('buenos días');
 		expect(times).toHaveLength(3);
+		expect(released).toBe(3);
 		expect(times[1] - times[0]).toBeGreaterThanOrEqual(450);
 		expect(times[1] - times[0]).toBeLessThanOrEqual(650);
 		expect(times[2] - times[1]).toBeGreaterThanOrEqual(900);

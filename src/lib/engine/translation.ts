@@ -8,6 +8,7 @@
 import { deployment } from '$lib/shared/deployment';
 import { readKey, sessionStore } from '$lib/platform/storage';
 import { abortError, isAbortError } from './requestGuard';
+import { discardBody } from '$lib/shared/discardBody';
 
 export const TRANSLATE_PATH = '/translate_a/single';
 const REQUEST_TIMEOUT_MS = 4000;
@@ -133,6 +134,7 @@ export async function requestTranslation(text: string, target: string, signal?: 
 		`&dt=t&q=${encodeURIComponent(text)}`;
 	try {
 		const response = await fetch(url, { signal: controller.signal });
+		if (!response.ok) discardBody(response);
 		if (response.status === 429) throw new TranslationError(ERRORS.rateLimited, true);
 		if (!response.ok) throw new TranslationError(ERRORS.status(response.status));
 		let body: unknown;

@@ -8,6 +8,7 @@ import type { WebSource } from '$lib/shared/records';
 import { deployment } from '$lib/shared/deployment';
 import { foldAccents } from './translation';
 import { abortError, isAbortError } from './requestGuard';
+import { discardBody } from '$lib/shared/discardBody';
 
 export const READER_PREFIX = deployment.readerPrefix;
 /** The result page address up to its query key; the encoded query follows. */
@@ -91,7 +92,9 @@ export async function fetchWithTimeout<T>(
 	const timer = setTimeout(() => controller.abort(), timeout);
 	try {
 		const response = await fetch(url, { ...init, signal: controller.signal });
-		return response.ok ? await read(response) : undefined;
+		if (response.ok) return await read(response);
+		discardBody(response);
+		return undefined;
 	} catch (error) {
 		if (signal?.aborted) throw isAbortError(error) ? error : abortError(signal);
 		return undefined;

@@ -6,6 +6,7 @@
  */
 import { artifactFileName, getArtifact, openArtifact, type Artifact } from './artifacts';
 import { isSafePictureUrl } from './safeUrl';
+import { discardBody } from '$lib/shared/discardBody';
 
 /** How long a button shows the outcome of its action. */
 export const ARTIFACT_DONE_MS = 1400;
@@ -140,7 +141,10 @@ export class WidgetActions {
 		button.setAttribute('aria-label', 'Descargando imagen');
 		try {
 			const response = await fetch(url);
-			if (!response.ok) throw new Error(`HTTP ${response.status}`);
+			if (!response.ok) {
+				discardBody(response);
+				throw new Error(`HTTP ${response.status}`);
+			}
 			const objectUrl = URL.createObjectURL(await response.blob());
 			clickDownload(objectUrl, `${IMAGE_DOWNLOAD_PREFIX}${Date.now()}.png`);
 			URL.revokeObjectURL(objectUrl);
