@@ -340,6 +340,28 @@ describe('the forms of the sidebar', () => {
 		expect(getComputedStyle(document.querySelector('#sidebar') as HTMLElement).display).toBe('none');
 	});
 
+	it('holds the keyboard while open as a drawer at 600 px, and gives it back to its opener on Escape', async () => {
+		await page.viewport(600, 800);
+		const opener = document.createElement('button');
+		opener.textContent = 'Abrir barra lateral';
+		opener.onclick = () => (props.mobileOpen = true);
+		document.body.append(opener);
+		render({ onToggle: () => (props.mobileOpen = !props.mobileOpen) });
+		opener.focus();
+		await userEvent.keyboard('{Enter}');
+		const first = page.getByRole('button', { name: 'Nuevo chat en Orvane AI' });
+		await expect.element(first).toHaveFocus();
+		const last = page.getByRole('button', { name: 'Plegar el panel lateral' });
+		(last.element() as HTMLElement).focus();
+		await userEvent.keyboard('{Tab}');
+		await expect.element(first).toHaveFocus();
+		await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+		await expect.element(last).toHaveFocus();
+		await userEvent.keyboard('{Escape}');
+		expect(props.mobileOpen).toBe(false);
+		await expect.poll(() => document.activeElement).toBe(opener);
+	});
+
 	it('has no serious accessibility violations with the action menu open', async () => {
 		render();
 		await settled();

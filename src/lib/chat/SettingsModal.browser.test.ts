@@ -103,6 +103,22 @@ describe('the tab list', () => {
 		expect(props.onClose).toHaveBeenCalledTimes(1);
 	});
 
+	it('moves the keyboard into the chosen tab and back to its row at 600 px', async () => {
+		await page.viewport(600, 800);
+		render();
+		// The dialog takes the focus as it opens.
+		await expect.element(page.getByRole('dialog')).toHaveFocus();
+		const row = tab('Interfaz').element() as HTMLElement;
+		row.focus();
+		await userEvent.keyboard('{Enter}');
+		const panel = document.querySelector('[role="tabpanel"]')!;
+		await expect.poll(() => document.activeElement).toBe(panel);
+		expect(panel.querySelector('h2')?.textContent).toBe('Interfaz');
+		(page.getByRole('button', { name: 'Ajustes', exact: true }).element() as HTMLElement).focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => document.activeElement).toBe(row);
+	});
+
 	it('shows both panes from 768 px', async () => {
 		await page.viewport(768, 800);
 		render({ initialTab: 'interface' });
@@ -216,6 +232,8 @@ describe('the account name', () => {
 		await expect.element(page.getByRole('alert')).toHaveTextContent('No se pudo actualizar el nombre');
 		await expect.element(save()).toBeEnabled();
 		await expect.element(page.getByRole('dialog')).toBeVisible();
+		// The focus, dropped while "Guardar" was off, goes to the name under which the failure shows.
+		await expect.element(page.getByLabelText('Nombre')).toHaveFocus();
 		expect(props.onSave).not.toHaveBeenCalled();
 		await save().click();
 		expect(props.onSave).toHaveBeenCalledTimes(1);
