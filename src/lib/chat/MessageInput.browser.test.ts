@@ -369,6 +369,35 @@ describe('extension points', () => {
 		expect(document.activeElement).toBe(input);
 	});
 
+	it('ties the prompt box to the suggestion list and its highlighted row for screen readers', async () => {
+		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest });
+		const { target } = render(MessageInput, props);
+		target.style.paddingTop = '320px';
+		const input = target.querySelector<HTMLTextAreaElement>('#chat-input')!;
+		expect(input.getAttribute('aria-autocomplete')).toBe('list');
+		await userEvent.type(input, '/');
+		const list = page.getByRole('listbox', { name: 'Sugerencias' });
+		await expect.element(list).toBeVisible();
+		expect(input.getAttribute('aria-controls')).toBe(list.element().id);
+		// Which row the box points at, and which rows say they are selected, by position.
+		const rows = () => {
+			const options = page.getByRole('option').elements();
+			const active = document.getElementById(input.getAttribute('aria-activedescendant') ?? '');
+			const selected = options.flatMap((option, index) => (option.getAttribute('aria-selected') === 'true' ? [index] : []));
+			return { count: options.length, active: active ? options.indexOf(active) : null, selected };
+		};
+		expect(rows()).toEqual({ count: 3, active: 0, selected: [0] });
+		await userEvent.keyboard('{ArrowUp}');
+		expect(rows()).toEqual({ count: 3, active: 2, selected: [2] });
+		await userEvent.keyboard('{ArrowUp}');
+		expect(rows()).toEqual({ count: 3, active: 1, selected: [1] });
+		expect(document.activeElement).toBe(input);
+
+		props.prompt = 'Hola';
+		await expect.element(list).not.toBeInTheDocument();
+		expect([input.hasAttribute('aria-controls'), input.hasAttribute('aria-activedescendant')]).toEqual([false, false]);
+	});
+
 	it('brings the row the arrows reach into the scrolling panel', async () => {
 		const many = Array.from({ length: 10 }, (_, i) => ({ name: `orden${i}`, hint: 'Una orden' }));
 		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest: (prompt: string) => (prompt === '/' ? many : []) });
@@ -427,6 +456,26 @@ describe('extension points', () => {
 		controls!.onClose();
 		await expect.poll(() => chipTexts(target)).toEqual(['foto.txt 4 B']);
 		await expect.element(page.getByRole('dialog', { name: 'Cámara' })).not.toBeInTheDocument();
+	});
+
+	it('gives the focus back to the attach button when the camera closes from a control of its own', async () => {
+		const camera = createRawSnippet((given: () => CameraControls) => ({
+			render: () => '<div role="dialog" aria-label="Cámara"><button type="button">Usar la foto</button></div>',
+			setup: (dialog) => {
+				const use = dialog.querySelector('button')!;
+				use.addEventListener('click', () => given().onClose());
+				queueMicrotask(() => use.focus());
+			}
+		}));
+		const { target } = render(MessageInput, { onSend: () => {}, onStop: () => {}, camera });
+		target.style.paddingTop = '320px';
+		const attach = page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' });
+		await attach.click();
+		await page.getByRole('menuitem', { name: /Tomar una foto/ }).click();
+		await expect.poll(() => document.activeElement?.textContent).toBe('Usar la foto');
+		await userEvent.keyboard('{Enter}');
+		await expect.element(page.getByRole('dialog', { name: 'Cámara' })).not.toBeInTheDocument();
+		await expect.poll(() => document.activeElement).toBe(attach.element());
 	});
 
 	it('falls back to the picker with the camera hint where the browser offers no camera', async () => {

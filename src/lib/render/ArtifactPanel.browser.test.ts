@@ -1,6 +1,7 @@
 import { flushSync, mount, unmount } from 'svelte';
 import { get } from 'svelte/store';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import { artifact, artifactWide, closeArtifact, openArtifact, registerArtifact, type Artifact } from './artifacts';
 import ArtifactPanel from './ArtifactPanel.svelte';
 
@@ -19,6 +20,10 @@ document.body.append(target);
 const panel = mount(ArtifactPanel, { target });
 registerArtifact(page);
 registerArtifact(script);
+
+beforeEach(async () => {
+	await browserPage.viewport(1280, 800);
+});
 
 afterEach(() => {
 	closeArtifact();
@@ -73,6 +78,67 @@ it('hands the focus back to the card that opens it when closed from inside', asy
 	await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
 	expect(document.activeElement).toBe(card);
 	card.remove();
+});
+
+describe('the focus when it opens', () => {
+	const chat = document.createElement('div');
+	document.body.append(chat);
+	afterEach(async () => {
+		chat.replaceChildren();
+		// The next case must meet a new panel, not this one sliding out.
+		closeArtifact();
+		await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
+	});
+
+	/** A card of the chat that opens the artifact, as the answer draws it. */
+	function addCard(id: string): HTMLButtonElement {
+		const card = document.createElement('button');
+		card.dataset.openArtifact = id;
+		card.textContent = 'Abrir';
+		card.addEventListener('click', () => openArtifact(id));
+		chat.append(card);
+		return card;
+	}
+
+	it('covering a narrow screen, is a modal dialog that takes the focus, keeps Tab inside and hands it back to the card', async () => {
+		await browserPage.viewport(600, 800);
+		const card = addCard(page.id);
+		card.focus();
+		await userEvent.keyboard('{Enter}');
+		const dialog = browserPage.getByRole('dialog', { name: page.title });
+		await expect.element(dialog).toHaveAttribute('aria-modal', 'true');
+		await expect.poll(() => document.activeElement).toBe(byLabel('Cerrar'));
+		await userEvent.keyboard('{Tab}');
+		expect(document.activeElement).toBe(byLabel('Vista previa'));
+		await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+		expect(document.activeElement).toBe(byLabel('Cerrar'));
+		await userEvent.keyboard('{Enter}');
+		await vi.waitFor(() => expect(target.querySelector('aside')).toBeNull(), { timeout: 5000 });
+		expect(document.activeElement).toBe(card);
+	});
+
+	it('opening by itself on a narrow screen, takes the focus from the composer hidden behind it', async () => {
+		await browserPage.viewport(600, 800);
+		const composer = document.createElement('textarea');
+		chat.append(composer);
+		composer.focus();
+		openArtifact(script.id);
+		flushSync();
+		await expect.poll(() => document.activeElement).toBe(byLabel('Cerrar'));
+		await userEvent.keyboard('x');
+		expect(composer.value).toBe('');
+	});
+
+	it('beside the chat on a wide screen, leaves the focus where it was', async () => {
+		const card = addCard(page.id);
+		card.focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.element(browserPage.getByRole('complementary', { name: page.title })).toBeVisible();
+		expect(target.querySelector('aside')?.hasAttribute('aria-modal')).toBe(false);
+		// A panel that took the focus would hold it by now.
+		await new Promise((resolve) => setTimeout(resolve, 50));
+		expect(document.activeElement).toBe(card);
+	});
 });
 
 it('is gone with its page', () => {
