@@ -12,7 +12,7 @@ describe('slash commands in the page', () => {
 		const { page, errors } = await signedInPage();
 		const prompt = page.getByLabel('Mensaje para Orvane AI');
 		await prompt.fill('/c');
-		const rows = page.getByRole('list', { name: 'Sugerencias' }).getByRole('button');
+		const rows = page.getByRole('listbox', { name: 'Sugerencias' }).getByRole('option');
 		await expect.poll(() => rows.allTextContents()).toHaveLength(4);
 		expect((await rows.allTextContents()).map((t) => t.split(' ')[0].match(/^\/[a-z]+/)?.[0])).toEqual([
 			'/corrige',
