@@ -163,6 +163,29 @@ describe('the component gallery', () => {
 		expect(gap()).toBeLessThanOrEqual(1);
 		await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 5000 }).toBe(40);
 		expect(gap()).toBeLessThanOrEqual(1);
+		// A picture that arrives long after the opening still leaves the end in view.
+		await new Promise((resolve) => setTimeout(resolve, 1200));
+		const picture = document.createElement('div');
+		picture.style.height = '300px';
+		target.querySelector('[data-message-id="b39"]')!.append(picture);
+		await expect.poll(gap).toBeLessThanOrEqual(1);
+	});
+
+	it('keeps the end in view when the composer takes height from a list that did not scroll yet', async () => {
+		const messages: ConversationMessage[] = Array.from({ length: 4 }, (_, i) => ({ id: `s${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}\n\n${'Texto. '.repeat(20)}` }));
+		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+		const { target } = render(ChatView, props);
+		target.style.height = '1400px';
+		props.messages = messages;
+		props.chatId = 'chat-s';
+		flushSync();
+		const box = target.querySelector<HTMLElement>('#messages-container')!;
+		await frames(2);
+		expect(box.scrollHeight).toBeLessThanOrEqual(box.clientHeight);
+		// The attachments' chips grow the composer: the list is left with less room than its messages.
+		target.style.height = '300px';
+		await expect.poll(() => box.scrollHeight - box.clientHeight - box.scrollTop).toBeLessThanOrEqual(1);
+		expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
 	});
 
 	it('opens a long chat with its last messages and adds the earlier ones without moving what shows', async () => {
