@@ -77,6 +77,22 @@ describe('the local identity port', () => {
 		expect(await settled(localIdentity())).toEqual([MARTA]);
 	});
 
+	it('tells the other tabs of a sign-out the server did not get before they can see it stored', async () => {
+		const storage = new BudgetStorage();
+		vi.stubGlobal('localStorage', storage);
+		const state: ServerState = { user: MARTA };
+		serve(state);
+		const here = localIdentity();
+		const there = localIdentity();
+		await settled(here);
+		const seenThere = await settled(there);
+		state.down = true;
+		await expect(here.signOut()).rejects.toThrow();
+		// The other tab reads the shared storage before the write has reached it.
+		storage.clear();
+		await vi.waitFor(() => expect(seenThere).toEqual([MARTA, null]));
+	});
+
 	it('asks again when a service refuses a request, and follows a session the server ended', async () => {
 		const state: ServerState = { user: MARTA };
 		serve(state);

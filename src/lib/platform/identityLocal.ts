@@ -75,10 +75,14 @@ export function localIdentity(): IdentityPort {
 		return answer?.user ?? null;
 	}
 
-	/** Publishes a change made here and tells the other tabs. */
+	/**
+	 * Publishes a change made here and tells the other tabs. A sign-out the
+	 * server did not get says so in the message itself: the other tabs may
+	 * hear of it before they can see it in the shared storage.
+	 */
 	function changed(user: IdentityUser | null): void {
 		publish(user);
-		changes?.postMessage(null);
+		changes?.postMessage(user === null && signOutPending() ? { signOutPending: true } : null);
 	}
 
 	/**
@@ -101,7 +105,11 @@ export function localIdentity(): IdentityPort {
 		}
 	}
 
-	changes?.addEventListener('message', () => void recheck());
+	changes?.addEventListener('message', (event: MessageEvent<unknown>) => {
+		const data = event.data as { signOutPending?: unknown } | null;
+		if (data?.signOutPending === true && current !== null) publish(null);
+		else void recheck();
+	});
 	onSessionDoubt(() => void recheck());
 	if (typeof document !== 'undefined') {
 		document.addEventListener('visibilitychange', () => {
