@@ -40,6 +40,21 @@ async function settled(port: ReturnType<typeof localIdentity>): Promise<(Identit
 /** Time for a message between tabs, and the answers it sets off, to arrive. */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 30));
 
+/** Two tabs signed in; one signs out while the server cannot be reached. */
+async function signOutWhileServerAway() {
+	const storage = new BudgetStorage();
+	vi.stubGlobal('localStorage', storage);
+	const state: ServerState = { user: MARTA };
+	serve(state);
+	const here = localIdentity();
+	const there = localIdentity();
+	await settled(here);
+	const seenThere = await settled(there);
+	state.down = true;
+	await expect(here.signOut()).rejects.toThrow();
+	return { storage, state, seenThere };
+}
+
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the local identity port', () => {
@@ -55,15 +70,7 @@ describe('the local identity port', () => {
 	});
 
 	it('sends a sign-out the server did not get again, and no tab counts the account as signed in meanwhile', async () => {
-		vi.stubGlobal('localStorage', new BudgetStorage());
-		const state: ServerState = { user: MARTA };
-		serve(state);
-		const here = localIdentity();
-		const there = localIdentity();
-		await settled(here);
-		const seenThere = await settled(there);
-		state.down = true;
-		await expect(here.signOut()).rejects.toThrow();
+		const { state, seenThere } = await signOutWhileServerAway();
 		// The other tab hears of it while the server is still away, and lets the account go too.
 		await vi.waitFor(() => expect(seenThere).toEqual([MARTA, null]));
 		expect(state.user).toEqual(MARTA);
@@ -78,16 +85,7 @@ describe('the local identity port', () => {
 	});
 
 	it('tells the other tabs of a sign-out the server did not get before they can see it stored', async () => {
-		const storage = new BudgetStorage();
-		vi.stubGlobal('localStorage', storage);
-		const state: ServerState = { user: MARTA };
-		serve(state);
-		const here = localIdentity();
-		const there = localIdentity();
-		await settled(here);
-		const seenThere = await settled(there);
-		state.down = true;
-		await expect(here.signOut()).rejects.toThrow();
+		const { storage, seenThere } = await signOutWhileServerAway();
 		// The other tab reads the shared storage before the write has reached it.
 		storage.clear();
 		await vi.waitFor(() => expect(seenThere).toEqual([MARTA, null]));
