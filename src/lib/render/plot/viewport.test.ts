@@ -21,6 +21,15 @@ describe('the plot viewport', () => {
 		expect(zoomView(view, 1.35, 0, 0)).toBe(view);
 	});
 
+	it.each([3e7, 3e12])('stops zooming in near %d while the view still has two distinct ends', (centre) => {
+		let view = { xMin: centre - 5, xMax: centre + 5, yMin: -5, yMax: 5 };
+		for (let i = 0; i < 300; i++) view = zoomView(view, 1 / 1.35, centre, 0);
+		const width = view.xMax - view.xMin;
+		expect(width).toBeGreaterThanOrEqual(centre * 1e-12);
+		// The canvas mapping divides by the span: it must stay a number.
+		expect(Number.isFinite(720 / width)).toBe(true);
+	});
+
 	it('pans without limit', () => {
 		expect(panView(base, 1e15, -2)).toEqual({ xMin: 1e15 - 10, xMax: 1e15 + 10, yMin: -7, yMax: 3 });
 	});

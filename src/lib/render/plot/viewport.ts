@@ -5,28 +5,39 @@ import type { PlotPoint, PlotSpec, PlotView } from './plotTypes';
 /** A zoom that would make the view narrower or lower than this, or wider or higher than the maximum, is refused. */
 export const VIEW_MIN_SPAN = 1e-9;
 export const VIEW_MAX_SPAN = 1e12;
+/** Nor narrower than this share of its ends' size, which is about as fine as doubles there still draw. */
+const RELATIVE_MIN_SPAN = 1e-12;
 /** The factor of the zoom buttons. */
 export const PLOT_ZOOM_STEP = 1.35;
 const WHEEL_RATE = 0.0016;
 const LINE_PIXELS = 16;
 const PAGE_PIXELS = 400;
 
-/** The view scaled by the factor, the anchor keeping its relative place; the old view outside the limits. */
+/**
+ * The view scaled by the factor, the anchor keeping its relative place; the
+ * old view outside the limits. The limits are checked on the ends the new view
+ * really has: far from zero a narrow span no longer fits between two distinct
+ * numbers, and a view whose ends round together cannot be drawn.
+ */
 export function zoomView(view: PlotView, factor: number, ax: number, ay: number): PlotView {
 	const width = view.xMax - view.xMin;
 	const height = view.yMax - view.yMin;
 	const newWidth = width * factor;
 	const newHeight = height * factor;
-	const fits = (span: number) => Number.isFinite(span) && span >= VIEW_MIN_SPAN && span <= VIEW_MAX_SPAN;
-	if (!fits(newWidth) || !fits(newHeight)) return view;
 	const fx = (ax - view.xMin) / width;
 	const fy = (ay - view.yMin) / height;
-	return {
+	const zoomed = {
 		xMin: ax - newWidth * fx,
 		xMax: ax + newWidth * (1 - fx),
 		yMin: ay - newHeight * fy,
 		yMax: ay + newHeight * (1 - fy)
 	};
+	const fits = (low: number, high: number) => {
+		const span = high - low;
+		const resolvable = Math.max(Math.abs(low), Math.abs(high)) * RELATIVE_MIN_SPAN;
+		return Number.isFinite(span) && span >= Math.max(VIEW_MIN_SPAN, resolvable) && span <= VIEW_MAX_SPAN;
+	};
+	return fits(zoomed.xMin, zoomed.xMax) && fits(zoomed.yMin, zoomed.yMax) ? zoomed : view;
 }
 
 export function panView(view: PlotView, dx: number, dy: number): PlotView {
