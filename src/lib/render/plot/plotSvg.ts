@@ -31,6 +31,11 @@ const LABELLED_CUTS = 8;
 const MAX_TICKS = 200;
 const CUT_CHAR_WIDTH = 6.1;
 const LEGEND_CHAR_WIDTH = 6.6;
+/** About the widest a tick label's character runs at the ticks' size (digits, signs, "e"). */
+const TICK_CHAR_WIDTH = 6.2;
+/** Room kept left of the y ticks: the canvas edge, or the turned y-axis title. */
+const TICK_EDGE_ROOM = 2;
+const TICK_TITLE_ROOM = 26;
 
 const n = svgNumber;
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -153,11 +158,18 @@ function gridAndTicks(spec: PlotSpec, view: PlotView, map: CanvasMapping, area: 
 			ticks += xTick(x, tickLabel(k * sx, sx));
 		}
 	}
+	// A long y label ("-1.5e+6", "-0.00010") would run off the canvas or under
+	// the y title: it is narrowed to the room there is.
+	const yRoom = area.left - 8 - (spec.yLabel ? TICK_TITLE_ROOM : TICK_EDGE_ROOM);
+	const yTick = (y: number, label: string) => {
+		const fit = label.length * TICK_CHAR_WIDTH > yRoom ? ` textLength="${n(yRoom)}" lengthAdjust="spacingAndGlyphs"` : '';
+		return `<text class="plot-tick" x="${n(area.left - 8)}" y="${n(y + 4)}" text-anchor="end"${fit}>${escapeHtml(label)}</text>`;
+	};
 	const first = Math.ceil(view.yMin / sy);
 	for (let k = first, count = 0; k * sy <= view.yMax && count < MAX_TICKS; k++, count++) {
 		const y = map.y(k * sy);
 		grid += `<line class="plot-grid" x1="${n(area.left)}" y1="${n(y)}" x2="${n(right)}" y2="${n(y)}"/>`;
-		ticks += `<text class="plot-tick" x="${n(area.left - 8)}" y="${n(y + 4)}" text-anchor="end">${escapeHtml(tickLabel(k * sy, sy))}</text>`;
+		ticks += yTick(y, tickLabel(k * sy, sy));
 	}
 	return { grid, ticks };
 }
