@@ -130,6 +130,40 @@ describe('plots inside answers', () => {
 		await expect.poll(spread).toBeLessThan(wide / 2);
 		expect(errors).toEqual([]);
 	});
+
+	it('let a swipe on a phone scroll past a plot until it is touched, then move it', async () => {
+		const context = await session.appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		upstream().enqueue(chat.stream([`${filler}\n\n${fence}plot\n${PLOT}\n${fence}\n\n${filler}`]));
+		await send(page, 'Explícame la parábola con detalle');
+		await idle(page);
+		const plot = page.locator('.plot-view').last();
+		await plot.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+		const cdp = await context.newCDPSession(page);
+		const swipe = async () => {
+			const { x, y } = await centreOf(plot);
+			const point = (dy: number) => [{ x, y: y + dy, id: 1 }];
+			await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(-60) });
+			for (let step = 1; step <= 8; step++) {
+				await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(-60 + step * 15) });
+				await page.waitForTimeout(16);
+			}
+			await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+		};
+		const before = { svg: await svgOf(plot), scroll: await scrollTopOf(plot) };
+		await swipe();
+		await expect.poll(() => scrollTopOf(plot)).toBeLessThan(before.scroll);
+		expect(await svgOf(plot)).toBe(before.svg);
+
+		await plot.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+		await plot.tap();
+		const touched = { svg: await svgOf(plot), scroll: await scrollTopOf(plot) };
+		await swipe();
+		await expect.poll(() => svgOf(plot)).not.toBe(touched.svg);
+		expect(await scrollTopOf(plot)).toBe(touched.scroll);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
 });
 
 describe('charts and boards inside answers', () => {

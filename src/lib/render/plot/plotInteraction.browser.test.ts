@@ -49,8 +49,8 @@ function setup(width = 720) {
 	const box = () => view.querySelector('svg')!.getBoundingClientRect();
 	const centre = () => ({ clientX: box().left + box().width / 2, clientY: box().top + box().height / 2 });
 	const state = () => plotStates.get(KEY)!.view;
-	const pointer = (type: string, id: number, x: number, y: number) =>
-		view.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+	const pointer = (type: string, id: number, x: number, y: number, pointerType = 'mouse') =>
+		view.dispatchEvent(new PointerEvent(type, { pointerId: id, pointerType, clientX: x, clientY: y, bubbles: true, cancelable: true }));
 	const wheel = (init: WheelEventInit) => {
 		const event = new WheelEvent('wheel', { ...centre(), deltaY: 100, bubbles: true, cancelable: true, ...init });
 		view.dispatchEvent(event);
@@ -143,6 +143,23 @@ describe('plot interaction', () => {
 		const zoomed = state();
 		expect(zoomed.xMin + (zoomed.xMax - zoomed.xMin) * 0.75).toBeCloseTo(5, 1);
 		expect((zoomed.yMin + zoomed.yMax) / 2).toBeCloseTo(0, 1);
+	});
+
+	it('leaves a swipe over an untouched plot to the page, and takes every gesture once a finger has ended on it', () => {
+		const { root, view, pointer, centre, interaction } = setup();
+		const { clientX, clientY } = centre();
+		expect(getComputedStyle(view).touchAction).toBe('pan-y');
+		// The browser cancels the pointer of a swipe it scrolls the page with.
+		pointer('pointerdown', 1, clientX, clientY, 'touch');
+		pointer('pointercancel', 1, clientX, clientY + 40, 'touch');
+		expect(getComputedStyle(view).touchAction).toBe('pan-y');
+		pointer('pointerdown', 2, clientX, clientY, 'touch');
+		pointer('pointerup', 2, clientX, clientY, 'touch');
+		expect(getComputedStyle(view).touchAction).toBe('none');
+		// An answer rendered again writes the plot's element afresh; it stays engaged.
+		root.innerHTML = renderPlotBlock(KEY, FENCE, '')!;
+		interaction.markEngaged();
+		expect(getComputedStyle(root.querySelector('.plot-view')!).touchAction).toBe('none');
 	});
 
 	it('lets go of everything when it is disposed', () => {

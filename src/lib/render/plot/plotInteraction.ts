@@ -2,7 +2,8 @@
  * Zoom and pan of the SVG plots inside one message view's answer: buttons,
  * the wheel (only once the reader has pressed on the plot, or with Ctrl/Cmd,
  * so scrolling past a plot never gets captured), drag with one pointer and
- * pinch with two. A gesture changes the plot's view and queues a redraw of
+ * pinch with two (on a touch screen a vertical swipe over a plot not yet
+ * touched scrolls the page instead). A gesture changes the plot's view and queues a redraw of
  * that plot alone, at most once per animation frame; the answer itself is
  * never rendered again for it.
  */
@@ -14,6 +15,8 @@ interface ActivePointer {
 	key: string;
 	x: number;
 	y: number;
+	/** A finger on a plot not yet engaged: its vertical movement may be the page's scroll starting. */
+	passing: boolean;
 }
 
 /** Frames are borrowed from the window unless a test supplies its own. */
@@ -26,6 +29,9 @@ const windowFrames: FrameScheduler = {
 	request: (run) => requestAnimationFrame(run),
 	cancel: (id) => cancelAnimationFrame(id)
 };
+
+/** Set on the element of a plot that has been pressed: touch gestures over it then move the plot. */
+const ENGAGED = 'data-engaged';
 
 /** The smallest pinch movement (pixels) that counts. */
 const PINCH_MIN = 1;
@@ -136,11 +142,30 @@ export class PlotInteraction {
 		this.schedulePlotRedraw(plot.key);
 	};
 
+	/**
+	 * Marks the shown elements of engaged plots, which then take every touch
+	 * gesture for themselves; an answer rendered again writes them afresh.
+	 */
+	markEngaged(): void {
+		for (const element of this.#root.querySelectorAll<HTMLElement>('.plot-view[data-plot]')) {
+			if (this.engagedPlots.has(element.getAttribute('data-plot') ?? '')) element.setAttribute(ENGAGED, '');
+		}
+	}
+
+	#engage(key: string, element: HTMLElement): void {
+		this.engagedPlots.add(key);
+		element.setAttribute(ENGAGED, '');
+	}
+
 	#pointerDown = (event: PointerEvent): void => {
 		const plot = this.#plotAt(event.target);
 		if (!plot || (event.target as Element).closest('button')) return;
-		this.activePointers.set(event.pointerId, { key: plot.key, x: event.clientX, y: event.clientY });
-		this.engagedPlots.add(plot.key);
+		// A finger on a plot it has not yet touched may be scrolling past it: the
+		// browser keeps vertical swipes there for the page (they end in a cancel),
+		// and a touch that ends on the plot engages it.
+		const passing = event.pointerType === 'touch' && !plot.element.hasAttribute(ENGAGED);
+		this.activePointers.set(event.pointerId, { key: plot.key, x: event.clientX, y: event.clientY, passing });
+		if (event.pointerType !== 'touch') this.#engage(plot.key, plot.element);
 		event.preventDefault();
 		try {
 			this.#root.setPointerCapture(event.pointerId);
@@ -150,8 +175,12 @@ export class PlotInteraction {
 	};
 
 	#pointerUp = (event: PointerEvent): void => {
-		if (!this.activePointers.delete(event.pointerId)) return;
+		const pointer = this.activePointers.get(event.pointerId);
+		if (!pointer) return;
+		this.activePointers.delete(event.pointerId);
 		this.#release(event.pointerId);
+		const element = event.type === 'pointerup' && this.#plotElement(pointer.key);
+		if (element) this.#engage(pointer.key, element);
 	};
 
 	#release(pointerId: number): void {
@@ -184,7 +213,9 @@ export class PlotInteraction {
 				state.view = zoomView(state.view, distanceBefore / distanceAfter, anchor.x, anchor.y);
 			}
 		} else {
-			state.view = panView(state.view, -dx * geometry.unitsPerPixelX, dy * geometry.unitsPerPixelY);
+			// Until the browser has taken a passing finger's swipe, only its sideways movement is the plot's.
+			const along = pointer.passing ? 0 : dy;
+			state.view = panView(state.view, -dx * geometry.unitsPerPixelX, along * geometry.unitsPerPixelY);
 		}
 		this.schedulePlotRedraw(pointer.key);
 	};
