@@ -247,6 +247,33 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('hands the focus to the drawer button when the open chat leaves a narrow window drawer from its menu', async () => {
+		const { page, errors } = await signedInPage({ width: 700, height: 800 });
+		const first = openChatId(page);
+		await page.locator('#sidebar-toggle-button').focus();
+		await page.keyboard.press('Enter');
+		await sidebarRow(page, 'Nuevo chat').locator('.row-actions').focus();
+		await page.keyboard.press('Enter');
+		await page.getByRole('menuitem', { name: 'Archivar' }).focus();
+		await page.keyboard.press('Enter');
+		await expect.poll(() => openChatId(page)).not.toBe(first);
+		await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('sidebar-toggle-button');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('adds no history entry when the open chat is picked again', async () => {
+		const { page, errors } = await signedInPage();
+		const entries = await page.evaluate(() => history.length);
+		const row = sidebarRow(page, 'Nuevo chat').locator('.sidebar-chat-item');
+		await row.click();
+		await row.click();
+		await page.waitForTimeout(300);
+		expect(await page.evaluate(() => history.length)).toBe(entries);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('makes a new chat when the open one is archived with all others archived, and deleting that opens the newest archived', async () => {
 		const { page, errors } = await signedInPage();
 		const first = openChatId(page);
