@@ -255,6 +255,35 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('keeps an edit box left open while another answer is written, and saves it once the answer is done', async () => {
+		const { page, errors } = await signedInPage();
+		session.server.upstream.enqueue(chat.stream(['Primera respuesta']));
+		await send(page, 'Primera');
+		await idle(page);
+		const question = page.locator('.chat-message.from-user').first();
+		await question.hover();
+		await question.getByRole('button', { name: 'Editar mensaje' }).click();
+		const box = question.getByRole('textbox', { name: 'Editar mensaje' });
+		await box.fill('Primera corregida');
+
+		session.server.upstream.enqueue(slowStream(['Segunda ', 'respuesta ', 'sin ', 'prisa'], 400));
+		await page.locator('#chat-input').fill('Segunda');
+		await page.locator('#chat-input').press('Enter');
+		await stopButton(page).waitFor();
+		const save = question.getByRole('button', { name: 'Guardar y volver a generar' });
+		expect(await save.isDisabled()).toBe(true);
+		await box.press('Control+Enter');
+		expect(await box.inputValue()).toBe('Primera corregida');
+
+		await idle(page);
+		session.server.upstream.enqueue(chat.stream(['Respuesta a la corregida']));
+		await save.click();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Respuesta a la corregida');
+		expect(questions(chatRequests().at(-1))).toEqual(['Primera corregida']);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('branches from an answer into a new chat', async () => {
 		const { page } = await signedInPage();
 		session.server.upstream.enqueue(chat.stream(['Hola, Ana']));
