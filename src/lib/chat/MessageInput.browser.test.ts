@@ -369,6 +369,19 @@ describe('extension points', () => {
 		expect(document.activeElement).toBe(input);
 	});
 
+	it('lets undo take a completion back to what was typed', async () => {
+		const suggestAfterTr = (prompt: string) => (prompt === '/tr' ? commands : []);
+		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest: suggestAfterTr });
+		const { target } = render(MessageInput, props);
+		const input = target.querySelector<HTMLTextAreaElement>('#chat-input')!;
+		await userEvent.type(input, '/tr');
+		await userEvent.keyboard('{Tab}');
+		expect(props.prompt).toBe('/traduce ');
+		document.execCommand('undo');
+		expect(input.value).toBe('/tr');
+		expect(props.prompt).toBe('/tr');
+	});
+
 	it('ties the prompt box to the suggestion list and its highlighted row for screen readers', async () => {
 		const props = reactiveProps({ prompt: '', onSend: () => {}, onStop: () => {}, suggest });
 		const { target } = render(MessageInput, props);

@@ -66,3 +66,15 @@ it.each([
 ])('Escape while generating $generating: $want', ({ generating, want }) => {
 	expect(composerKeyAction(press('Escape'), state({ generating }))?.kind ?? null).toBe(want);
 });
+
+it.each([
+	{ key: 'Enter', mods: {}, sendOnEnter: true },
+	{ key: 'Enter', mods: { ctrlKey: true }, sendOnEnter: false },
+	{ key: 'Escape', mods: {}, sendOnEnter: true },
+	{ key: 'Tab', mods: {}, sendOnEnter: true },
+	{ key: 'ArrowDown', mods: {}, sendOnEnter: true },
+	{ key: 'ArrowUp', mods: {}, sendOnEnter: true }
+])('$key with $mods of an input method composition leaves it to the input method', ({ key, mods, sendOnEnter }) => {
+	const composing = press(key, { ...mods, isComposing: true });
+	expect(composerKeyAction(composing, state({ suggestions: 3, generating: true, sendOnEnter }))).toBeNull();
+});

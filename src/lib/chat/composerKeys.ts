@@ -25,6 +25,8 @@ export type ComposerKeyAction =
 
 /** The action for a key, or null when the browser's own effect (typing, a line break) should happen. */
 export function composerKeyAction(key: ComposerKey, state: ComposerKeyState): ComposerKeyAction | null {
+	// Every key of a composition (its Enter, Escape, Tab and arrows) belongs to the input method.
+	if (key.isComposing) return null;
 	if (state.suggestions > 0) {
 		if (key.key === 'Tab') return { kind: 'complete', preventDefault: true };
 		if (key.key === 'ArrowDown' || key.key === 'ArrowUp') {
@@ -34,7 +36,7 @@ export function composerKeyAction(key: ComposerKey, state: ComposerKeyState): Co
 		}
 	}
 	if (key.key === 'Enter') {
-		if (state.sendOnEnter && !key.shiftKey && !key.isComposing) return { kind: 'send', preventDefault: true };
+		if (state.sendOnEnter && !key.shiftKey) return { kind: 'send', preventDefault: true };
 		if (!state.sendOnEnter && (key.ctrlKey || key.metaKey)) return { kind: 'send', preventDefault: true };
 	}
 	if (key.key === 'Escape' && state.generating) return { kind: 'stop', preventDefault: false };

@@ -127,4 +127,14 @@ describe('the agent terminal', () => {
 		expect(calls.send).toHaveBeenLastCalledWith('/ayuda');
 		expect(document.activeElement).toBe(input);
 	});
+
+	it('completes a command with Tab, which undo takes back', async () => {
+		const { target, input } = mountTerminal();
+		input.focus();
+		await userEvent.keyboard('/edi{Tab}');
+		expect(input.value).toBe('/editor ');
+		expect(target.querySelector('.command')).toBeNull();
+		document.execCommand('undo');
+		expect(input.value).toBe('/edi');
+	});
 });

@@ -10,6 +10,7 @@
  * same press. One window listener serves them all, and only while one exists.
  */
 import type { Attachment } from 'svelte/attachments';
+import { isComposingKey } from './composition';
 
 type Close = () => void;
 
@@ -31,7 +32,8 @@ function showing({ node }: Layer): boolean {
 }
 
 function onEscape(event: KeyboardEvent): void {
-	if (event.key !== 'Escape') return;
+	// An input method's Escape cancels its candidate, not the overlay.
+	if (event.key !== 'Escape' || isComposingKey(event)) return;
 	const top = modals.findLast(showing);
 	if (top) {
 		top.close();
@@ -173,7 +175,7 @@ const FOCUSABLE =
  */
 export const trapFocus: Attachment<HTMLElement> = (node) => {
 	function onKeydown(event: KeyboardEvent): void {
-		if (event.key !== 'Tab') return;
+		if (event.key !== 'Tab' || isComposingKey(event)) return;
 		const controls = [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
 		if (!controls.length) return;
 		const first = controls[0];
