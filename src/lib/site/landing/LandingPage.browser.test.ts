@@ -118,6 +118,55 @@ describe('the landing page', () => {
 		expect(getComputedStyle(band).animationDuration).toBe('24s');
 	});
 
+	it('makes the partner band one endless row on a wide window', async () => {
+		await page.viewport(1920, 800);
+		const target = show();
+		const [row, copy] = target.querySelectorAll<HTMLElement>('section[aria-label="Partners"] ul');
+		// Moved left by one copy, the band must still reach the window's right edge.
+		expect(row.getBoundingClientRect().width).toBeGreaterThanOrEqual(window.innerWidth);
+		expect(copy.getBoundingClientRect().width).toBe(row.getBoundingClientRect().width);
+		// The gap across the seam is the gap between two logos inside a copy.
+		const logos = [...row.querySelectorAll('a'), copy.querySelector('a')!].map((link) => link.getBoundingClientRect());
+		const inside = logos[1].left - logos[0].right;
+		const seam = logos.at(-1)!.left - logos.at(-2)!.right;
+		expect(seam).toBeCloseTo(inside, 0);
+	});
+
+	it('holds the partner band while one of its links has the keyboard focus', () => {
+		const target = show();
+		const band = target.querySelector<HTMLElement>('section[aria-label="Partners"] ul')!.parentElement!;
+		expect(getComputedStyle(band).animationPlayState).toBe('running');
+		band.querySelector('a')!.focus();
+		expect(getComputedStyle(band).animationPlayState).toBe('paused');
+	});
+
+	it('spaces the dots between the hero highlights', () => {
+		const target = show();
+		expect(target.querySelector<HTMLElement>('.highlights')!.innerText).toContain(
+			`${CHAT_MODELS.length} modelos de chat · Imágenes en el chat · `
+		);
+	});
+
+	it('keeps the sample picture in its declared shape once the file, of another shape, arrives', async () => {
+		const target = show();
+		const picture = target.querySelector<HTMLImageElement>('img[src="/assets/gen5-city.jpg"]')!;
+		const before = picture.getBoundingClientRect();
+		expect(before.width / before.height).toBeCloseTo(3 / 2, 2);
+		picture.loading = 'eager';
+		await picture.decode();
+		expect(picture.naturalHeight).toBeGreaterThan(0);
+		const after = picture.getBoundingClientRect();
+		expect([after.width, after.height]).toEqual([before.width, before.height]);
+	});
+
+	it.each([1280, 390])('lines the closing box up with the sections above it at %i px', async (width) => {
+		await page.viewport(width, 800);
+		const target = show();
+		const closing = target.querySelector('.closing')!.getBoundingClientRect();
+		const faq = target.querySelector('#preguntas .faq')!.getBoundingClientRect();
+		expect([closing.left, closing.right]).toEqual([faq.left, faq.right]);
+	});
+
 	it('holds the partner band still under a reduced-motion preference, hiding the copy', async () => {
 		await reducedMotion(true);
 		const target = show();

@@ -20,4 +20,11 @@ describe('copyrightLine', () => {
 	])('on %s starts with %s', (now, start) => {
 		expect(copyrightLine('Orvane Inc.', now).startsWith(start)).toBe(true);
 	});
+
+	it.each([
+		['Orvane Inc.', '© 2026 Orvane Inc. Todos los derechos reservados.'],
+		['Orvane', '© 2026 Orvane. Todos los derechos reservados.']
+	])('ends the sentence after %s with a single period', (company, line) => {
+		expect(copyrightLine(company, new Date(2026, 5, 1))).toBe(line);
+	});
 });

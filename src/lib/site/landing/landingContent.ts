@@ -200,7 +200,10 @@ export const HEADER_LINKS: ReadonlyArray<{ label: string; phoneLabel: string; hr
 	{ label: 'Iniciar sesión', phoneLabel: 'Iniciar sesión', href: '/login' }
 ];
 
-/** The footer's bottom line; the rights sentence is the deployment's own wording. */
+/**
+ * The footer's bottom line; the rights sentence is the deployment's own wording.
+ * A company name that ends in a period ("Orvane Inc.") closes the sentence itself.
+ */
 export function copyrightLine(company: string, now: Date = new Date()): string {
-	return `© ${now.getFullYear()} ${company}. Todos los derechos reservados.`;
+	return `© ${now.getFullYear()} ${company.replace(/\.$/, '')}. Todos los derechos reservados.`;
 }
