@@ -184,6 +184,13 @@ describe('documentation in the browser', () => {
 		await page.getByRole('button', { name: 'Abrir el índice' }).waitFor();
 		await expect(tree.isVisible()).resolves.toBe(false);
 		await expect(tree.locator('[aria-current="page"]').textContent()).resolves.toContain('Los modelos');
+
+		// Opened far down a long page, the index shows where the reader is.
+		await page.evaluate(() => window.scrollTo(0, 1500));
+		await page.getByRole('button', { name: 'Abrir el índice' }).click();
+		const current = await tree.locator('[aria-current="page"]').boundingBox();
+		expect(current!.y).toBeGreaterThan(0);
+		expect(current!.y + current!.height).toBeLessThan(900);
 		await page.context().close();
 	});
 
