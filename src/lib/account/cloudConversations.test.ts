@@ -66,11 +66,37 @@ describe('cloud conversations', () => {
 	it('skips documents that cannot be a conversation and refuses unsafe paths', async () => {
 		const list = conversationsFromSnapshot([
 			{ id: 'chat-a', data: { title: 'A', updatedAt: 2 } },
+			{ id: '../x', data: { id: 'chat-c', updatedAt: 4 } },
 			{ id: 'x', data: { id: '../../profiles/u', updatedAt: 3 } },
 			{ id: 'chat-b', data: { id: 'chat-b', updatedAt: 'soon' } }
 		]);
-		expect(list.map((c) => c.id)).toEqual(['chat-b', 'chat-a']);
+		// A stored id never names a path: the document is read under its own.
+		expect(list.map((c) => c.id)).toEqual(['chat-b', 'x', 'chat-a']);
 		const { port } = memoryDb();
 		await expect(saveConversation('user-1', chat('../x', 1), port)).rejects.toThrow();
+	});
+
+	it.each([
+		['a copy after the chat it repeats', ['chat-x', 'copia-1']],
+		['a copy before the chat it repeats', ['copia-1', 'chat-x']]
+	])('reads a document whose stored id repeats another chat under its own id: %s', async (_case, order) => {
+		const { port, docs } = memoryDb();
+		const path = (id: string) => `users/user-1/conversations/${id}`;
+		const stored = {
+			'chat-x': { id: 'chat-x', title: 'Real', model: 'Orvane Vorel 5.1', updatedAt: 1, messages: [] },
+			'copia-1': { id: 'chat-x', title: 'Copia', model: 'Orvane Vorel 5.1', updatedAt: 2, messages: [] }
+		};
+		for (const id of order) docs.set(path(id), stored[id as keyof typeof stored]);
+		let list: Conversation[] = [];
+		const stop = subscribeConversations('user-1', (next) => (list = next), undefined, port);
+		expect(list.map((c) => [c.id, c.title])).toEqual([
+			['copia-1', 'Copia'],
+			['chat-x', 'Real']
+		]);
+		// The next turn of each chat lands on its own document.
+		for (const conversation of [...list]) await saveConversation('user-1', { ...conversation, updatedAt: 3 }, port);
+		stop();
+		expect(docs.get(path('chat-x'))).toMatchObject({ id: 'chat-x', title: 'Real' });
+		expect(docs.get(path('copia-1'))).toMatchObject({ id: 'copia-1', title: 'Copia' });
 	});
 });

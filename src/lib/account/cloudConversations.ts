@@ -20,12 +20,20 @@ function documentPath(userId: string, id: string): string {
 	return `${collectionPath(userId)}/${id}`;
 }
 
-/** The conversations of a snapshot, newest first; documents that cannot be a conversation are skipped. */
+/**
+ * The conversations of a snapshot, newest first; documents that cannot be a
+ * conversation are skipped. A conversation is stored under its id, so the
+ * document's id is the conversation's: an `id` field that says otherwise (a
+ * copied or damaged document) would put two chats under one id, and the next
+ * save of it would land on the other chat's document.
+ */
 export function conversationsFromSnapshot(documents: readonly CollectionDocument[]): Conversation[] {
 	const list: Conversation[] = [];
+	const seen = new Set<string>();
 	for (const { id, data } of documents) {
-		const conversation = fromStoredConversation({ ...data, id: data.id ?? id });
-		if (isSafeId(conversation.id)) list.push(conversation);
+		if (!isSafeId(id) || seen.has(id)) continue;
+		seen.add(id);
+		list.push(fromStoredConversation({ ...data, id }));
 	}
 	// Array.prototype.sort is stable: equal times keep the database's order.
 	return list.sort((a, b) => b.updatedAt - a.updatedAt);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { documentProblem } from '$lib/shared/documentValues';
 import type { Conversation, ConversationMessage } from '$lib/shared/records';
 import {
 	RECORD_SIZE_LIMIT,
@@ -130,9 +131,31 @@ describe('cloud form', () => {
 		['a share without a token', { share: { sharedAt: 3 } }, (c: Conversation) => !('share' in c)],
 		['a legacy model name', { model: 'Orvane Tisk 4.6' }, (c: Conversation) => c.model === 'Orvane Tisk 5'],
 		['messages that are no list', { messages: 'x' }, (c: Conversation) => c.messages.length === 0],
-		['a share with a token', { share: { token: 'tok' } }, (c: Conversation) => c.share?.token === 'tok' && c.share.messages === 0]
+		['a share with a token', { share: { token: 'tok' } }, (c: Conversation) => c.share?.token === 'tok' && c.share.messages === 0],
+		['a share time of 0', { share: { token: 'tok', sharedAt: 0, messages: 2 } }, (c: Conversation) => c.share!.sharedAt > 0 && c.share!.messages === 2],
+		['a share time that is negative', { share: { token: 'tok', sharedAt: -5, messages: 2 } }, (c: Conversation) => c.share!.sharedAt > 0],
+		['a share count that is no whole number', { share: { token: 'tok', sharedAt: 3, messages: 2.5 } }, (c: Conversation) => c.share!.messages === 0 && c.share!.sharedAt === 3],
+		['a share count that is negative', { share: { token: 'tok', sharedAt: 3, messages: -1 } }, (c: Conversation) => c.share!.messages === 0]
 	])('reads %s with its default', (_case, data, holds) => {
 		expect(holds(fromStoredConversation({ id: 'chat-1', ...data }))).toBe(true);
+	});
+
+	it.each([
+		['an attachment without a type', { role: 'user', attachments: [{ id: 'att-1', name: 'a.txt', size: 1, kind: 'text' }] }],
+		['an attachment without id, name or size', { role: 'user', attachments: [{ kind: 'pdf', mime: 'application/pdf' }] }],
+		['an attachment with a size that is no number', { role: 'user', attachments: [{ id: 'att-1', name: 'a', size: Number.NaN, kind: 'file', mime: 'x' }] }],
+		['a web result without an address', { role: 'user', sources: [{ title: 'A' }, { url: 'https://a.es' }] }],
+		['a picture without a prompt', { role: 'assistant', image: { width: 2, height: 1 } }],
+		['a picture without sizes', { role: 'assistant', image: { prompt: 'p', width: Number.POSITIVE_INFINITY } }]
+	])('stores a chat holding %s in a form the database accepts', (_case, damaged) => {
+		const message = { id: 'msg-1', content: 'hola', ...damaged } as unknown as ConversationMessage;
+		const inMemory: Conversation = { id: 'chat-1', title: 't', model: 'm', updatedAt: 1, messages: [message] };
+		const readBack = fromStoredConversation(JSON.parse(JSON.stringify(inMemory)));
+		for (const conversation of [inMemory, readBack]) {
+			const stored = toStoredConversation(conversation);
+			expect(documentProblem(stored)).toBeNull();
+			expect(stored.messages).toHaveLength(1);
+		}
 	});
 
 	it('repairs damaged messages instead of failing', () => {

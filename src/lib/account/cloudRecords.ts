@@ -5,7 +5,14 @@
  */
 import { normalizeModelLabel } from '$lib/engine/catalogue';
 import { cutCodeUnits } from '$lib/shared/cutCodeUnits';
-import { CONVERSATION_FLAGS, isRecord, normalizeConversation } from '$lib/shared/recordShape';
+import {
+	CONVERSATION_FLAGS,
+	isRecord,
+	normalizeAttachment,
+	normalizeConversation,
+	normalizePicture,
+	normalizeSource
+} from '$lib/shared/recordShape';
 import {
 	type Attachment,
 	type Conversation,
@@ -77,34 +84,42 @@ export function measureRecord(record: unknown): number {
 	return utf8Length(JSON.stringify(record));
 }
 
+// The stored forms copy each field by name, and the database refuses a
+// missing or non-finite value, so a record damaged in memory or left so by an
+// older client is repaired first, as the readers would repair it; otherwise
+// every later save of its chat would fail.
+
 function storedAttachment(attachment: Attachment): StoredAttachment {
-	const stored: StoredAttachment = {
-		id: attachment.id,
-		name: attachment.name,
-		size: attachment.size,
-		kind: attachment.kind,
-		mime: attachment.mime
-	};
-	if (attachment.text) stored.text = attachment.text;
-	if (attachment.truncated) stored.truncated = true;
-	if (attachment.thumb) stored.thumb = attachment.thumb;
-	if (attachment.error) stored.error = attachment.error;
+	const sound = normalizeAttachment({ ...attachment });
+	const stored: StoredAttachment = { id: sound.id, name: sound.name, size: sound.size, kind: sound.kind, mime: sound.mime };
+	if (sound.text) stored.text = sound.text;
+	if (sound.truncated) stored.truncated = true;
+	if (sound.thumb) stored.thumb = sound.thumb;
+	if (sound.error) stored.error = sound.error;
 	return stored;
 }
 
 function storedImage(image: GeneratedImage): StoredImage {
+	const sound = normalizePicture({ ...image });
 	const stored: Partial<StoredImage> = {};
-	if (image.dataUrl) stored.dataUrl = image.dataUrl;
-	stored.width = image.width;
-	stored.height = image.height;
-	stored.prompt = image.prompt;
+	if (sound.dataUrl) stored.dataUrl = sound.dataUrl;
+	if (sound.width !== undefined) stored.width = sound.width;
+	if (sound.height !== undefined) stored.height = sound.height;
+	stored.prompt = sound.prompt;
 	return stored as StoredImage;
 }
 
-function storedSource(source: WebSource): StoredSource {
-	const stored: StoredSource = { title: source.title, url: source.url };
-	if (source.text) stored.text = cutCodeUnits(source.text, SOURCE_TEXT_LIMIT);
-	if (source.published) stored.published = source.published;
+/** A result without an address is left out: the reader would drop it all the same. */
+function storedSources(sources: readonly WebSource[]): StoredSource[] {
+	const stored: StoredSource[] = [];
+	for (const source of sources) {
+		const sound = normalizeSource({ ...source });
+		if (!sound) continue;
+		const kept: StoredSource = { title: sound.title, url: sound.url };
+		if (sound.text) kept.text = cutCodeUnits(sound.text, SOURCE_TEXT_LIMIT);
+		if (sound.published) kept.published = sound.published;
+		stored.push(kept);
+	}
 	return stored;
 }
 
@@ -116,7 +131,8 @@ export function toStoredMessages(messages: readonly ConversationMessage[]): Stor
 		if (message.reasoning) stored.reasoning = message.reasoning;
 		if (message.attachments?.length) stored.attachments = message.attachments.map(storedAttachment);
 		if (message.image) stored.image = storedImage(message.image);
-		if (message.sources?.length) stored.sources = message.sources.map(storedSource);
+		const sources = message.sources?.length ? storedSources(message.sources) : [];
+		if (sources.length) stored.sources = sources;
 		if (message.feedback) stored.feedback = message.feedback;
 		for (const flag of MESSAGE_FLAGS) if (message[flag]) stored[flag] = true;
 		if (message.answeredBy) stored.answeredBy = message.answeredBy;

@@ -273,6 +273,24 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list().find((c) => c.id === 'chat-a')?.title).toBe(title);
 	});
 
+	it.each([
+		// [case, local list, cloud list, open id, expected list]
+		['the cloud list repeats an id', [chat('chat-a', 1)], [chat('chat-a', 3, 'primera'), chat('chat-a', 2, 'segunda')], '', [['chat-a', 'primera']]],
+		['the page holds the open chat twice', [chat('chat-a', 5, 'abierta'), chat('chat-a', 4, 'otra')], [], 'chat-a', [['chat-a', 'abierta']]],
+		[
+			'both sides repeat the open chat',
+			[chat('chat-a', 9, 'abierta'), chat('chat-a', 8, 'otra')],
+			[chat('chat-a', 3, 'nube'), chat('chat-a', 2, 'copia')],
+			'chat-a',
+			[['chat-a', 'abierta']]
+		]
+	])('never lists one id twice when %s', (_case, local, cloud, open, expected) => {
+		const p = page(local);
+		p.state.activeId = open;
+		p.persistence.mergeCloudSnapshot(cloud);
+		expect(p.list().map((c) => [c.id, c.title])).toEqual(expected);
+	});
+
 	it('keeps the open conversation that the cloud lacks', () => {
 		const p = page([chat('chat-a', 1)]);
 		p.state.activeId = 'chat-a';

@@ -285,11 +285,21 @@ export class ChatPersistence {
 	mergeCloudSnapshot(cloudList: Conversation[]): void {
 		if (this.disposed) return;
 		// A write still running ahead of a delete can make a snapshot that holds the deleted chat.
-		const merged = cloudList.filter((c) => !this.deleting.has(c.id));
-		const cloudIndex = new Map(merged.map((c, index) => [c.id, index]));
+		// The list is keyed by id (the views and every save find a chat by it), so
+		// only the first conversation under an id is taken, from either side.
+		const merged: Conversation[] = [];
+		const cloudIndex = new Map<string, number>();
+		for (const cloud of cloudList) {
+			if (this.deleting.has(cloud.id) || cloudIndex.has(cloud.id)) continue;
+			cloudIndex.set(cloud.id, merged.length);
+			merged.push(cloud);
+		}
 		const activeId = this.host.activeId();
 		const runningId = this.host.runningId();
+		const seenLocal = new Set<string>();
 		for (const local of this.host.list()) {
+			if (seenLocal.has(local.id)) continue;
+			seenLocal.add(local.id);
 			const working = local.id === activeId || (runningId !== '' && local.id === runningId);
 			const unsynced = this.unsynced(local.id);
 			const index = cloudIndex.get(local.id);

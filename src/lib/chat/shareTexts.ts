@@ -19,7 +19,11 @@ export function shareOffer(count: number): { before: string; after: string } {
 	};
 }
 
-/** The note under the link: what it misses when the chat has changed since, else when it was made. */
+/**
+ * The note under the link: what it misses when the chat has changed since,
+ * else when it was made; without a date (a time no calendar holds) it only
+ * says that the chat is shared.
+ */
 export function shareNote(share: ShareInfo, count: number, date: string): string {
 	if (share.messages !== count) {
 		return (
@@ -27,5 +31,6 @@ export function shareNote(share: ShareInfo, count: number, date: string): string
 			'lo que escribiste después no se ve. Actualízalo si quieres compartirlo entero.'
 		);
 	}
-	return `Compartido el ${date}. Lo que escribas a partir de ahora no aparecerá en el enlace hasta que lo actualices.`;
+	const shared = date ? `Compartido el ${date}.` : 'Compartido.';
+	return `${shared} Lo que escribas a partir de ahora no aparecerá en el enlace hasta que lo actualices.`;
 }

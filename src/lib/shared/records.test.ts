@@ -12,7 +12,11 @@ describe('formatBytes', () => {
 		[1_048_575, '1024 KB'],
 		[1_048_576, '1.0 MB'],
 		[5_542_880, '5.3 MB'],
-		[3 * 1024 * 1024 * 1024, '3072.0 MB']
+		[3 * 1024 * 1024 * 1024, '3072.0 MB'],
+		[1e30, '953674316406250000000000.0 MB'],
+		[Number.NaN, '0 B'],
+		[-10, '0 B'],
+		[Number.POSITIVE_INFINITY, '0 B']
 	])('%i bytes read %s', (bytes, text) => {
 		expect(formatBytes(bytes)).toBe(text);
 	});
