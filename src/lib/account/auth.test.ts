@@ -117,6 +117,19 @@ describe('whenReady', () => {
 		expect(vi.getTimerCount()).toBe(0);
 	});
 
+	it('holds later waits no longer once one has run out without an answer', async () => {
+		const { store, identity } = setup();
+		const first = store.whenReady();
+		vi.advanceTimersByTime(READY_TIMEOUT_MS);
+		await expect(first).resolves.toBeNull();
+		await expect(store.whenReady()).resolves.toBeNull();
+		expect(identity.listeners.size).toBe(0);
+		expect(vi.getTimerCount()).toBe(0);
+		// A user the service reports later is taken at once.
+		identity.setCurrent(ANA);
+		await expect(store.whenReady()).resolves.toMatchObject({ id: 'u1' });
+	});
+
 	it('resolves at once when the identity service already has a user', async () => {
 		const { store, identity } = setup();
 		identity.setCurrent(ANA);

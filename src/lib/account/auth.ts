@@ -102,6 +102,8 @@ export function createAuthStore(deps: AuthDependencies): AuthStore {
 	const sessionState = writable<SessionUser | null | undefined>(undefined);
 	let current: SessionUser | null = null;
 	let started = false;
+	/** A wait for the session's first answer ran out. */
+	let readyWaitExpired = false;
 
 	const session: Readable<SessionUser | null> = {
 		subscribe(run) {
@@ -167,6 +169,10 @@ export function createAuthStore(deps: AuthDependencies): AuthStore {
 		whenReady() {
 			const known = deps.identity.currentUser();
 			if (known) return Promise.resolve(toSessionUser(known));
+			// Once one wait has run out, the service is not answering: the
+			// navigations that follow (the one to sign in, to begin with) are not
+			// held for another full wait each.
+			if (readyWaitExpired) return Promise.resolve(null);
 			return new Promise((resolve) => {
 				let settled = false;
 				let stop: (() => void) | null = null;
@@ -177,7 +183,10 @@ export function createAuthStore(deps: AuthDependencies): AuthStore {
 					stop?.();
 					resolve(user ? toSessionUser(user) : null);
 				};
-				const timer = setTimeout(() => settle(deps.identity.currentUser()), READY_TIMEOUT_MS);
+				const timer = setTimeout(() => {
+					readyWaitExpired = true;
+					settle(deps.identity.currentUser());
+				}, READY_TIMEOUT_MS);
 				stop = deps.identity.onStateChanged(settle, () => settle(null));
 				// A backend that reported synchronously settled before `stop` existed.
 				if (settled) stop();
