@@ -166,6 +166,23 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('says why a page whose code cannot be fetched does not show, and loads it afresh once the way back is taken', async () => {
+		const { page } = await signedInPage();
+		await page.waitForLoadState('networkidle');
+		const refuse = (route: Route) => route.abort();
+		await page.route(/\/_app\/immutable\/nodes\//, refuse);
+		await page.getByRole('link', { name: 'Orvane Code' }).click();
+		await page.getByText('No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.').waitFor();
+		await page.unroute(/\/_app\/immutable\/nodes\//, refuse);
+		// The browser keeps the failed fetch for the life of the page: only a fresh load gets the code.
+		await page.getByRole('link', { name: 'Ir a mis chats' }).click();
+		await page.waitForURL(/\/chat\/chat-/);
+		await page.getByRole('link', { name: 'Orvane Code' }).click();
+		await page.waitForURL('**/code');
+		await expect.poll(() => page.title()).toBe('Orvane Code');
+		await page.context().close();
+	});
+
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);
