@@ -262,6 +262,24 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('lets the drawer scroll as a whole on a window too short for it, its chats listed and its foot reachable', async () => {
+		const { page, errors } = await signedInPage({ width: 568, height: 320 });
+		await page.locator('#sidebar-toggle-button').click();
+		const row = sidebarRow(page, 'Nuevo chat');
+		expect((await row.boundingBox())!.height).toBeGreaterThan(20);
+		const menu = userMenuButton(page);
+		await menu.scrollIntoViewIfNeeded();
+		// Nothing of the panel is drawn over the button once it is in view.
+		const onTop = await menu.evaluate((button) => {
+			const box = button.getBoundingClientRect();
+			const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+			return box.bottom <= window.innerHeight && !!hit && button.contains(hit);
+		});
+		expect(onTop).toBe(true);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('adds no history entry when the open chat is picked again', async () => {
 		const { page, errors } = await signedInPage();
 		const entries = await page.evaluate(() => history.length);

@@ -46,6 +46,15 @@ describe('ThinkingIndicator', () => {
 		expect(document.querySelector('.thinking')!.getAttribute('role')).toBe('status');
 	});
 
+	it('draws its word in colours that show', () => {
+		show({});
+		// The word is transparent and shows its gradient: no stop of it may be transparent too.
+		const gradient = getComputedStyle(document.querySelector('.wave-text')!).backgroundImage;
+		const stops = gradient.match(/rgba?\([^)]*\)/g) ?? [];
+		expect(stops).toHaveLength(3);
+		for (const stop of stops) expect(stop, gradient).not.toMatch(/,\s*0\)$/);
+	});
+
 	it('keeps a given label, marking a picture in progress', () => {
 		const props = show({ label: 'Buscando en la web…', image: false });
 		vi.advanceTimersByTime(THINKING_STEP_MS * 3);

@@ -1,0 +1,44 @@
+import { flushSync } from 'svelte';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cdp, page } from 'vitest/browser';
+import '../../app.css';
+import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
+import UserMenu from '$lib/chat/UserMenu.svelte';
+import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
+import { motionParams } from './motion';
+
+async function emulateReducedMotion(reduce: boolean): Promise<void> {
+	await cdp().send('Emulation.setEmulatedMedia', {
+		features: [{ name: 'prefers-reduced-motion', value: reduce ? 'reduce' : 'no-preference' }]
+	});
+}
+
+useComponentPage();
+
+afterEach(async () => {
+	await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+});
+
+describe('motionParams', () => {
+	it('keeps the parameters without a preference and drops duration and delay under reduced motion, read at each call', async () => {
+		const params = { y: 10, duration: 160, delay: 40 };
+		await emulateReducedMotion(false);
+		expect(motionParams(params)).toEqual(params);
+		await emulateReducedMotion(true);
+		expect(motionParams(params)).toEqual({ y: 10, duration: 0, delay: 0 });
+		await emulateReducedMotion(false);
+		expect(motionParams(params)).toEqual(params);
+	});
+
+	it('lets the user menu leave at once under reduced motion', async () => {
+		await emulateReducedMotion(true);
+		mountForTest(UserMenu, { user: fakeAuth.getUser(), onSettings: () => undefined, onSignOut: () => undefined });
+		const trigger = page.getByRole('button', { name: /^Menú de usuario/ });
+		await trigger.click();
+		await expect.element(page.getByRole('menu')).toBeInTheDocument();
+		(trigger.element() as HTMLButtonElement).click();
+		flushSync();
+		// No closing flight keeps the panel on the page after the press.
+		expect(document.querySelector('[role="menu"]')).toBeNull();
+	});
+});
