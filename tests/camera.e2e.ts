@@ -83,6 +83,25 @@ describe('the camera dialog', () => {
 		await context.close();
 	});
 
+	it('says the camera failed, with a retry, when its picture ends while it is shown', async () => {
+		const { page, errors, context } = await openCamera();
+		const dialog = page.getByRole('dialog', { name: 'Cámara' });
+		const shutter = dialog.getByRole('button', { name: 'Tomar la foto' });
+		await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+		// What an unplugged camera, or another app taking it, does to the track.
+		await page.evaluate(() => {
+			const [track] = (window as unknown as { __streams: MediaStream[] }).__streams[0].getVideoTracks();
+			track.stop();
+			track.dispatchEvent(new Event('ended'));
+		});
+		await expect.poll(() => dialog.textContent()).toContain('No se pudo abrir la cámara.');
+		expect(await shutter.count()).toBe(0);
+		await dialog.getByRole('button', { name: 'Volver a intentarlo' }).click();
+		await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('shows the permission text with a retry that asks again, and closes on Escape with every track ended', async () => {
 		const { page, errors, context } = await openCamera(1);
 		const dialog = page.getByRole('dialog', { name: 'Cámara' });

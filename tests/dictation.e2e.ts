@@ -76,6 +76,23 @@ describe('dictation into the prompt', () => {
 		await expect.poll(() => prompt(page).inputValue()).toBe('hola');
 		await hear(page, [['hola a todos', true], [' y adiós', false]]);
 		await expect.poll(() => prompt(page).inputValue()).toBe('hola a todos y adiós');
+		// Listening shows in the brand colour, not the toolbar grey.
+		const colours = await micButton(page).evaluate((button) => {
+			const probe = document.createElement('span');
+			probe.style.color = 'var(--orvane-brand)';
+			button.after(probe);
+			const brand = getComputedStyle(probe).color;
+			probe.remove();
+			return { button: getComputedStyle(button).color, brand };
+		});
+		expect(colours.button).toBe(colours.brand);
+		// A long dictation keeps its newest words in view once the box has grown to its limit.
+		const long = Array.from({ length: 40 }, (_, i) => [`Frase dictada número ${i + 1}, bastante larga para ocupar sitio. `, true] as [string, boolean]);
+		await hear(page, long);
+		await expect
+			.poll(() => prompt(page).evaluate((box) => box.scrollHeight - box.clientHeight - box.scrollTop))
+			.toBeLessThan(2);
+		expect(await prompt(page).evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
 		await micButton(page).click();
 		expect((await lastRecognition(page)).calls).toEqual(['start', 'stop']);
 		await expect.poll(() => micButton(page).count()).toBe(0);

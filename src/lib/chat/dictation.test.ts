@@ -64,12 +64,20 @@ describe('Dictation', () => {
 		['audio-capture', DICTATION_TEXTS.noMicrophone],
 		['no-speech', DICTATION_TEXTS.noSpeech],
 		['network', DICTATION_TEXTS.failed]
-	])('on the error %s puts the prompt back and says so', (error, text) => {
-		const { dictation, state, recognitions } = setup('');
+	])('on the error %s keeps only the settled words and says so', (error, text) => {
+		const { dictation, state, recognitions } = setup('Nota:');
+		dictation.start();
+		recognitions[0].hear(['primera frase.', true], [' segunda frase.', true], [' y una ter', false]);
+		recognitions[0].onerror?.({ error });
+		expect(state).toEqual({ prompt: 'Nota: primera frase. segunda frase.', listening: false, errors: [text] });
+	});
+
+	it('puts the prompt back as it was when nothing had settled before an error', () => {
+		const { dictation, state, recognitions } = setup('Nota:');
 		dictation.start();
 		recognitions[0].hear(['algo', false]);
-		recognitions[0].onerror?.({ error });
-		expect(state).toEqual({ prompt: '', listening: false, errors: [text] });
+		recognitions[0].onerror?.({ error: 'network' });
+		expect(state.prompt).toBe('Nota:');
 	});
 
 	it('leaves what the user typed meanwhile as it stands, a later error included, and stops listening', () => {

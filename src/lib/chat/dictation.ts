@@ -2,7 +2,7 @@
  * Dictation into the prompt with the browser's speech recognition, in
  * Spanish. The words heard are written after what the prompt held when the
  * dictation began, the unsettled ones too, so the user sees them arrive; a
- * failure puts the prompt back as it was. Once the user types into the
+ * failure keeps the words already settled and drops only the unsettled ones. Once the user types into the
  * prompt themselves, what they wrote stands: listening ends there.
  */
 
@@ -51,10 +51,12 @@ export function dictationErrorText(error: string): string {
 	return DICTATION_TEXTS.failed;
 }
 
-/** What the prompt reads with the words heard so far after it. */
-export function dictatedPrompt(base: string, event: SpeechResultEvent): string {
+/** What the prompt reads with the words heard so far after it (only the settled ones, when asked). */
+export function dictatedPrompt(base: string, event: SpeechResultEvent, settledOnly = false): string {
 	let heard = '';
-	for (let i = 0; i < event.results.length; i++) heard += event.results[i][0]?.transcript ?? '';
+	for (let i = 0; i < event.results.length; i++) {
+		if (!settledOnly || event.results[i].isFinal) heard += event.results[i][0]?.transcript ?? '';
+	}
 	heard = heard.trim();
 	if (!heard) return base;
 	return base && !/\s$/.test(base) ? `${base} ${heard}` : `${base}${heard}`;
@@ -99,15 +101,17 @@ export class Dictation {
 		recognition.continuous = true;
 		recognition.interimResults = true;
 		let written = base;
+		let settled = base;
 		recognition.onresult = (event) => {
 			if (this.host.readPrompt() !== written) return this.stop();
 			written = dictatedPrompt(base, event);
+			settled = dictatedPrompt(base, event, true);
 			this.host.writePrompt(written);
 		};
 		recognition.onerror = ({ error }) => {
 			// "aborted" is our own stop on sending or leaving, not a failure.
 			if (error === 'aborted') return;
-			if (this.host.readPrompt() === written) this.host.writePrompt(base);
+			if (this.host.readPrompt() === written) this.host.writePrompt(settled);
 			this.host.onError(dictationErrorText(error));
 			this.end(recognition, true);
 		};
