@@ -391,6 +391,9 @@ describe('the composer', () => {
 		await prompt.fill('una\ndos\ntres\ncuatro\ncinco');
 		await expect.poll(gap).toBeLessThanOrEqual(1);
 		await prompt.fill('');
+		// The reader scrolls once the composer has shrunk back, not in the same frame.
+		await expect.poll(gap).toBeLessThanOrEqual(1);
+		await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 		await list.evaluate((box) => box.scrollTo(0, 100));
 		await prompt.fill('una\ndos\ntres\ncuatro\ncinco');
 		await page.waitForTimeout(300);
