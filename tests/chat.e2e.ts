@@ -422,6 +422,26 @@ describe('the composer', () => {
 		await page.context().close();
 	});
 
+	it('keeps the header, the composer and the sidebar drawer clear of a phone screen notch and gesture bar', async () => {
+		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		const cdp = await context.newCDPSession(page);
+		await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 48, bottom: 34, left: 0, right: 0 } });
+		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+		await send(page, 'Hola');
+		await idle(page);
+		const box = async (locator: Locator) => (await locator.boundingBox())!;
+		const menu = await box(page.locator('#sidebar-toggle-button'));
+		const prompt = await box(page.getByLabel('Mensaje para Orvane AI'));
+		expect(menu.y).toBeGreaterThanOrEqual(48);
+		expect(prompt.y + prompt.height).toBeLessThanOrEqual(844 - 34);
+		await page.locator('#sidebar-toggle-button').click();
+		const logo = await box(page.locator('#sidebar-logo-button'));
+		expect(logo.y).toBeGreaterThanOrEqual(48);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);

@@ -6,6 +6,7 @@ import type { SessionUser } from '$lib/account/auth';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
+import { settled } from '../../../tests/fixtures/animations';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import SettingsModal from './SettingsModal.svelte';
@@ -125,6 +126,31 @@ describe('the tab list', () => {
 		expect([paneShown('tabs'), paneShown('content')]).toEqual([true, true]);
 		const back = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Volver')!;
 		expect(getComputedStyle(back).display).toBe('none');
+	});
+
+	it("keeps its buttons out of a phone's status and gesture bars", async () => {
+		await page.viewport(390, 844);
+		const root = document.documentElement.style;
+		root.setProperty('--safe-top', '48px');
+		root.setProperty('--safe-bottom', '34px');
+		try {
+			render();
+			await settled();
+			const box = (name: string) => {
+				const rect = page.getByRole('button', { name, exact: true }).last().element().getBoundingClientRect();
+				expect(rect.height, name).toBeGreaterThan(0);
+				return rect;
+			};
+			expect(box('Volver').top).toBeGreaterThanOrEqual(48);
+			expect(box('Guardar').bottom).toBeLessThanOrEqual(innerHeight - 34);
+			await tab('Interfaz').click();
+			await settled();
+			expect(box('Ajustes').top).toBeGreaterThanOrEqual(48);
+			expect(box('Cancelar').bottom).toBeLessThanOrEqual(innerHeight - 34);
+		} finally {
+			root.removeProperty('--safe-top');
+			root.removeProperty('--safe-bottom');
+		}
 	});
 });
 
