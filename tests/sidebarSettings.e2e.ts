@@ -59,6 +59,7 @@ interface SeedChat {
 	title: string;
 	updatedAt: number;
 	archived?: boolean;
+	messages?: { id: string; role: 'user' | 'assistant'; content: string }[];
 }
 
 /** Puts conversations in the signed-in user's cloud copy and reloads, so the page lists them. */
@@ -107,6 +108,42 @@ describe('the settings dialog on the chat page', () => {
 		await page.getByRole('button', { name: 'Interfaz', exact: true }).click();
 		expect(await dialog.getByRole('switch', { name: 'Activar modo ancho Orvane' }).getAttribute('aria-checked')).toBe('false');
 		expect(saved).toMatchObject({ streamResponses: false, systemPrompt: 'Responde en verso.' });
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('widens the chat column in wide mode and lets questions span it without compact bubbles', async () => {
+		const { page, errors } = await signedInPage({ width: 1600, height: 900 });
+		const answer = 'Una respuesta larga que ocupa toda la columna del chat. '.repeat(20);
+		await seedChats(page, [
+			{
+				id: 'chat-ancho',
+				title: 'Ancho',
+				updatedAt: Date.now(),
+				messages: [
+					{ id: 'msg-1', role: 'user', content: 'Una pregunta corta' },
+					{ id: 'msg-2', role: 'assistant', content: answer }
+				]
+			}
+		]);
+		await page.goto('/chat/chat-ancho');
+		const column = page.locator('.message-column');
+		const bubble = page.locator('.user-bubble').first();
+		await bubble.waitFor();
+		const width = async (locator: Locator) => (await locator.boundingBox())!.width;
+		const narrow = await width(column);
+		expect(await width(bubble)).toBeLessThan(narrow / 2);
+
+		const toggle = async (name: string) => {
+			await page.getByRole('button', { name: 'Interfaz', exact: true }).click();
+			await settingsDialog(page).getByRole('switch', { name }).click();
+			await settingsDialog(page).getByRole('button', { name: 'Guardar' }).last().click();
+			await settingsDialog(page).waitFor({ state: 'detached' });
+		};
+		await toggle('Activar modo ancho Orvane');
+		await expect.poll(() => width(column)).toBeGreaterThan(narrow + 100);
+		await toggle('Activar burbujas de chat Orvane');
+		await expect.poll(async () => (await width(bubble)) / (await width(column))).toBeGreaterThan(0.9);
 		expect(errors).toEqual([]);
 		await page.context().close();
 	});
