@@ -435,6 +435,11 @@ describe('the composer', () => {
 		const prompt = await box(page.getByLabel('Mensaje para Orvane AI'));
 		expect(menu.y).toBeGreaterThanOrEqual(48);
 		expect(prompt.y + prompt.height).toBeLessThanOrEqual(844 - 34);
+		// The list starts below the header, which is itself below the inset.
+		await page.locator('#messages-container').evaluate((list) => list.scrollTo(0, 0));
+		const header = await box(page.locator('.chat-header'));
+		const question = await box(page.locator('.user-bubble').first());
+		expect(question.y).toBeGreaterThanOrEqual(header.y + header.height);
 		await page.locator('#sidebar-toggle-button').click();
 		const logo = await box(page.locator('#sidebar-logo-button'));
 		expect(logo.y).toBeGreaterThanOrEqual(48);
