@@ -1,4 +1,4 @@
-import { createReadStream, mkdtempSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,9 @@ let origin: string;
 beforeAll(async () => {
 	build = mkdtempSync(join(tmpdir(), 'orvane-static-build-'));
 	writeFileSync(join(build, 'entry.js'), 'export {}');
+	writeFileSync(join(build, '200.html'), 'la app');
+	mkdirSync(join(build, 'docs'));
+	writeFileSync(join(build, 'docs', 'modelos.html'), 'los modelos');
 	// Far more than the socket buffers hold, so the browser can leave mid-way.
 	writeFileSync(join(build, 'big.bin'), Buffer.alloc(32 * 1024 * 1024));
 	origin = await servers.serve(staticFilesModule(build));
@@ -53,5 +56,16 @@ describe('sending a file', () => {
 		controller.abort();
 		const stream = opened.mock.results[0].value as ReadStream;
 		await expect.poll(() => stream.closed).toBe(true);
+	});
+});
+
+describe('page addresses', () => {
+	it.each([
+		['/docs/modelos', 'los modelos'],
+		['/docs//modelos', 'la app'],
+		['/docs///modelos', 'la app']
+	])('serve %s as %s', async (path, body) => {
+		const response = await fetch(`${origin}${path}`);
+		expect([response.status, await response.text()]).toEqual([200, body]);
 	});
 });

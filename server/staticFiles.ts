@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { join, normalize, sep } from 'node:path';
+import { join, normalize, posix, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mrmime';
 import { failureCode, type PlatformModule } from './http';
@@ -72,7 +72,9 @@ export function staticFilesModule(root: string): PlatformModule {
 		} catch {
 			return null;
 		}
-		if (decoded.includes('\0')) return null;
+		// A file is served only at its own address: one that normalises to it
+		// ("/docs//modelos") would get a page whose relative asset paths miss.
+		if (decoded.includes('\0') || posix.normalize(decoded) !== decoded) return null;
 		const target = normalize(join(base, decoded));
 		// Never serve anything outside the build folder.
 		if (!target.startsWith(base) && target + sep !== base) return null;

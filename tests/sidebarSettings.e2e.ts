@@ -317,6 +317,29 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('keeps the focus in an open rename dialog when Back opens the chat before', async () => {
+		const { page, errors } = await signedInPage();
+		const now = Date.now();
+		await seedChats(page, [
+			{ id: 'chat-uno', title: 'Uno', updatedAt: now - 10_000 },
+			{ id: 'chat-dos', title: 'Dos', updatedAt: now - 20_000 }
+		]);
+		await sidebarRow(page, 'Uno').locator('.sidebar-chat-item').click();
+		await page.waitForURL('**/chat/chat-uno');
+		await sidebarRow(page, 'Dos').locator('.sidebar-chat-item').click();
+		await page.waitForURL('**/chat/chat-dos');
+		await openActionMenu(page, 'Dos');
+		await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+		const field = page.getByRole('dialog').getByRole('textbox');
+		await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+		await page.goBack();
+		await page.waitForURL('**/chat/chat-uno');
+		await page.waitForTimeout(300);
+		expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('chat-input');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('adds no history entry when the open chat is picked again', async () => {
 		const { page, errors } = await signedInPage();
 		const entries = await page.evaluate(() => history.length);
