@@ -340,6 +340,19 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('opens the drawer from a missing chat on a phone, and its chats from there', async () => {
+		const { page, errors } = await signedInPage({ width: 390, height: 740 });
+		await seedChats(page, [{ id: 'chat-receta', title: 'Receta de pan', updatedAt: Date.now() }]);
+		await page.goto('/chat/chat-de-nadie');
+		await page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
+		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await sidebarRow(page, 'Receta de pan').locator('.sidebar-chat-item').click();
+		await page.waitForURL('**/chat/chat-receta');
+		await expect.poll(() => page.title()).toBe('Receta de pan · Orvane AI');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('adds no history entry when the open chat is picked again', async () => {
 		const { page, errors } = await signedInPage();
 		const entries = await page.evaluate(() => history.length);
