@@ -123,4 +123,18 @@ describe('formatSharedDate', () => {
 		expect(formatSharedDate(new Date(2024, 11, 31, 23, 59).getTime())).toBe('31 de diciembre de 2024');
 		for (const absent of [0, undefined, null, NaN, Infinity, 1e20, -1e20]) expect(formatSharedDate(absent)).toBe('');
 	});
+
+	it('follows the device into another time zone', () => {
+		const zone = process.env.TZ;
+		const evening = Date.UTC(2025, 2, 5, 20, 25);
+		try {
+			process.env.TZ = 'Europe/Madrid';
+			expect(formatSharedDate(evening)).toBe('5 de marzo de 2025');
+			process.env.TZ = 'Pacific/Kiritimati';
+			expect(formatSharedDate(evening)).toBe('6 de marzo de 2025');
+		} finally {
+			if (zone === undefined) delete process.env.TZ;
+			else process.env.TZ = zone;
+		}
+	});
 });

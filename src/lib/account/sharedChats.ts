@@ -146,15 +146,15 @@ export function sharedChatUrl(
 	return `${origin}/s/${token}`;
 }
 
-const SPANISH_DATE = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric' });
-
 /**
  * "5 de marzo de 2025" in the local time zone; empty for an absent time and
  * for one no calendar holds (a damaged record's 1e20), which the formatter
- * would refuse with an exception.
+ * would refuse with an exception. The formatter is made for each date: one
+ * kept from the page's start keeps the time zone it was made in after the
+ * device moves to another.
  */
 export function formatSharedDate(time: number | null | undefined): string {
 	if (!time) return '';
 	const date = new Date(time);
-	return Number.isNaN(date.getTime()) ? '' : SPANISH_DATE.format(date);
+	return Number.isNaN(date.getTime()) ? '' : new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric' }).format(date);
 }

@@ -20,6 +20,17 @@ describe('createGuard', () => {
 		expect((guard.signal.reason as Error).name).toBe('AbortError');
 	});
 
+	it.each([90_000, -3_600_000])('keeps its countdown when the device date jumps by %i ms', (jump) => {
+		const guard = createGuard(undefined, 1000);
+		vi.advanceTimersByTime(500);
+		vi.setSystemTime(Date.now() + jump);
+		guard.extend(1000);
+		vi.advanceTimersByTime(1499);
+		expect(guard.signal.aborted).toBe(false);
+		vi.advanceTimersByTime(1);
+		expect(guard.timedOut).toBe(true);
+	});
+
 	it('extends the running countdown, but never more than a minute ahead of now', () => {
 		const guard = createGuard(undefined, 20_000);
 		guard.extend(10_000);

@@ -13,6 +13,13 @@ export const GUARD_MAX_AHEAD_MS = 60_000;
 
 const CANCELLED = 'La solicitud se canceló.';
 
+/**
+ * Deadlines are kept on the monotonic clock: the device's date can jump (a
+ * clock set by hand or by the network, a laptop waking), and a deadline on it
+ * would then fire at once or an hour late.
+ */
+const now = (): number => performance.now();
+
 export const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
 
 /** The error a stopped call rejects with: the signal's own reason when it is an abort error. */
@@ -66,14 +73,14 @@ export function createGuard(callerSignal: AbortSignal | undefined, ms: number): 
 				timedOut = true;
 				fire(new DOMException('El modelo no respondió a tiempo.', 'AbortError'));
 			},
-			Math.max(0, at - Date.now())
+			Math.max(0, at - now())
 		);
 	}
 
 	if (callerSignal?.aborted) controller.abort(callerSignal.reason);
 	else {
 		callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-		arm(Date.now() + ms);
+		arm(now() + ms);
 	}
 
 	return {
@@ -82,13 +89,13 @@ export function createGuard(callerSignal: AbortSignal | undefined, ms: number): 
 			return timedOut;
 		},
 		ping(next = ms) {
-			arm(Date.now() + next);
+			arm(now() + next);
 		},
 		extend(extra) {
 			if (timer === undefined) return;
 			// A countdown that started longer than the cap (a request carrying
 			// many pictures) keeps its time: lengthening never shortens it.
-			arm(Math.max(deadline, Math.min(deadline + extra, Date.now() + GUARD_MAX_AHEAD_MS)));
+			arm(Math.max(deadline, Math.min(deadline + extra, now() + GUARD_MAX_AHEAD_MS)));
 		},
 		abort() {
 			fire(new DOMException(CANCELLED, 'AbortError'));

@@ -4,10 +4,12 @@ import { FRAME_COST_LIMIT, StreamThrottle, type ThrottleClock } from './throttle
 /** A clock that only moves when the test says so; renders "take" time by advancing it. */
 function fakeClock() {
 	let time = 1_000;
+	// The device's date, which can be set apart from the time that passes.
+	let dateOffset = 0;
 	let timers: { at: number; run: () => void; id: number }[] = [];
 	let nextId = 1;
 	const clock: ThrottleClock = {
-		now: () => time,
+		now: () => time + dateOffset,
 		monotonic: () => time,
 		setTimer: (run, ms) => {
 			const id = nextId++;
@@ -29,7 +31,7 @@ function fakeClock() {
 		}
 		time = until;
 	};
-	return { clock, advance, now: () => time, spend: (ms: number) => (time += ms) };
+	return { clock, advance, now: () => time, spend: (ms: number) => (time += ms), setDateBy: (ms: number) => (dateOffset += ms) };
 }
 
 function setup(renderCost: number) {
@@ -51,6 +53,15 @@ function setup(renderCost: number) {
 }
 
 describe('StreamThrottle', () => {
+	it('keeps its gap when the device date is set back between runs', () => {
+		const { fake, runs, update } = setup(2);
+		update('a');
+		fake.setDateBy(-3_600_000);
+		update('ab');
+		fake.advance(60);
+		expect(runs.map((run) => run.text)).toEqual(['a', 'ab']);
+	});
+
 	it.each([
 		[10, 80],
 		[2, 55]

@@ -127,7 +127,9 @@ export class StreamThrottle<T> {
 	}
 
 	#wait(): number {
-		return Math.max(this.#minInterval, this.#lastCost * this.#costFactor) - (this.#clock.now() - this.#lastEnd);
+		// A date set back since the last run would make the wait as long as the jump.
+		const since = Math.max(0, this.#clock.now() - this.#lastEnd);
+		return Math.max(this.#minInterval, this.#lastCost * this.#costFactor) - since;
 	}
 
 	#defer(latest: () => T, wait: number): void {
