@@ -146,16 +146,18 @@ it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a
 	await page.getByRole('button', { name: 'Seguir' }).waitFor();
 
 	session.server.upstream.reset();
-	// Long enough for the Spanish guard to know it is not English and show it before the answer ends.
-	const partial =
-		'Voy a mirar el archivo principal del proyecto para entender cómo se cargan los datos, y después revisaré las funciones que pintan la lista de tareas en la página de inicio. ';
+	// A short line and a closed change, then the model goes on: both show while
+	// they stream, and after a stop the change waits for a decision.
+	const partial = `Cambio el mensaje.\nEDITAR: app.js\n${fence}js\n<<<<<<< ANTES\nconsole.log('app.js cargado');\n=======\nconsole.log('app.js listo');\n>>>>>>> DESPUES\n${fence}\n`;
 	session.server.upstream.enqueue({ headers: { 'Content-Type': 'text/event-stream' }, steps: [chat.content(partial), { hang: true }] });
 	await page.getByRole('button', { name: 'Seguir' }).click();
-	await page.getByText('Voy a mirar el').waitFor();
+	await page.getByText('Cambio el mensaje.').waitFor();
 	await page.locator('body').press('Escape');
 	await idle(page);
 	expect(await transcript(page).textContent()).not.toContain('Error:');
 	expect(await page.getByRole('button', { name: 'Seguir' }).count()).toBe(0);
+	await page.getByRole('button', { name: '3 Descartar' }).click();
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).waitFor({ state: 'detached' });
 
 	session.server.upstream.enqueue(chat.failure(500, 'fallo'), chat.failure(500, 'fallo'), chat.failure(500, 'fallo'));
 	await task(page, 'otra vez');

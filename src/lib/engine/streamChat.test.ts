@@ -314,6 +314,16 @@ describe('the English relay and the Spanish guard', () => {
 		expect(events.indexOf('status:Reescribiendo en español…')).toBeLessThan(events.indexOf('status:Traduciendo la respuesta…'));
 	});
 
+	it('lets a tool-protocol answer through as it streams, its reminder still sent', async () => {
+		script(streamed([content('Cambio el título.\n'), content('EDITAR: index.html\n```html\n<h1>Hola</h1>\n```\n'), 60_000, content('Listo.')]));
+		const { controller, outcome, tokens } = run('Orvane Brem 4.6', { toolProtocol: true });
+		await vi.advanceTimersByTimeAsync(100);
+		expect(tokens.map(([text]) => text).join('')).toBe('Cambio el título.\nEDITAR: index.html\n```html\n<h1>Hola</h1>\n```\n');
+		expect(calls[0].body.messages.at(-1)!.content).toMatch(/\(Recuerda: escribe toda tu respuesta en español/);
+		controller.abort();
+		expect(await outcome).toMatchObject({ name: 'AbortError' });
+	});
+
 	it('sends a relayed model the plain messages when the translations take more than 15 seconds', async () => {
 		// Fourteen translations at 3.9 s each, three at a time, need about 20 s.
 		vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {

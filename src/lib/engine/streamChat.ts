@@ -56,7 +56,8 @@ export interface StreamChatOptions {
 	 * The request speaks a Spanish line protocol of its own (the code
 	 * agent's): it goes without the deployment note (which says the model has
 	 * no tools), the English relay (machine translation would break its lines)
-	 * and the plot and pitch guides (tool results are full of their keywords).
+	 * and the plot and pitch guides (tool results are full of their keywords),
+	 * and its answer streams without the language guard's hold.
 	 */
 	toolProtocol?: boolean;
 }
@@ -213,7 +214,11 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			attempt.dirty = true;
 			options.onToken(text, kind);
 		};
-		const language = createLanguageGuard(emit, guardOn, {
+		// A tool-protocol answer is mostly tool lines and code, which the guard
+		// does not count as prose: held until its end, its changes would never
+		// show while they stream and would be lost with a stop or a dropped
+		// connection. It still carries the reminder.
+		const language = createLanguageGuard(emit, guardOn && !options.toolProtocol, {
 			rescue: attempt.index === plan.ids.length - 1,
 			reasoning: thinking,
 			onStatus,
