@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { conversationCacheKey } from '$lib/engine/conversationCache';
+import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { defaultCodeProject, type CodeProject } from './codeProject';
 import { codeProjectKey, loadCodeProject, saveCodeProject } from './projectStorage';
 
@@ -65,6 +67,17 @@ describe('project storage', () => {
 		expect(loadCodeProject('u', storage).name).toBe('Antes');
 		expect(saveCodeProject('u', huge, null)).toBe('unavailable');
 		expect(loadCodeProject('u', null).files).toHaveLength(3);
+	});
+
+	it('takes the room of the chats cache, a copy of the cloud, before shedding its own undo points', () => {
+		const storage = new BudgetStorage(30_000);
+		const chat = { id: 'chat-1', title: 'Largo', model: 'Orvane Vorel 5.1', updatedAt: 1, messages: [{ id: 'm', role: 'assistant', content: 'Hola', reasoning: 'r'.repeat(20_000) }] };
+		storage.setItem(conversationCacheKey('u'), JSON.stringify([chat]));
+		expect(saveCodeProject('u', busyProject(), storage)).toBe('whole');
+		expect(loadCodeProject('u', storage).undo).toHaveLength(1);
+		// The cache stepped down to its form without reasoning.
+		expect(JSON.parse(storage.getItem(conversationCacheKey('u'))!)).toMatchObject([{ id: 'chat-1', messages: [{ content: 'Hola' }] }]);
+		expect(storage.getItem(conversationCacheKey('u'))).not.toContain('rrr');
 	});
 
 	it.each(['{no es json', '{"files":[]', 'null', '{"files":"x"}'])('reads %j as the starter project', (text) => {

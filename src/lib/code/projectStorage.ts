@@ -1,4 +1,5 @@
 /** The user's code project in persistent browser storage, one JSON record per user. */
+import { writeBeforeCache } from '$lib/engine/conversationCache';
 import { persistentStorage, readKey } from '$lib/platform/storage';
 import { defaultCodeProject, sanitizeCodeProject, type CodeProject } from './codeProject';
 
@@ -39,10 +40,10 @@ export function saveCodeProject(userId: string, project: CodeProject, storage: S
 	];
 	for (const [outcome, form] of forms) {
 		try {
-			storage.setItem(codeProjectKey(userId), JSON.stringify(form));
+			writeBeforeCache(storage, codeProjectKey(userId), JSON.stringify(form));
 			return outcome;
 		} catch {
-			// Usually the quota: try the next, smaller form.
+			// The quota, with the chats' cache already out of the way: try the next, smaller form.
 		}
 	}
 	return 'refused';

@@ -7,7 +7,8 @@ import {
 	saveUnsyncedIds,
 	conversationCacheKey,
 	loadLocalConversations,
-	saveLocalConversations
+	saveLocalConversations,
+	writeBeforeCache
 } from './conversationCache';
 
 const USER = 'user-1';
@@ -101,6 +102,33 @@ describe('saveLocalConversations', () => {
 		expect(storage.length).toBe(0);
 		storage.setItem(conversationCacheKey(''), JSON.stringify([conversation(1)]));
 		expect(loadLocalConversations('')).toEqual([]);
+	});
+});
+
+describe('writeBeforeCache', () => {
+	it.each([
+		// [characters to write, conversations the cache keeps (null: gone), their reasoning kept]
+		[100, 60, true],
+		[20_000, 60, false],
+		[42_000, 40, false],
+		[50_000, 10, false],
+		[59_000, null, false]
+	])('makes room for %i characters by shrinking a full cache to %s conversations', (size, kept, reasoning) => {
+		const storage = new BudgetStorage(60_000);
+		useStorage(storage);
+		saveLocalConversations(USER, Array.from({ length: 60 }, (_, i) => conversation(i, 200)));
+		expect(JSON.parse(storage.getItem(KEY)!)).toHaveLength(60);
+		writeBeforeCache(storage, 'orvane-lite.settings', 'S'.repeat(size));
+		expect(storage.getItem('orvane-lite.settings')).toHaveLength(size);
+		const cached: Conversation[] | null = JSON.parse(storage.getItem(KEY) ?? 'null');
+		expect(cached?.length ?? null).toBe(kept);
+		if (cached) expect('reasoning' in cached[0].messages[1]).toBe(reasoning);
+	});
+
+	it('throws the refusal when the record is too big even without the cache', () => {
+		const storage = new BudgetStorage(1_000);
+		useStorage(storage);
+		expect(() => writeBeforeCache(storage, 'orvane-lite.settings', 'S'.repeat(2_000))).toThrow(/quota/);
 	});
 });
 

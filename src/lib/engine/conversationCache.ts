@@ -107,6 +107,62 @@ export function saveLocalConversations(userId: string, list: Conversation[]): vo
 	}
 }
 
+function cacheKeysIn(storage: Storage): string[] {
+	const keys: string[] = [];
+	for (let index = 0; index < storage.length; index += 1) {
+		const key = storage.key(index);
+		if (key?.startsWith(CACHE_KEY_PREFIX)) keys.push(key);
+	}
+	return keys;
+}
+
+function storedList(storage: Storage, key: string): Conversation[] {
+	try {
+		const parsed: unknown = JSON.parse(readKey(storage, key) ?? '[]');
+		return Array.isArray(parsed) ? parsed.filter(isCachedConversation) : [];
+	} catch {
+		return [];
+	}
+}
+
+/**
+ * Writes a record whose only copy is in this browser (the settings, the code
+ * project). When the storage is full, the conversation caches, copies of
+ * what the cloud holds, make room for it: each steps down through its smaller
+ * forms, and at worst goes, until the write fits. Throws what the storage
+ * threw when even that leaves too little room.
+ */
+export function writeBeforeCache(storage: Storage, key: string, value: string): void {
+	let refusal: unknown;
+	const write = (): boolean => {
+		try {
+			storage.setItem(key, value);
+			return true;
+		} catch (error) {
+			refusal = error;
+			return false;
+		}
+	};
+	if (write()) return;
+	for (const cacheKey of cacheKeysIn(storage)) {
+		const steps = [
+			...cacheForms(storedList(storage, cacheKey))
+				.slice(1)
+				.map((form) => () => storage.setItem(cacheKey, JSON.stringify(form()))),
+			() => storage.removeItem(cacheKey)
+		];
+		for (const step of steps) {
+			try {
+				step();
+			} catch {
+				continue;
+			}
+			if (write()) return;
+		}
+	}
+	throw refusal;
+}
+
 export function clearLocalConversations(userId: string): void {
 	const storage = persistentStorage();
 	if (!storage || !userId) return;

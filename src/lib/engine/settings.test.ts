@@ -63,6 +63,14 @@ describe('saveSettings', () => {
 		expect(loadSettings().webSearch).toBe(true);
 	});
 
+	it('takes the room of a chats cache that filled the storage', () => {
+		const storage = new BudgetStorage(3_000);
+		vi.stubGlobal('localStorage', storage);
+		storage.setItem('orvane-lite.conversations.u', JSON.stringify([{ id: 'chat-1', title: 'Largo', messages: [{ id: 'm', role: 'user', content: 'x'.repeat(2_500) }] }]));
+		saveSettings({ ...defaultSettings, sendOnEnter: false });
+		expect(loadSettings().sendOnEnter).toBe(false);
+	});
+
 	it('lets a refusing storage reach the caller', () => {
 		withStored(null);
 		vi.stubGlobal('localStorage', new BudgetStorage(0));

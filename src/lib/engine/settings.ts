@@ -4,6 +4,7 @@
  */
 import { persistentStorage, readKey } from '$lib/platform/storage';
 import { DEFAULT_MODEL, isImageModel, normalizeModelLabel } from './catalogue';
+import { writeBeforeCache } from './conversationCache';
 import { deployment } from '$lib/shared/deployment';
 
 export const SETTINGS_KEY = 'orvane-lite.settings';
@@ -87,5 +88,5 @@ export function loadSettings(): Settings {
 export function saveSettings(settings: Settings): void {
 	const storage = persistentStorage();
 	if (!storage) return;
-	storage.setItem(SETTINGS_KEY, JSON.stringify(settings));
+	writeBeforeCache(storage, SETTINGS_KEY, JSON.stringify(settings));
 }
