@@ -121,6 +121,11 @@ describe('sharing a chat by link', () => {
 		await visitor.page.reload();
 		await visitor.page.getByRole('heading', { name: 'Este enlace ya no está disponible' }).waitFor();
 		expect(await owner.page.getByRole('button', { name: 'Compartir', exact: true }).count()).toBe(1);
+		// The withdrawn token stays the owner's: whoever kept the link cannot publish under it.
+		const planted = { token, ownerUid: await other.page.evaluate(async () => (await (await fetch('/api/identity/session')).json()).user.uid), chatId: 'x', title: 'Otra cosa', model: 'Orvane Vorel 5.1', messages: [], sharedAt: 1 };
+		expect(await callDocuments(other.page, 'PUT', `shared/${token}`, planted)).toBe(403);
+		await visitor.page.reload();
+		await visitor.page.getByRole('heading', { name: 'Este enlace ya no está disponible' }).waitFor();
 
 		expect([...owner.errors, ...visitor.errors, ...other.errors]).toEqual([]);
 		for (const page of [owner.page, visitor.page, other.page]) await page.context().close();

@@ -59,8 +59,10 @@ describe('publishing and loading a snapshot', () => {
 		expect(loaded).toMatchObject({ token: first.token, ownerUid: 'user-1', chatId: 'chat-1', title: 'Mi chat', sharedAt: 2000 });
 		expect(loaded?.messages.map((m) => m.id)).toEqual(['msg-0', 'msg-1', 'msg-2', 'msg-3']);
 
-		await unpublishSharedChat(first.token, port);
+		await unpublishSharedChat('user-1', first.token, port);
 		expect(await loadShared(first.token, port)).toBeNull();
+		// What stays is only a marker of the owner, so the token stays theirs.
+		expect(docs.get(`shared/${first.token}`)).toEqual({ token: first.token, ownerUid: 'user-1', withdrawn: true });
 	});
 
 	it('takes a stored token of another form for none: publishing makes a new one, withdrawing has nothing to do', async () => {
@@ -68,7 +70,7 @@ describe('publishing and loading a snapshot', () => {
 		const share = await publishSharedChat('user-1', chat([message(0)]), '../x', port);
 		expect(share.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
 		expect([...docs.keys()]).toEqual([`shared/${share.token}`]);
-		await expect(unpublishSharedChat('../x', port)).resolves.toBeUndefined();
+		await expect(unpublishSharedChat('user-1', '../x', port)).resolves.toBeUndefined();
 		expect(docs.size).toBe(1);
 	});
 

@@ -79,10 +79,16 @@ export async function publishSharedChat(
 	return { token, sharedAt, messages: conversation.messages.length };
 }
 
-/** Withdraws the snapshot; a token of another form names none, so there is nothing to withdraw. */
-export async function unpublishSharedChat(token: string, db: DocumentPort): Promise<void> {
+/**
+ * Withdraws the snapshot. Its content goes, but the document stays as a
+ * marker that still names its owner: a deleted document would free the token,
+ * and anyone who had the link could then publish under it whatever they
+ * liked for every later reader. A token of another form names no snapshot,
+ * so there is nothing to withdraw.
+ */
+export async function unpublishSharedChat(userId: string, token: string, db: DocumentPort): Promise<void> {
 	if (!isShareToken(token)) return;
-	await db.deleteDocument(snapshotPath(token));
+	await db.setDocument(snapshotPath(token), { token, ownerUid: userId, withdrawn: true });
 }
 
 /**
@@ -99,7 +105,7 @@ export async function loadShared(token: string, db: DocumentPort): Promise<Share
 		// Every failure reads as "no snapshot": the visitor can do nothing else about it.
 		return null;
 	}
-	if (!isRecord(data)) return null;
+	if (!isRecord(data) || data.withdrawn === true) return null;
 	return {
 		token,
 		ownerUid: typeof data.ownerUid === 'string' ? data.ownerUid : '',

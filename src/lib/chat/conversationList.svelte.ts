@@ -24,7 +24,7 @@ export interface ConversationListPorts {
 	saveConversation(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
 	deleteConversation(userId: string, id: string): Promise<void>;
 	/** Deletes a shared snapshot by its token. */
-	unpublishSharedChat(token: string): Promise<void>;
+	unpublishSharedChat(userId: string, token: string): Promise<void>;
 	/** A client navigation; settles when the router has settled, either way. */
 	navigate(path: string, replace: boolean): Promise<unknown>;
 	warn(message: string, error: unknown): void;
@@ -272,7 +272,7 @@ export class ConversationList {
 		const wasOpen = id === this.activeId;
 		const share = this.conversations[index].share;
 		// A failed withdrawal leaves the snapshot reachable by its link; the chat goes anyway.
-		if (share) this.ports.unpublishSharedChat(share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
+		if (share) this.ports.unpublishSharedChat(this.userId, share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
 		this.conversations.splice(index, 1);
 		if (wasOpen) {
 			const next = this.conversations.find((c) => !c.archived) ?? this.conversations[0];

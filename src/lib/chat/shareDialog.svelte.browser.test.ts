@@ -29,7 +29,7 @@ function setup(answering = '') {
 		subscribeConversations: () => () => {},
 		saveConversation: async (_user: string, conversation: Conversation) => void cloud.push(structuredClone($state.snapshot(conversation)) as Conversation),
 		deleteConversation: async () => {},
-		unpublishSharedChat: (token: string) => {
+		unpublishSharedChat: (_user: string, token: string) => {
 			withdrawn.push(token);
 			return unpublishing.promise;
 		},

@@ -11,7 +11,7 @@ export const UNPUBLISH_FAILED = 'No se pudo retirar el enlace. Inténtalo de nue
 
 export interface SharePorts {
 	publishSharedChat(userId: string, conversation: Conversation, token?: string): Promise<ShareInfo>;
-	unpublishSharedChat(token: string): Promise<void>;
+	unpublishSharedChat(userId: string, token: string): Promise<void>;
 	warn(message: string, error: unknown): void;
 }
 
@@ -57,7 +57,7 @@ export class ShareDialog {
 			// came meanwhile stays, and only the link is set on the current record.
 			if (!this.chats.setShare(id, share)) {
 				// Deleted while publishing: a link to a conversation that no longer exists must not stay up.
-				this.ports.unpublishSharedChat(share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
+				this.ports.unpublishSharedChat(this.chats.userId, share.token).catch((error) => this.ports.warn('Orvane: no se pudo retirar el enlace', error));
 			}
 		} catch (error) {
 			this.ports.warn('Orvane: no se pudo crear el enlace', error);
@@ -74,7 +74,7 @@ export class ShareDialog {
 		this.busy = true;
 		this.error = '';
 		try {
-			await this.ports.unpublishSharedChat(token);
+			await this.ports.unpublishSharedChat(this.chats.userId, token);
 			if (this.chats.find(id)?.share?.token === token) this.chats.setShare(id, undefined);
 			this.busy = false;
 			this.close();
