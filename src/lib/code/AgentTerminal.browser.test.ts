@@ -22,6 +22,7 @@ function mountTerminal(extra: Record<string, unknown> = {}) {
 	const props = reactiveProps({
 		messages: [{ id: 'msg-u', role: 'user', content: 'haz algo' }, answer, { id: 'msg-s', role: 'system', content: '> /ayuda' }] as AgentMessage[],
 		generating: false,
+		stalled: false,
 		applied: {} as Record<string, ChangeResult>,
 		contentFor: (path: string) => (path === 'viejo.js' ? 'x\ny' : undefined),
 		projectName: 'Juego',
@@ -136,5 +137,68 @@ describe('the agent terminal', () => {
 		expect(target.querySelector('.command')).toBeNull();
 		document.execCommand('undo');
 		expect(input.value).toBe('/edi');
+	});
+});
+
+describe('the terminal and the keyboard focus', () => {
+	/** A terminal whose decisions come back as recorded results, as the page's would. */
+	function mountDeciding() {
+		let props: { applied: Record<string, ChangeResult>; stalled: boolean } | undefined;
+		const record = (key: string, result: ChangeResult) => (props!.applied = { ...props!.applied, [key]: result });
+		const mounted = mountTerminal({
+			onApply: (key: string) => record(key, 'ok'),
+			onDiscard: (key: string) => record(key, 'no'),
+			onApplyAll: (list: Array<{ key: string }>) => list.forEach((change) => record(change.key, 'ok')),
+			onDiscardAll: (list: Array<{ key: string }>) => list.forEach((change) => record(change.key, 'no')),
+			onContinue: () => (props!.stalled = false)
+		});
+		props = mounted.props;
+		return mounted;
+	}
+	const focused = () => document.activeElement;
+	const button = (target: HTMLElement, name: string) => [...target.querySelectorAll('button')].find((control) => control.textContent === name)!;
+
+	it('goes on to the next waiting change once one is decided, and to the input after the last', async () => {
+		const { target, input } = mountDeciding();
+		button(target, '1 Aplicar').focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => focused()?.textContent).toBe('1 Borrar');
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(focused).toBe(input);
+	});
+
+	it('gives the input the focus when the waiting bar or the stalled bar goes, unless it moved on meanwhile', async () => {
+		const { target, input, props } = mountDeciding();
+		button(target, 'Aplicar todo').focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(focused).toBe(input);
+
+		props.stalled = true;
+		flushSync();
+		button(target, 'Seguir').focus();
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(focused).toBe(input);
+
+		// Focus the user has already taken elsewhere stays there.
+		props.applied = {};
+		flushSync();
+		const other = document.createElement('button');
+		target.append(other);
+		button(target, 'Descartar todo').click();
+		other.focus();
+		await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+		expect([target.querySelector('.waiting-bar'), focused()]).toEqual([null, other]);
+	});
+
+	it('shows the block cursor of the empty input only while the input has the focus', () => {
+		const { target, input } = mountTerminal();
+		const cursor = target.querySelector<HTMLElement>('.idle-cursor')!;
+		const shown = () => cursor.checkVisibility({ visibilityProperty: true });
+		expect(focused()).not.toBe(input);
+		expect(shown()).toBe(false);
+		input.focus();
+		expect(shown()).toBe(true);
+		input.blur();
+		expect(shown()).toBe(false);
 	});
 });

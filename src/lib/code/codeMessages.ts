@@ -9,6 +9,7 @@ export function saveShortfallNotice(outcome: SaveOutcome): string | null {
 		case 'filesOnly':
 			return 'El navegador no tiene sitio para todo el proyecto: se han guardado los archivos, pero no los puntos para deshacer ni la conversación con el agente.';
 		case 'refused':
+		case 'unavailable':
 			return 'El navegador no deja guardar el proyecto: tus cambios siguen aquí mientras no cierres la página.';
 		default:
 			return null;

@@ -118,7 +118,8 @@ export class CodeWorkspaceState {
 	/** Saves, and says what the save could not keep: the notice always tells of the last one. */
 	#save(): void {
 		const outcome = this.#ports.saveProject(this.#ports.userId, this.project);
-		if (outcome !== 'refused') this.#stored = this.project;
+		// Without storage, or with storage refusing, nothing was kept.
+		if (outcome !== 'refused' && outcome !== 'unavailable') this.#stored = this.project;
 		this.notice = saveShortfallNotice(outcome) ?? '';
 	}
 

@@ -80,6 +80,16 @@ describe('the code workspace state', () => {
 		expect(notices[2]).toBe('');
 	});
 
+	it('says so when the browser offers no storage at all, and tries again on leaving, since nothing was kept', () => {
+		const { state, saves } = workspace({ outcome: 'unavailable' });
+		state.mount();
+		state.commitName();
+		vi.runAllTimers();
+		expect(state.notice).toBe('El navegador no deja guardar el proyecto: tus cambios siguen aquí mientras no cierres la página.');
+		state.destroy();
+		expect(saves).toHaveLength(2);
+	});
+
 	it('closes tabs towards the left and refuses taken or empty paths', () => {
 		const { state } = workspace();
 		state.mount();

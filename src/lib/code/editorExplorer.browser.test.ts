@@ -99,6 +99,31 @@ describe('the code editor', () => {
 const file = (id: string, path: string): ProjectFile => ({ id, path, content: '', updatedAt: 1 });
 
 describe('the editor panel', () => {
+	it('draws the focus ring of every tab control whole, inside the strip that clips it', async () => {
+		const files = [file('1', 'index.html'), file('2', 'app.js')];
+		const { target } = render(EditorPanel, { openFiles: files, active: files[0] });
+		const strip = target.querySelector<HTMLElement>('.tabs')!;
+		const before = document.createElement('button');
+		target.prepend(before);
+		before.focus();
+		const controls = [...strip.querySelectorAll<HTMLElement>('.tab-name, .tab-close')];
+		expect(controls).toHaveLength(4);
+		for (const control of controls) {
+			await userEvent.keyboard('{Tab}');
+			expect(document.activeElement).toBe(control);
+			expect(control.matches(':focus-visible')).toBe(true);
+			const style = getComputedStyle(control);
+			const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+			const box = control.getBoundingClientRect();
+			expect(parseFloat(style.outlineWidth)).toBeGreaterThan(0);
+			// What the strip shows: its box within the border.
+			const edge = strip.getBoundingClientRect();
+			const border = getComputedStyle(strip);
+			const clip = { left: edge.left + parseFloat(border.borderLeftWidth), top: edge.top + parseFloat(border.borderTopWidth), right: edge.right - parseFloat(border.borderRightWidth), bottom: edge.bottom - parseFloat(border.borderBottomWidth) };
+			expect([box.left - reach >= clip.left, box.top - reach >= clip.top, box.right + reach <= clip.right, box.bottom + reach <= clip.bottom]).toEqual([true, true, true, true]);
+		}
+	});
+
 	it('brings the active tab into sight when the panel opens after being hidden', async () => {
 		const files = Array.from({ length: 20 }, (_, i) => file(String(i), `src/componente${i}.js`));
 		const host = document.createElement('div');

@@ -1,5 +1,6 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import '../../app.css';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { render, cleanup } from '../../../tests/fixtures/mountComponent';
@@ -69,6 +70,17 @@ describe('the visible preview', () => {
 		expect(lines()).toEqual([]);
 		expect(target.textContent).toContain('Aquí sale lo que imprima console.log y los errores.');
 		expect(await seriousViolations(target)).toEqual([]);
+	});
+});
+
+describe('the console and the keyboard', () => {
+	it('hands the focus to its toggle when the clear button goes with the lines', async () => {
+		const { target, lines } = mountPane(page("console.log('hola')"));
+		await vi.waitFor(() => expect(lines()).toHaveLength(1), { timeout: 5000 });
+		target.querySelector<HTMLButtonElement>('[aria-label="Limpiar la consola"]')!.focus();
+		await userEvent.keyboard('{Enter}');
+		expect(lines()).toEqual([]);
+		await expect.poll(() => document.activeElement).toBe(target.querySelector('.console-toggle'));
 	});
 });
 
