@@ -9,9 +9,9 @@ import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import { settled } from '../../../tests/fixtures/animations';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { ChatPageState, type ChatPageDeps } from './chatPage.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import type { SettingsTabId } from './settingsTabs';
-
 
 type ModalProps = {
 	open: boolean;
@@ -20,7 +20,7 @@ type ModalProps = {
 	settings: Settings;
 	initialTab: SettingsTabId;
 	onClose: () => void;
-	onSave: (settings: Settings) => void;
+	onSave: (settings: Settings, ended?: boolean) => void;
 };
 
 let props: ModalProps;
@@ -54,6 +54,45 @@ function reopen(tab: SettingsTabId = props.initialTab): void {
 /** Whether the tab list or the content pane is on screen. */
 function paneShown(pane: 'tabs' | 'content'): boolean {
 	return getComputedStyle(document.querySelector(`.${pane}-pane`)!).display !== 'none';
+}
+
+/**
+ * The dialog wired to the chat page's own state, as the page wires it, with a
+ * name update that ends when the test says.
+ */
+function renderOnChatPage() {
+	const saveSettings = vi.fn<(record: Settings) => void>();
+	// Nothing but the settings' storage is reached while the page is not mounted.
+	const chat = new ChatPageState({ userId: 'user-1', saveSettings, offerNotifications: () => {} } as unknown as ChatPageDeps);
+	const account = reactiveProps({ user: fakeAuth.getUser() });
+	let finish: () => void = () => {};
+	const onSaveName = vi.fn(
+		(name: string) =>
+			new Promise<{ error: null }>((resolve) => {
+				finish = () => {
+					account.user = { ...account.user!, name };
+					resolve({ error: null });
+				};
+			})
+	);
+	mountForTest(SettingsModal, {
+		get open() {
+			return chat.view.settingsOpen;
+		},
+		get user() {
+			return account.user;
+		},
+		get settings() {
+			return chat.settings;
+		},
+		get initialTab() {
+			return chat.view.settingsTab;
+		},
+		onSaveName,
+		onClose: () => (chat.view.settingsOpen = false),
+		onSave: (record: Settings, ended?: boolean) => chat.saveSettingsFromDialog(record, ended)
+	});
+	return { chat, saveSettings, onSaveName, finish: () => finish() };
 }
 
 const save = () => page.getByRole('button', { name: 'Guardar' }).last();
@@ -118,6 +157,56 @@ describe('the tab list', () => {
 		(page.getByRole('button', { name: 'Ajustes', exact: true }).element() as HTMLElement).focus();
 		await userEvent.keyboard('{Enter}');
 		await expect.poll(() => document.activeElement).toBe(row);
+	});
+
+	it('moves through both groups with the arrow keys, Home and End, and is one Tab stop', async () => {
+		render();
+		await userEvent.click(page.getByPlaceholder('Buscar'));
+		await userEvent.keyboard('{Tab}');
+		await expect.element(tab('General')).toHaveFocus();
+		for (const [key, title] of [
+			['ArrowDown', 'Interfaz'],
+			['ArrowDown', 'Avisos'],
+			['ArrowDown', 'Teclado'],
+			['ArrowDown', 'Cuenta'],
+			['ArrowDown', 'Orvane AI'],
+			['ArrowDown', 'General'],
+			['ArrowUp', 'Orvane AI'],
+			['Home', 'General'],
+			['End', 'Orvane AI'],
+			['ArrowUp', 'Cuenta']
+		]) {
+			await userEvent.keyboard(`{${key}}`);
+			await expect.element(tab(title)).toHaveFocus();
+			await expect.element(tab(title)).toHaveAttribute('aria-selected', 'true');
+			await expect.element(page.getByRole('heading', { name: title, level: 2 })).toBeVisible();
+		}
+		expect(document.querySelectorAll('[role="tab"][aria-selected="true"]')).toHaveLength(1);
+		// Tab goes on out of the list, and Shift+Tab comes back to the selected row.
+		await userEvent.keyboard('{Tab}');
+		expect(document.activeElement?.closest('.content-pane')).not.toBeNull();
+		await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+		await expect.element(tab('Cuenta')).toHaveFocus();
+		// A search that leaves the selected row out stops Tab at the first row listed.
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'ajustes');
+		await userEvent.keyboard('{Tab}');
+		await expect.element(tab('General')).toHaveFocus();
+		await userEvent.keyboard('{End}');
+		await expect.element(tab('Teclado')).toHaveFocus();
+	});
+
+	it('keeps the tab list on a phone while the arrow keys move, and opens the tab on Enter', async () => {
+		await page.viewport(390, 844);
+		render({ initialTab: 'shortcuts' });
+		await expect.element(page.getByRole('dialog')).toHaveFocus();
+		(tab('Teclado').element() as HTMLElement).focus();
+		await userEvent.keyboard('{ArrowDown}');
+		await expect.element(tab('Cuenta')).toHaveFocus();
+		await expect.element(tab('Cuenta')).toHaveAttribute('aria-selected', 'true');
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([true, false]);
+		await userEvent.keyboard('{Enter}');
+		await expect.element(page.getByRole('heading', { name: 'Cuenta', level: 2 })).toBeVisible();
+		expect([paneShown('tabs'), paneShown('content')]).toEqual([false, true]);
 	});
 
 	it('shows both panes from 768 px', async () => {
@@ -279,6 +368,43 @@ describe('the account name', () => {
 		finish({ error: null });
 		await expect.poll(() => props.onSave).toHaveBeenCalledTimes(1);
 		expect(vi.mocked(props.onSave).mock.calls[0][0].model).toBe('Grok 4.6');
+	});
+
+	it('saves a name update that ends after the dialog was opened again, leaving that opening and its edits alone', async () => {
+		const { chat, saveSettings, onSaveName, finish } = renderOnChatPage();
+		chat.view.openSettings('account');
+		flushSync();
+		await userEvent.fill(page.getByLabelText('Nombre'), 'Lucía');
+		await userEvent.fill(page.getByLabelText('Bio'), 'Diseñadora');
+		await save().click();
+		await expect.element(page.getByRole('button', { name: 'Guardando…' }).last()).toBeDisabled();
+		await page.getByRole('button', { name: 'Cancelar' }).last().click();
+		expect(chat.view.settingsOpen).toBe(false);
+
+		chat.view.openSettings('general');
+		flushSync();
+		const prompt = page.getByLabelText('Instrucciones del sistema');
+		const sendOnEnter = page.getByRole('switch', { name: 'Enviar con Enter' });
+		await userEvent.fill(prompt, 'Nuevas instrucciones a medio escribir');
+		await sendOnEnter.click();
+		finish();
+
+		// The earlier edits are saved as they were when "Guardar" was pressed...
+		await expect.poll(() => saveSettings).toHaveBeenCalledTimes(1);
+		expect(saveSettings.mock.calls[0][0]).toMatchObject({ userBio: 'Diseñadora', systemPrompt: '', sendOnEnter: true });
+		// ...and the opening on screen keeps the user's new edits.
+		expect(chat.view.settingsOpen).toBe(true);
+		await expect.element(save()).toBeEnabled();
+		await expect.element(prompt).toHaveValue('Nuevas instrucciones a medio escribir');
+		await expect.element(sendOnEnter).toHaveAttribute('aria-checked', 'false');
+
+		// The name field holds the new name, so saving this opening does not undo it.
+		await tab('Cuenta').click();
+		await expect.element(page.getByLabelText('Nombre')).toHaveValue('Lucía');
+		await save().click();
+		expect(onSaveName).toHaveBeenCalledTimes(1);
+		expect(chat.view.settingsOpen).toBe(false);
+		expect(saveSettings.mock.calls[1][0]).toMatchObject({ userBio: 'Diseñadora', systemPrompt: 'Nuevas instrucciones a medio escribir', sendOnEnter: false });
 	});
 
 	it('fills the field afresh with the account name at every opening', async () => {

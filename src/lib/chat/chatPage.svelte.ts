@@ -127,10 +127,11 @@ export class ChatPageState {
 		}
 	}
 
-	saveSettingsFromDialog(settings: Settings): void {
+	/** `ended`: the save of a dialog opening that is over, which leaves a dialog opened since alone. */
+	saveSettingsFromDialog(settings: Settings, ended = false): void {
 		this.settings = settings;
 		this.writeSettings();
 		if (settings.desktopNotifications) this.deps.offerNotifications();
-		this.view.settingsOpen = false;
+		if (!ended) this.view.settingsOpen = false;
 	}
 }
