@@ -79,6 +79,16 @@ describe('saveLocalConversations', () => {
 		expect('dataUrl' in stored[0].messages[1].image!).toBe(previews);
 	});
 
+	it('keeps a conversation the cloud lacks in its smallest forms, however old', () => {
+		const storage = new BudgetStorage(5_000);
+		useStorage(storage);
+		saveUnsyncedIds(USER, ['chat-3']);
+		saveLocalConversations(USER, Array.from({ length: 60 }, (_, i) => conversation(i, 200)));
+		const ids = (JSON.parse(storage.getItem(KEY)!) as Conversation[]).map((c) => c.id);
+		expect(ids).toHaveLength(11);
+		expect(ids).toContain('chat-3');
+	});
+
 	it('removes the key when no form fits, and never throws', () => {
 		const storage = new BudgetStorage(50);
 		useStorage(storage);
@@ -123,6 +133,21 @@ describe('writeBeforeCache', () => {
 		const cached: Conversation[] | null = JSON.parse(storage.getItem(KEY) ?? 'null');
 		expect(cached?.length ?? null).toBe(kept);
 		if (cached) expect('reasoning' in cached[0].messages[1]).toBe(reasoning);
+	});
+
+	it('keeps the conversations the cloud lacks, and puts the cache back when nothing makes room', () => {
+		const storage = new BudgetStorage(60_000);
+		useStorage(storage);
+		// The oldest conversation's last cloud write failed: this cache is its only copy.
+		saveUnsyncedIds(USER, ['chat-0']);
+		saveLocalConversations(USER, Array.from({ length: 60 }, (_, i) => conversation(i, 200)));
+		writeBeforeCache(storage, 'orvane-lite.settings', 'S'.repeat(55_000));
+		const ids = (JSON.parse(storage.getItem(KEY)!) as Conversation[]).map((c) => c.id);
+		expect(ids).toContain('chat-0');
+
+		const before = storage.getItem(KEY);
+		expect(() => writeBeforeCache(storage, 'orvane-lite.code.user-1', 'P'.repeat(59_000))).toThrow(/quota/);
+		expect(storage.getItem(KEY)).toBe(before);
 	});
 
 	it('throws the refusal when the record is too big even without the cache', () => {

@@ -51,12 +51,23 @@ function newest(list: Conversation[], count: number): Conversation[] {
 	return [...list].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, count);
 }
 
-/** The forms to try, smallest last; each is built only when its turn comes. */
-function cacheForms(list: Conversation[]): Array<() => Conversation[]> {
+/**
+ * The forms to try, smallest last; each is built only when its turn comes.
+ * The smaller forms keep the newest conversations and, whatever their age,
+ * those whose changes the cloud lacks: for them this cache is the only copy.
+ */
+function cacheForms(list: Conversation[], unsynced: ReadonlySet<string>): Array<() => Conversation[]> {
+	const lacking = list.filter((c) => unsynced.has(c.id));
+	const recent = (count: number): Conversation[] => {
+		const kept = newest(list, count);
+		const ids = new Set(kept.map((c) => c.id));
+		return [...kept, ...lacking.filter((c) => !ids.has(c.id))];
+	};
 	return [
 		() => list.map((c) => stripConversation(c, false)),
 		() => list.map((c) => stripConversation(c, true)),
-		...RECENT_LIMITS.map((count) => () => newest(list, count).map((c) => stripConversation(c, true)))
+		...RECENT_LIMITS.map((count) => () => recent(count).map((c) => stripConversation(c, true))),
+		...(lacking.length ? [() => lacking.map((c) => stripConversation(c, true))] : [])
 	];
 }
 
@@ -92,7 +103,7 @@ export function saveLocalConversations(userId: string, list: Conversation[]): vo
 	const storage = persistentStorage();
 	if (!storage || !userId) return;
 	const key = conversationCacheKey(userId);
-	for (const form of cacheForms(list)) {
+	for (const form of cacheForms(list, new Set(loadUnsyncedIds(userId)))) {
 		try {
 			storage.setItem(key, JSON.stringify(form()));
 			return;
@@ -116,9 +127,9 @@ function cacheKeysIn(storage: Storage): string[] {
 	return keys;
 }
 
-function storedList(storage: Storage, key: string): Conversation[] {
+function storedList(text: string): Conversation[] {
 	try {
-		const parsed: unknown = JSON.parse(readKey(storage, key) ?? '[]');
+		const parsed: unknown = JSON.parse(text);
 		return Array.isArray(parsed) ? parsed.filter(isCachedConversation) : [];
 	} catch {
 		return [];
@@ -127,10 +138,11 @@ function storedList(storage: Storage, key: string): Conversation[] {
 
 /**
  * Writes a record whose only copy is in this browser (the settings, the code
- * project). When the storage is full, the conversation caches, copies of
- * what the cloud holds, make room for it: each steps down through its smaller
- * forms, and at worst goes, until the write fits. Throws what the storage
- * threw when even that leaves too little room.
+ * project). When the storage is full, the conversation caches make room for
+ * it: each steps down through its smaller forms, keeping the conversations
+ * the cloud lacks, and goes altogether only when it holds none of those.
+ * When even that leaves too little room, the caches are put back as they
+ * were and the storage's refusal is thrown.
  */
 export function writeBeforeCache(storage: Storage, key: string, value: string): void {
 	let refusal: unknown;
@@ -144,13 +156,17 @@ export function writeBeforeCache(storage: Storage, key: string, value: string): 
 		}
 	};
 	if (write()) return;
+	const shrunk: Array<[string, string]> = [];
 	for (const cacheKey of cacheKeysIn(storage)) {
-		const steps = [
-			...cacheForms(storedList(storage, cacheKey))
-				.slice(1)
-				.map((form) => () => storage.setItem(cacheKey, JSON.stringify(form()))),
-			() => storage.removeItem(cacheKey)
-		];
+		const before = readKey(storage, cacheKey);
+		if (before === null) continue;
+		const unsynced = new Set(loadUnsyncedIds(cacheKey.slice(CACHE_KEY_PREFIX.length)));
+		const list = storedList(before);
+		const steps = cacheForms(list, unsynced)
+			.slice(1)
+			.map((form) => () => storage.setItem(cacheKey, JSON.stringify(form())));
+		if (!list.some((c) => unsynced.has(c.id))) steps.push(() => storage.removeItem(cacheKey));
+		shrunk.push([cacheKey, before]);
 		for (const step of steps) {
 			try {
 				step();
@@ -158,6 +174,14 @@ export function writeBeforeCache(storage: Storage, key: string, value: string): 
 				continue;
 			}
 			if (write()) return;
+		}
+	}
+	// Nothing was gained: the caches are worth more whole than gone.
+	for (const [cacheKey, before] of shrunk.reverse()) {
+		try {
+			storage.setItem(cacheKey, before);
+		} catch {
+			// Its room was not taken by anything else; a refusal here leaves the smaller form.
 		}
 	}
 	throw refusal;
