@@ -412,6 +412,15 @@ describe('the message view', () => {
 		expect(target.querySelectorAll('.source-chip')).toHaveLength(2);
 	});
 
+	it('keeps room for the text of a list nested thirty deep in a phone-wide column', () => {
+		const nested = Array.from({ length: 30 }, (_, depth) => `${'  '.repeat(depth)}- nivel ${depth + 1}`).join('\n');
+		const { target } = show({ message: assistant(`${nested}\n\nFin.`) });
+		target.style.width = '360px';
+		const deepest = [...target.querySelectorAll('li')].at(-1)!;
+		expect(deepest.textContent).toBe('nivel 30');
+		expect(deepest.getBoundingClientRect().width).toBeGreaterThan(60);
+	});
+
 	it('clears feedback when the pressed thumb is pressed again', () => {
 		const onFeedback = vi.fn();
 		const { target } = show({ message: assistant('Hola mundo', { feedback: 'up' }), onFeedback });
