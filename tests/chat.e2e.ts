@@ -117,6 +117,21 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('answers a question sent with a double-click, though the stop button takes the send button\'s place', async () => {
+		const { page, errors } = await signedInPage();
+		session.server.upstream.enqueue(chat.stream(['Hola.']), slowStream([`Segunda respuesta: ${SPANISH_PROSE}`, 'y fin.'], 300));
+		await send(page, 'Primera');
+		await idle(page);
+		await page.getByLabel('Mensaje para Orvane AI').fill('Segunda');
+		await page.getByRole('button', { name: /^Enviar/ }).dblclick();
+		await idle(page);
+		expect(chatRequests()).toHaveLength(2);
+		expect(await answers(page).last().textContent()).toContain('y fin.');
+		expect((await cachedConversations(page))[0].messages[3].stopped).toBeUndefined();
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('keeps what arrived before a failure, then a blank line and the reason', async () => {
 		const { page } = await signedInPage();
 		const partial = 'a'.repeat(200);
