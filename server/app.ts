@@ -58,6 +58,8 @@ async function dispatch(modules: PlatformModule[], request: IncomingMessage, res
  * Makes the data folder, the stand-ins and the listening socket. A data folder
  * or a port that cannot be had is a SettingError naming the setting to change.
  */
+const MAX_REQUEST_HEAD_BYTES = 64 * 1024;
+
 export async function startPlatformServer(config: ServerConfig, given?: PlatformModule[]): Promise<PlatformServer> {
 	// Before the stand-ins, which open their files in it.
 	try {
@@ -67,7 +69,10 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 	}
 	const modules = given ?? createModules(config);
 	let port = config.port;
-	const server = createServer((request, response) => {
+	// The translator is asked with its text in the address: a piece of 3,500
+	// characters of Chinese or Cyrillic script, encoded, runs to some 32 KB,
+	// past Node's default of 16 KiB for a request's head.
+	const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) => {
 		dispatch(modules, request, response, port).catch((error: unknown) => {
 			// A full disk refuses this write only; the server goes on serving reads.
 			if (isStorageFull(error) && !response.headersSent) {

@@ -85,6 +85,13 @@ describe('the translator', () => {
 		expect(servers.fake.requests[0].body).toEqual({ q: 'Buenos días', source: 'auto', target: 'en', format: 'text', api_key: 'clave-traductor' });
 	});
 
+	it('takes a piece of 3,500 characters in a script whose letters encode long', async () => {
+		const origin = await serve(translatorModule({ url: servers.fake.url }));
+		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.answer('Hello', 'zh'));
+		const response = await fetch(translateUrl(origin, '你好世界。'.repeat(700)));
+		expect(response.status).toBe(200);
+	});
+
 	it('keeps a rate limit a 429 and turns other failures into 502', async () => {
 		const origin = await serve(translatorModule({ url: servers.fake.url }));
 		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.rateLimited(), { status: 500, body: {} }, { body: 'no json' });

@@ -62,10 +62,10 @@ describe('slash commands in the page', () => {
 		await context.close();
 	});
 
-	it('translates "/traduce inglés" by machine into the chat, without asking the model', async () => {
+	it.each(['inglés', 'al inglés'])('translates "/traduce %s" by machine into the chat, without asking the model', async (language) => {
 		const { page, errors } = await signedInPage();
 		session.server.upstream.respond(TRANSLATE_UPSTREAM_PATH, translate.responder((text, target) => `[${target}] ${text}`));
-		await send(page, '/traduce inglés Buenos días a todos');
+		await send(page, `/traduce ${language} Buenos días a todos`);
 		await expect.poll(async () => (await cachedConversations(page))[0]?.messages.at(-1)?.content).toBe('[en] Buenos días a todos');
 		const [conversation] = await cachedConversations(page);
 		expect(conversation.title).toBe('Traducción a inglés');

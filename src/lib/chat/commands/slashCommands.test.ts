@@ -54,9 +54,15 @@ describe('splitLanguageArgument', () => {
 		['inglés', 'inglés', ''],
 		['inglés  hola\nmundo ', 'inglés', 'hola\nmundo'],
 		['', '', ''],
-		['   ', '', '']
+		['   ', '', ''],
+		['al inglés Mañana iremos', 'inglés', 'Mañana iremos'],
+		['a Francés hola', 'Francés', 'hola'],
+		['en alemán hola', 'alemán', 'hola'],
+		// "en" is also English's code: before words that name no language it is the language.
+		['en hola mundo', 'en', 'hola mundo'],
+		['al', 'al', '']
 	])('%j splits into %j and %j', (rest, language, text) => {
-		expect(splitLanguageArgument(rest)).toEqual({ language, text });
+		expect(splitLanguageArgument(rest, (word) => ['inglés', 'francés', 'alemán'].includes(word.toLowerCase()))).toEqual({ language, text });
 	});
 });
 

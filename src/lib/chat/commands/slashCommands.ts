@@ -106,10 +106,23 @@ export function suggestSlashCommands(text: string): SlashCommand[] {
 }
 
 /** The rest of a /traduce: the language word first, then the text. */
-export function splitLanguageArgument(rest: string): { language: string; text: string } {
+/**
+ * The language word and the text after it. "/traduce al inglés …": a
+ * preposition before a word that names a language is the sentence's, and
+ * the language is the word after it.
+ */
+export function splitLanguageArgument(rest: string, namesLanguage: (word: string) => boolean = () => false): { language: string; text: string } {
 	const match = /^\s*(\S+)[ \t]*([\s\S]*)$/.exec(rest);
-	return match ? { language: match[1], text: match[2].trim() } : { language: '', text: '' };
+	if (!match) return { language: '', text: '' };
+	const [, first, after] = match;
+	if (LANGUAGE_PREPOSITIONS.has(first.toLowerCase())) {
+		const next = /^(\S+)[ \t]*([\s\S]*)$/.exec(after);
+		if (next && namesLanguage(next[1])) return { language: next[1], text: next[2].trim() };
+	}
+	return { language: first, text: after.trim() };
 }
+
+const LANGUAGE_PREPOSITIONS = new Set(['a', 'al', 'en']);
 
 /** The message a writing command sends: its brief, with the text under it when there is one. */
 export function buildCommandPrompt(command: SlashCommand, text: string, language: string): string {

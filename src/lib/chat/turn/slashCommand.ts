@@ -32,7 +32,7 @@ export function slashCommandStep(services: SlashCommandServices): SlashCommandSt
 				void runUtilityCommand(command, host, services);
 				return HANDLED;
 			}
-			const { language, text } = command.language ? splitLanguageArgument(rest) : { language: '', text: rest };
+			const { language, text } = command.language ? splitLanguageArgument(rest, (word) => Boolean(languageCodeFromName(word))) : { language: '', text: rest };
 			if (command.language && !language) {
 				host.showNotice(COMMAND_NOTICES.noLanguage);
 				return HANDLED;
