@@ -186,4 +186,33 @@ describe('sharing a chat by link', () => {
 		expect(visitor.errors).toEqual([]);
 		for (const page of [owner.page, visitor.page]) await page.context().close();
 	});
+
+	it('opens a long shared chat a part at a time and brings a reader back to their place after a reload and Back', async () => {
+		const owner = await signedInPage();
+		const ownerUid = await owner.page.evaluate(() => (Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.')) ?? '').split('.').pop());
+		const token = 'LongSnapshotToken00001';
+		const turns = Array.from({ length: 60 }, (_, i) => [
+			{ id: `q${i}`, role: 'user', content: `Pregunta ${i}` },
+			{ id: `a${i}`, role: 'assistant', content: `Respuesta ${i}: ${'un párrafo que ocupa algo de sitio en la página. '.repeat(6)}` }
+		]).flat();
+		expect(await callDocuments(owner.page, 'PUT', `shared/${token}`, { token, ownerUid, chatId: 'chat-largo', title: 'Largo', model: 'Orvane Vorel 5.1', messages: turns, sharedAt: Date.now() })).toBe(200);
+
+		const visitor = await visitorPage();
+		await visitor.page.goto(`/s/${token}`);
+		await expect.poll(() => sharedMessages(visitor.page).count()).toBe(120);
+		await sharedMessages(visitor.page).nth(80).evaluate((message) => message.scrollIntoView({ block: 'start' }));
+		const place = async () => visitor.page.evaluate(() => {
+			const top = [...document.querySelectorAll('.conversation .chat-message')].find((m) => m.getBoundingClientRect().bottom > 0);
+			return top?.textContent?.match(/(Pregunta|Respuesta) \d+/)?.[0];
+		});
+		const before = await place();
+		expect(before).toMatch(/ (39|40)$/);
+		await visitor.page.reload();
+		await expect.poll(place, { timeout: 10_000 }).toBe(before);
+		await visitor.page.goto('/docs');
+		await visitor.page.goBack();
+		await expect.poll(place, { timeout: 10_000 }).toBe(before);
+		expect(visitor.errors).toEqual([]);
+		for (const page of [owner.page, visitor.page]) await page.context().close();
+	});
 });
