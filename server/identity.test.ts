@@ -77,6 +77,17 @@ describe('accounts and sessions', () => {
 		expect((await attempt('secreto-123')).body.error.code).toBe('auth/too-many-requests');
 	});
 
+	it('checks no more passwords than the limit when the attempts come all at once', async () => {
+		const client = new PlatformClient(origin);
+		await client.register('a-la-vez@example.com');
+		const attempts = await Promise.all(
+			Array.from({ length: 30 }, (_, i) => client.call('POST', '/api/identity/login', { email: 'a-la-vez@example.com', password: `mala-${i}` }))
+		);
+		const codes = attempts.map((answer) => answer.body.error.code);
+		expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(5);
+		expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(25);
+	});
+
 	it('stores only salted scrypt hashes', async () => {
 		await new PlatformClient(origin).register('par1@example.com', 'misma-clave');
 		await new PlatformClient(origin).register('par2@example.com', 'misma-clave');

@@ -149,9 +149,12 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		if (accountFailures.blocked(email)) {
 			throw new ApiError(429, 'auth/too-many-requests', 'Too many unsuccessful attempts. Try again later.');
 		}
+		// Counted before the password is checked, and forgiven when it matches:
+		// attempts sent all at once would otherwise each pass the check above
+		// while the first ones were still being hashed.
+		accountFailures.record(email);
 		const row = byEmail.get(email) as AccountRow | undefined;
 		if (password.length > MAX_PASSWORD || !(await passwordMatches(row, password))) {
-			accountFailures.record(email);
 			// The same answer for an unknown address and a wrong password.
 			throw new ApiError(400, 'auth/invalid-credential', 'The supplied auth credential is incorrect.');
 		}

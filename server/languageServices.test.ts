@@ -85,6 +85,18 @@ describe('the translator', () => {
 		expect(servers.fake.requests[0].body).toEqual({ q: 'Buenos días', source: 'auto', target: 'en', format: 'text', api_key: 'clave-traductor' });
 	});
 
+	it.each([
+		['cross-site', 403],
+		['same-site', 403],
+		['same-origin', 200],
+		['none', 200]
+	])('answers a GET marked %s with %i: pictures and no-cors fetches of other sites carry no origin', async (site, status) => {
+		const origin = await serve(translatorModule({ url: servers.fake.url }));
+		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.answer('Hello', 'es'));
+		const response = await fetch(translateUrl(origin, 'Hola'), { headers: { 'Sec-Fetch-Site': site } });
+		expect(response.status).toBe(status);
+	});
+
 	it('takes a piece of 3,500 characters in a script whose letters encode long', async () => {
 		const origin = await serve(translatorModule({ url: servers.fake.url }));
 		servers.fake.enqueueFor(TRANSLATE_UPSTREAM_PATH, translate.answer('Hello', 'zh'));

@@ -15,11 +15,16 @@ export function sendNotConfigured(response: ServerResponse, what: string, settin
 
 /**
  * A page of another site must not spend this server's quotas or use it as a
- * proxy. Browsers name the page's origin on cross-site requests; other local
- * programs send none.
+ * proxy. Browsers name the page's origin on most cross-site requests, but not
+ * on a plain GET such as a picture's (`<img src>`, a no-cors fetch): those
+ * they mark with `Sec-Fetch-Site`. Other local programs send neither.
  */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
 export function refuseOtherSites(request: IncomingMessage, response: ServerResponse): boolean {
-	if (request.headers.origin === undefined || isSameOrigin(request)) return false;
+	const site = request.headers['sec-fetch-site'];
+	const fromOwnPage = site === undefined || OWN_FETCH_SITES.has(String(site));
+	if (fromOwnPage && (request.headers.origin === undefined || isSameOrigin(request))) return false;
 	request.resume();
 	sendJson(response, 403, serviceError('Solo esta aplicación puede usar este servidor.', 'forbidden_origin'));
 	return true;
