@@ -77,3 +77,22 @@ it('creates, renames and deletes files in the explorer', async () => {
 	expect(errors).toEqual([]);
 	await page.context().close();
 });
+
+it('colours a file of thousands of lines and keeps its numbers beside it while it scrolls', async () => {
+	const { page, errors } = await codePage();
+	await page.getByRole('banner').getByRole('button', { name: 'Archivos' }).click();
+	await page.getByRole('button', { name: 'app.js', exact: true }).click();
+	const editor = page.getByRole('textbox', { name: 'Editor de código' });
+	const big = Array.from({ length: 5000 }, (_, i) => `const valor${i} = ${i}; // línea ${i + 1}`).join('\n');
+	// As a paste puts it there: one input event for the whole text.
+	await editor.evaluate((area, text) => {
+		(area as HTMLTextAreaElement).value = text;
+		area.dispatchEvent(new Event('input', { bubbles: true }));
+	}, big);
+	// The whole pass over a file this size runs off the page; its colours arrive after it.
+	await expect.poll(() => page.locator('.layer .hljs-keyword').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+	await editor.evaluate((area) => (area.scrollTop = area.scrollHeight / 2));
+	await expect.poll(() => page.locator('.layer').getByText('línea 2500', { exact: false }).count()).toBeGreaterThan(0);
+	expect(errors).toEqual([]);
+	await page.context().close();
+});

@@ -1,6 +1,6 @@
 import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
@@ -25,9 +25,9 @@ function mountEditor(value: string, language = 'javascript') {
 		},
 		onSave
 	});
-	const { target } = render(CodeEditor, props);
+	const { target, destroy } = render(CodeEditor, props);
 	const input = target.querySelector('textarea')!;
-	return { target, props, input, changes, onSave };
+	return { target, props, input, changes, onSave, destroy };
 }
 
 describe('the code editor', () => {
@@ -96,6 +96,158 @@ describe('the code editor', () => {
 	});
 });
 
+/** An editor with room to show its text, as in the workspace's side panel. */
+async function mountShown(value: string, language = 'javascript') {
+	const editor = mountEditor(value, language);
+	editor.target.style.cssText = 'display: flex; width: 600px; height: 400px';
+	await nextFrame();
+	return editor;
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+/** Scrolls the text area, and lets the layers follow it. */
+async function scrollTo(input: HTMLTextAreaElement, top: number, left = input.scrollLeft) {
+	input.scrollTop = top;
+	input.scrollLeft = left;
+	input.dispatchEvent(new Event('scroll'));
+	await nextFrame();
+}
+
+/** Where the text area draws the start of line `index` (from 0): its inner space above the lines, less its scroll. */
+const lineTop = (input: HTMLTextAreaElement, index: number) => input.getBoundingClientRect().top + 12 + index * 20 - input.scrollTop;
+
+/** The box of `length` characters at `offset` in the text of `root`, whatever elements the text is split into. */
+function textBox(root: Element, offset: number, length = 0): DOMRect {
+	const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+	const range = document.createRange();
+	let seen = 0;
+	while (walker.nextNode()) {
+		const node = walker.currentNode as Text;
+		// A place between two nodes is taken at the start of the second.
+		if (offset + length < seen + node.length || (length > 0 && offset + length === seen + node.length)) {
+			range.setStart(node, offset - seen);
+			range.setEnd(node, offset - seen + length);
+			return range.getBoundingClientRect();
+		}
+		seen += node.length;
+	}
+	throw new Error(`no text at ${offset}`);
+}
+
+/** The drawn line whose text starts with `start`. */
+const drawnLine = (target: HTMLElement, start: string) => [...target.querySelectorAll('.layer .line')].find((line) => line.textContent!.startsWith(start));
+
+const bigFile = (count: number, wide = -1) =>
+	Array.from({ length: count }, (_, i) => (i === wide ? `const ancha = "${'w'.repeat(300)}";` : `const v${i} = "texto ${i}";`)).join('\n');
+
+describe('the code editor on large files', () => {
+	it('draws only the lines near its view, and keeps numbers and colours on the text while scrolling both ways', async () => {
+		const text = bigFile(20_000, 5);
+		const { target, input } = await mountShown(text);
+		const layer = target.querySelector<HTMLElement>('.layer')!;
+		const gutter = target.querySelector<HTMLElement>('.gutter')!;
+		// A few hundred lines at most of the 20,000, numbers and colours alike.
+		expect(target.querySelector('.layer code')!.textContent!.length).toBeLessThan(text.length / 50);
+		expect(gutter.textContent!.split('\n').length).toBeLessThan(400);
+		// A line's characters sit this far below the top of its 20-pixel line.
+		const inLine = textBox(layer, 0, 5).top - lineTop(input, 0);
+
+		await scrollTo(input, 12 + 12_345 * 20 + 7);
+		const drawn = target.querySelector('.layer code')!.textContent!;
+		const at = drawn.indexOf('const v12350 ');
+		const numbers = gutter.textContent!;
+		expect([at, numbers.indexOf('12351\n')].map((found) => found >= 0)).toEqual([true, true]);
+		// Line 12,350 (from 0) and its number 12,351 are where the text area draws that line.
+		expect(textBox(layer, at, 5).top - inLine).toBeCloseTo(lineTop(input, 12_350), 0);
+		expect(textBox(gutter, numbers.indexOf('12351\n'), 5).top - inLine).toBeCloseTo(lineTop(input, 12_350), 0);
+
+		// The widest line is far above, not drawn, yet the colours scroll sideways as far as the text area does.
+		await scrollTo(input, input.scrollTop, input.scrollWidth);
+		expect(input.scrollLeft).toBeGreaterThan(1000);
+		expect(layer.scrollLeft).toBe(input.scrollLeft);
+		await scrollTo(input, 0, 0);
+		expect(textBox(layer, target.querySelector('.layer code')!.textContent!.indexOf('const v3 '), 5).top - inLine).toBeCloseTo(lineTop(input, 3), 0);
+		expect(layer.scrollLeft).toBe(0);
+	});
+
+	it('redraws only the line typed into', async () => {
+		const { target, input, changes } = await mountShown(bigFile(20_000));
+		await vi.waitFor(() => expect(target.querySelector('.layer .hljs-string')).not.toBeNull(), { timeout: 10_000 });
+		const caret = input.value.indexOf('const v10000 ') + 'const v10000'.length;
+		input.focus();
+		input.setSelectionRange(caret, caret);
+		await scrollTo(input, 12 + 9_990 * 20);
+		const lines = () => [...target.querySelectorAll('.layer .line')];
+		const before = lines();
+		const typed = drawnLine(target, 'const v10000 ');
+		await userEvent.keyboard('z');
+		expect(changes.at(-1)!.slice(caret - 12, caret + 3)).toBe('const v10000z =');
+		await nextFrame();
+		const after = lines();
+		expect(after.filter((line) => !before.includes(line)).map((line) => line.textContent)).toEqual(['const v10000z = "texto 10000";\n']);
+		expect(before.filter((line) => !after.includes(line))).toEqual([typed]);
+	});
+
+	it('shows a large file at once and colours it with a whole pass, which mends the lines below a comment opened above them', async () => {
+		const { target, input } = await mountShown(bigFile(20_000));
+		expect(drawnLine(target, 'const v2 ')!.children).toHaveLength(0);
+		await vi.waitFor(() => expect(drawnLine(target, 'const v2 ')!.querySelector('.hljs-string')?.textContent).toBe('"texto 2"'), { timeout: 10_000 });
+		input.focus();
+		input.setSelectionRange(0, 0);
+		await userEvent.keyboard('/*');
+		await vi.waitFor(() => expect(drawnLine(target, 'const v2 ')!.querySelector('.hljs-comment')?.textContent).toBe('const v2 = "texto 2";'), { timeout: 10_000 });
+	});
+
+	// Not a check: the figures vary with the machine. Each is a key's time from
+	// the key press to the frame that shows it (keys under 16 ms are not reported).
+	it('logs what a keystroke costs in files of 1,000 and 20,000 lines', async () => {
+		const keys: number[] = [];
+		const observer = new PerformanceObserver((list) => {
+			for (const entry of list.getEntries()) if (entry.name === 'keydown') keys.push(Math.round(entry.duration));
+		});
+		observer.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+		try {
+			for (const count of [1000, 20_000]) {
+				const { target, input, destroy } = await mountShown(bigFile(count));
+				await vi.waitFor(() => expect(target.querySelector('.layer .hljs-string')).not.toBeNull(), { timeout: 10_000 });
+				const caret = input.value.indexOf(`const v${count / 2} `);
+				input.focus();
+				input.setSelectionRange(caret, caret);
+				await nextFrame();
+				keys.length = 0;
+				for (const key of 'abcdefgh') {
+					await userEvent.keyboard(key);
+					await nextFrame();
+				}
+				await nextFrame();
+				console.log(`${count} lines: keydown to frame, ms:`, keys.join(' ') || 'all under 16');
+				destroy();
+			}
+		} finally {
+			observer.disconnect();
+		}
+	});
+});
+
+describe('the code editor on long lines', () => {
+	it('keeps the colours under the text area\'s own characters 5,000 columns along a line, and colours them', async () => {
+		const unit = 'var a=function(b){return b*2};';
+		const line = unit.repeat(Math.ceil(5000 / unit.length)).slice(0, 5000);
+		await loadCodeHighlighter();
+		const { target, input } = await mountShown(`// arriba\n${line}\n// abajo`);
+		await vi.waitFor(() => expect(target.querySelector('.layer .hljs-comment')).not.toBeNull());
+		const layer = target.querySelector<HTMLElement>('.layer')!;
+		const start = '// arriba\n'.length;
+		// The text area's text reaches its left inner space plus its longest line; the colours must end where it does.
+		const padding = parseFloat(getComputedStyle(input).paddingLeft);
+		const reach = textBox(layer, start + line.length).left - textBox(layer, start).left;
+		expect(Math.abs(reach - (input.scrollWidth - padding))).toBeLessThan(1);
+		const drawn = [...target.querySelectorAll<HTMLElement>('.layer .line')][1];
+		expect(getComputedStyle(drawn, '::highlight(orvane-code-keyword)').color).toBe('rgb(255, 123, 114)');
+	});
+});
+
 const file = (id: string, path: string): ProjectFile => ({ id, path, content: '', updatedAt: 1 });
 
 describe('the editor panel', () => {
@@ -121,6 +273,33 @@ describe('the editor panel', () => {
 			const border = getComputedStyle(strip);
 			const clip = { left: edge.left + parseFloat(border.borderLeftWidth), top: edge.top + parseFloat(border.borderTopWidth), right: edge.right - parseFloat(border.borderRightWidth), bottom: edge.bottom - parseFloat(border.borderBottomWidth) };
 			expect([box.left - reach >= clip.left, box.top - reach >= clip.top, box.right + reach <= clip.right, box.bottom + reach <= clip.bottom]).toEqual([true, true, true, true]);
+		}
+	});
+
+	it('leaves the tabs where the user scrolled them while the active file is typed into', () => {
+		const files = Array.from({ length: 20 }, (_, i) => file(String(i), `src/componente${i}.js`));
+		const props = reactiveProps({ openFiles: files, active: files.at(-1) });
+		const host = document.createElement('div');
+		host.style.cssText = 'display: flex; width: 300px; height: 200px; flex-direction: column';
+		document.body.appendChild(host);
+		const panel = mount(EditorPanel, { target: host, props });
+		try {
+			flushSync();
+			const strip = host.querySelector<HTMLElement>('.tabs')!;
+			expect(strip.scrollLeft).toBeGreaterThan(0);
+			strip.scrollLeft = 0;
+			// Each keystroke stores a new record of the file, and so a new list of open files.
+			const typed = { ...files.at(-1)!, content: 'x' };
+			props.openFiles = [...files.slice(0, -1), typed];
+			props.active = typed;
+			flushSync();
+			expect(strip.scrollLeft).toBe(0);
+			props.active = files[18];
+			flushSync();
+			expect(strip.scrollLeft).toBeGreaterThan(0);
+		} finally {
+			unmount(panel);
+			host.remove();
 		}
 	});
 
@@ -177,6 +356,25 @@ describe('the file explorer', () => {
 		expect(rows()[0].classList.contains('active')).toBe(true);
 		rows()[2].querySelector<HTMLButtonElement>('.open')!.click();
 		expect(calls.open).toHaveBeenCalledWith('3');
+	});
+
+	it('cuts the folders of deep paths in a panel of the usual width, keeping their file names whole', async () => {
+		const folder = 'src/components/dashboard/widgets/charts/';
+		const paths = ['LineChartLegend.js', 'LineChartTooltip.js', 'BarChart.js', `${'Nombre'.repeat(12)}.js`].map((name) => folder + name);
+		const { target } = render(FileExplorer, { files: paths.map((path, i) => file(String(i), path)), activeId: '0' });
+		target.style.width = '26rem';
+		const rows = [...target.querySelectorAll('li')];
+		const cut = (element: Element) => element.scrollWidth > element.clientWidth;
+		for (const row of rows) {
+			const button = row.querySelector<HTMLElement>('.open')!;
+			const name = row.querySelector('.name')!;
+			expect(button.title).toBe(folder + name.textContent);
+			expect(cut(row.querySelector('.folder')!)).toBe(true);
+			// The name ends inside the row, cut only when it alone is wider than the row.
+			expect(name.getBoundingClientRect().right).toBeLessThanOrEqual(row.querySelector('.path')!.getBoundingClientRect().right + 0.5);
+			expect(cut(name)).toBe(row === rows[3]);
+		}
+		for (const path of paths) await expect.element(page.getByRole('button', { name: path, exact: true })).toBeInTheDocument();
 	});
 
 	it('deletes in two steps, moving the confirmation between rows and cancelling it for a new file', async () => {
