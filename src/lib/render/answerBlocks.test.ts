@@ -47,7 +47,18 @@ const texts: Record<string, string> = {
 	'long code becomes an artifact': `Mira:\n\n${fence}python\n${Array.from({ length: 14 }, (_, i) => `x${i} = ${i}`).join('\n')}\n${fence}\n\nY otro:\n\n${fence}html\n<p>hola</p>\n${fence}\n\nFin.\n`,
 	'CRLF line ends': 'Uno.\r\n\r\n- a\r\n- b\r\n\r\nDos $x$.\r\n',
 	'reference links': 'Ver [la guía][g].\n\nOtro párrafo.\n\n[g]: https://example.com\n',
-	'a table that grows': 'Datos:\n\n| n | $n^2$ |\n|---|---|\n| 2 | 4 |\n| 3 | 9 |\n\nTras la tabla.\n'
+	'a table that grows': 'Datos:\n\n| n | $n^2$ |\n|---|---|\n| 2 | 4 |\n| 3 | 9 |\n\nTras la tabla.\n',
+	'fences in quotes and list items': [
+		'Ejemplo citado:\n\n> ~~~bash\n> echo $A y $B\n> ~~~\n',
+		`> ${fence}js\n> const total = $x$;\n> ${fence}\n\n> > ${fence}\n> > $y$\n>\n> y \\(z\\)\n`,
+		`1. Instala la librería:\n   ${fence}bash\n   pip install numpy\n2. Calcula la norma \\(\\|v\\|=\\sqrt{x^2+y^2}\\) con $x_1$ y $y_1$.\n`,
+		`- ~~~js\n  s = $x$;\n\n  t = \\(y\\);\n- Ejecuta:\n  > ${fence}sh\n  > echo $A\n\nLa fórmula general es \\[\\int_0^1 x\\,dx\\] y abre \\(x sin cerrar.\n`
+	].join('\n'),
+	'HTML blocks that run to their closer': [
+		'La etiqueta\n<pre> conserva los espacios.\n\n## Ejemplo\n\n- uno\n- dos\n',
+		`${fence}css\np { color: red }\n${fence}\n\nPara estilos usa:\n<style> dentro de <head>.\n`,
+		'<!-- nota\n\n<script>\nalert(1)\n</script>\n\nSea \\(x^2\\) y **negrita**, <?php sin cerrar.\n'
+	].join('\n')
 };
 
 describe('needsWholeRender', () => {

@@ -26,10 +26,25 @@ export function renderAnswerImage(href: string, text: string): string {
 	);
 }
 
+/**
+ * The HTML blocks that run to a closing tag, or to the end of the text when it
+ * never comes: script, pre, style and textarea elements, comments, processing
+ * instructions, declarations and CDATA sections.
+ */
+const HTML_BLOCK_TO_CLOSER = /^ {0,3}(?:<(?:script|pre|style|textarea)(?:[\s>]|$)|<!--|<\?|<![A-Za-z]|<!\[CDATA\[)/i;
+
 export const answerMarkdown = new Marked({
 	gfm: true,
 	breaks: false,
 	async: false,
+	tokenizer: {
+		html(src) {
+			// HTML is shown as text, never run; a block of these kinds would take
+			// every later heading, list and code block into its text. Their line
+			// is read as a paragraph instead, its tags escaped like any inline HTML.
+			return HTML_BLOCK_TO_CLOSER.test(src) ? undefined : false;
+		}
+	},
 	renderer: {
 		html(token) {
 			const shown = escapeHtml(token.text);

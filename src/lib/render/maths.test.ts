@@ -29,6 +29,18 @@ describe('protectMath', () => {
 		['an indented fence closes only at its own marker', '- a\n  ~~~\n  ```\n  $x$\n  ~~~\n$y$', '- a\n  ~~~\n  ```\n  $x$\n  ~~~\n⟨0⟩'],
 		['a longer fence holds a shorter one', '````md\n```sh\necho "${a} y ${b}"\n```\n````\n$y$', '````md\n```sh\necho "${a} y ${b}"\n```\n````\n⟨0⟩'],
 		['a line that opens another fence does not close one', '```md\n```js\n$x$\n```\n$y$', '```md\n```js\n$x$\n```\n⟨0⟩'],
+		['a fence in a quote is code', '> ~~~bash\n> echo $A y $B\n> ~~~\n\n$y$', '> ~~~bash\n> echo $A y $B\n> ~~~\n\n⟨0⟩'],
+		['a fence in a nested quote is code', '> > ~~~js\n> > const total = $x$;\n> > ~~~\n> $y$', '> > ~~~js\n> > const total = $x$;\n> > ~~~\n> ⟨0⟩'],
+		['an unclosed fence in a quote protects the rest', '> ```js\n> const a = $x$;\n', '> ```js\n> const a = $x$;\n'],
+		['a fence in a quote ends with the quote', '> ```js\n> $x$\n\nfuera $y$', '> ```js\n> $x$\n\nfuera ⟨0⟩'],
+		['a fence indented in a quote outside a list ends only at its closing line', '> Texto:\n>   ~~~\n>   $a$\n> $x$\n>   ~~~\n> $y$', '> Texto:\n>   ~~~\n>   $a$\n> $x$\n>   ~~~\n> ⟨0⟩'],
+		['a fence in a quote in a list item is code', '- Ejecuta:\n  > ~~~sh\n  > echo $A y $B\n  > ~~~\n- y $y$', '- Ejecuta:\n  > ~~~sh\n  > echo $A y $B\n  > ~~~\n- y ⟨0⟩'],
+		['a fence on a list item\'s own line is code', '- ~~~js\n  s = $x$;\n  ~~~\n$y$', '- ~~~js\n  s = $x$;\n  ~~~\n⟨0⟩'],
+		['a fence left open in a list item ends with the item', '1. Instala:\n   ```bash\n   pip install numpy\n2. Calcula \\(\\|v\\|\\) con $x_1$.', '1. Instala:\n   ```bash\n   pip install numpy\n2. Calcula ⟨0⟩ con ⟨1⟩.'],
+		['blank lines inside a fence in a list item do not end it', '- a\n  ```\n  $x$\n\n  $z$\n- $y$', '- a\n  ```\n  $x$\n\n  $z$\n- ⟨0⟩'],
+		['a fence in an item whose text continues lazily ends with the item', '1. Instala\nla librería:\n   ```bash\n   pip $x$\n2. $y$', '1. Instala\nla librería:\n   ```bash\n   pip $x$\n2. ⟨0⟩'],
+		['a fence indented past its item\'s content ends left of that content', '1. Foo\n    ```\n   $x$\n  $y$', '1. Foo\n    ```\n   $x$\n  ⟨0⟩'],
+		['a fence line left of a list item opens a new fence', '- a\n  ```\n  code\n```\n$x$', '- a\n  ```\n  code\n```\n$x$'],
 		['triple backticks with more on their line are inline code', '- Instala:\n  ```npm i``` y listo.\n\n$x$', '- Instala:\n  ```npm i``` y listo.\n\n⟨0⟩'],
 		['inline code is left alone', 'usa `$x$` o ``$y$``', 'usa `$x$` o ``$y$``'],
 		['an unmatched backtick is ordinary text', 'un ` y $x$', 'un ` y ⟨0⟩'],
@@ -39,6 +51,15 @@ describe('protectMath', () => {
 		['an unclosed bracket block stays text', '[\n\\alpha', '[\n\\alpha']
 	])('%s', (_, input, expected) => {
 		expect(scan(input).text).toBe(expected);
+	});
+
+	it.each([
+		['an unclosed \\(', 'abre \\(x sin cerrar', 'abre ⟨0⟩x sin cerrar'],
+		['an unclosed \\[ after a formula', '$x$ y \\[y', '⟨0⟩ y ⟨1⟩y']
+	])('passes %s through as a placeholder for itself', (_, input, expected) => {
+		const result = protectMath(input);
+		expect(scan(input).text).toBe(expected);
+		expect(result.sources.at(-1)).toBe(input.includes('\\(') ? '\\(' : '\\[');
 	});
 
 	it('neutralises placeholder look-alikes already in the answer', () => {
@@ -56,6 +77,18 @@ describe('protectMath', () => {
 
 	it('makes a fresh placeholder key for every render', () => {
 		expect(protectMath('$x$').key).not.toBe(protectMath('$x$').key);
+	});
+});
+
+describe('restoreMath', () => {
+	const formula = protectMath('$x$');
+	const mark = `%%ORVANEMATH${formula.key}x0%%`;
+
+	it.each([
+		['inside code', `<p>${mark}</p><pre><code>s = ${mark};</code></pre>`, /^<p><span class="katex">[\s\S]*<\/p><pre><code>s = \$x\$;<\/code><\/pre>$/],
+		['cut by the highlighter', `<pre><code>%%<span class="hljs-title">ORVANEMATH${formula.key}</span>x0%%;</code></pre>`, /^<pre><code>\$x\$<span class="hljs-title"><\/span>;<\/code><\/pre>$/]
+	])('writes a formula %s as it was written', (_, html, expected) => {
+		expect(restoreMath(html, formula)).toMatch(expected);
 	});
 });
 
@@ -122,6 +155,22 @@ describe('renderAnswerHtml', () => {
 			expect(html).toContain('\\(b\\)');
 			expect(html.match(/class="katex"/g)).toHaveLength(1);
 		}
+	});
+
+	it.each([
+		['a fence in a quote', '> ~~~js\n> const total = $x$;\n> ~~~', 'total = $x$;', 0],
+		[
+			'a fence left open in a list item',
+			'1. Instala la librería:\n   ```bash\n   pip install numpy\n2. Calcula la norma \\(\\|v\\|=\\sqrt{x^2+y^2}\\) con $x_1$ y $y_1$.\n\nLa fórmula general es \\[\\int_0^1 x\\,dx\\]',
+			'pip install numpy</code>',
+			4
+		],
+		['unclosed openers', 'abre \\(x sin cerrar y \\[y', 'abre \\(x sin cerrar y \\[y', 0]
+	])('shows what is no maths in %s as written', (_, text, shown, formulas) => {
+		const html = render(text);
+		expect(html).toContain(shown);
+		expect(html).not.toContain('ORVANE');
+		expect(html.match(/class="katex"/g) ?? []).toHaveLength(formulas);
 	});
 
 	it('never restores maths into an attribute', () => {

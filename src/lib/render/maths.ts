@@ -18,9 +18,12 @@ export interface MathSpan {
 export interface ProtectedText {
 	/** The answer with a placeholder in place of every formula. */
 	text: string;
-	/** Typeset HTML of each formula, in order of appearance. */
+	/**
+	 * Typeset HTML of each formula, in order of appearance; a "\(" or "\["
+	 * left without its closer has a placeholder too, standing for itself.
+	 */
 	spans: string[];
-	/** Each formula as written, delimiters included: what an attribute shows in its place. */
+	/** Each formula as written, delimiters included: what an attribute or code shows in its place. */
 	sources: string[];
 	/** The placeholder prefix of this render (fresh each time, see `mathPlaceholder`). */
 	key: string;
@@ -199,38 +202,199 @@ function blanksFrom(text: string, at: number): number {
 	return count;
 }
 
-/**
- * Length of a fence starting at `pos` (through its closing line), or the rest
- * of the text when it is unclosed; 0 when no fence starts there. As in
- * Markdown, a fence opens with three or more backticks or tildes (a backtick
- * one with no backtick after them on its line: "```npm i```" is inline code)
- * and closes on a line of at least as many of the same character and nothing
- * else, so a longer fence holds shorter ones. A fence may be indented (inside
- * a list item): its closing line then may be indented too, and its content is
- * code as much as a top-level fence's.
- */
-function scanFence(text: string, pos: number): { length: number; closed: boolean } {
-	const start = pos + blanksFrom(text, pos);
-	const char = text[start];
-	if (char !== '`' && char !== '~') return { length: 0, closed: false };
-	const run = runLength(text, start, char);
-	const openerEnd = lineEnd(text, start);
-	if (run < 3 || (char === '`' && text.slice(start + run, openerEnd).includes('`'))) return { length: 0, closed: false };
-	const close = closingLine(text, char, run, openerEnd, start > pos);
-	if (close < 0) return { length: text.length - pos, closed: false };
-	return { length: lineEnd(text, close + 1) - pos, closed: true };
+/** The column that `to` stands at, counted from `from` (a tab moves on to the next multiple of four). */
+function columnOf(text: string, from: number, to: number): number {
+	let column = 0;
+	for (let i = from; i < to; i++) column = text[i] === '\t' ? column + 4 - (column % 4) : column + 1;
+	return column;
 }
 
-/** The line break before the fence's closing line, or -1 when the text has none. */
-function closingLine(text: string, char: string, run: number, from: number, indented: boolean): number {
-	for (let at = from; at < text.length; at = lineEnd(text, at + 1)) {
-		const blanks = blanksFrom(text, at + 1);
-		if (!indented && blanks > 3) continue;
-		const marks = runLength(text, at + 1 + blanks, char);
-		const rest = at + 1 + blanks + marks;
-		if (marks >= run && text.slice(rest, lineEnd(text, rest)).trim() === '') return at;
+/** Length of a list item marker ("-", "*", "+", "1." or "1)") at `at`, with the blanks after it; 0 when there is none. */
+function listMarkerLength(text: string, at: number): number {
+	let end = at;
+	const ch = text[at];
+	if (ch === '-' || ch === '*' || ch === '+') end = at + 1;
+	else {
+		while (end - at < 9 && text[end] >= '0' && text[end] <= '9') end++;
+		if (end === at || (text[end] !== '.' && text[end] !== ')')) return 0;
+		end++;
 	}
-	return -1;
+	const next = text[end];
+	if (next !== ' ' && next !== '\t' && next !== '\n' && next !== undefined) return 0;
+	return end - at + blanksFrom(text, end);
+}
+
+/** The column, from `from`, where the content of an item whose marker (of `length`, blanks included) is at `marker` starts. */
+function itemContentColumn(text: string, from: number, marker: number, length: number): number {
+	const after = marker + length;
+	let bare = after;
+	while (bare > marker && (text[bare - 1] === ' ' || text[bare - 1] === '\t')) bare--;
+	// A marker followed by nothing, or by indented code, takes one blank.
+	if (after >= text.length || text[after] === '\n' || columnOf(text, bare, after) > 4) return columnOf(text, from, bare) + 1;
+	return columnOf(text, from, after);
+}
+
+/**
+ * The position after the quote markers of a fence's line at `at`, or -1 when
+ * the line lacks one: the quote ends there. `indents` holds, for each quote,
+ * the least indentation its ">" needs (a quote inside a list item must stay
+ * indented under the item); each ">" takes one blank after it.
+ */
+function afterQuoteMarkers(text: string, at: number, indents: readonly number[]): number {
+	let pos = at;
+	for (const indent of indents) {
+		const blanks = blanksFrom(text, pos);
+		if (text[pos + blanks] !== '>' || columnOf(text, pos, pos + blanks) < indent) return -1;
+		pos += blanks + 1;
+		if (text[pos] === ' ' || text[pos] === '\t') pos++;
+	}
+	return pos;
+}
+
+/** Characters that start a block of their own: a line starting with one never continues a paragraph lazily. */
+const BLOCK_STARTS = '#>`~|<-*+_=';
+/** Characters that start a block that is no paragraph (a heading, a fence). */
+const NOT_PARAGRAPH = '#`~';
+/** The smallest content column a list item can have (a one-character marker and a blank). */
+const MIN_ITEM_COLUMN = 2;
+
+/**
+ * The content column of the list item that holds a block opened on the line
+ * at `lineStart`, `column` columns into the content of its quotes, found from
+ * the lines above; null when it stands in no list item (a top-level fence may
+ * be indented by up to three blanks too). A line less indented than the block
+ * belongs to its item only when the item's content starts further left, or
+ * when it continues the item's paragraph lazily; a line that cannot (it starts
+ * a block of its own, follows a blank line or a code block) narrows the search
+ * to items left of it. `fences` are the fences found so far: their lines are
+ * code, and only their opening line counts.
+ */
+function enclosingItemColumn(text: string, lineStart: number, quotes: readonly number[], column: number, fences: readonly [number, number][]): number | null {
+	let bound = column;
+	// The indentation of the text line below, which narrows the search unless it continues a paragraph.
+	let pending = -1;
+	let fence = fences.length - 1;
+	let start = lineStart;
+	while (start > 0) {
+		const end = start - 1;
+		start = end > 0 ? text.lastIndexOf('\n', end - 1) + 1 : 0;
+		while (fence >= 0 && fences[fence][0] > start) fence--;
+		if (fence >= 0 && start < fences[fence][1]) {
+			// A line after a code block never continues a paragraph.
+			if (pending >= 0) bound = Math.min(bound, pending);
+			pending = -1;
+			start = fences[fence][0];
+		}
+		const inner = quotes.length ? afterQuoteMarkers(text, start, quotes) : start;
+		if (inner < 0) break;
+		const first = inner + blanksFrom(text, inner);
+		if (first >= lineEnd(text, start)) {
+			if (pending >= 0) bound = Math.min(bound, pending);
+			pending = -1;
+			if (bound < MIN_ITEM_COLUMN) return null;
+			continue;
+		}
+		let content = first;
+		for (let length = listMarkerLength(text, content); length > 0; length = listMarkerLength(text, content)) content += length;
+		// Only a paragraph's text continues lazily on the line below.
+		if (pending >= 0 && (content >= lineEnd(text, start) || NOT_PARAGRAPH.includes(text[content]))) bound = Math.min(bound, pending);
+		pending = -1;
+		if (bound < MIN_ITEM_COLUMN) return null;
+		const indent = columnOf(text, inner, first);
+		if (indent >= bound) continue;
+		let found: number | null = null;
+		// Items may open on one line ("- 1. texto"): the innermost one that can hold the block.
+		for (let at = first, length = listMarkerLength(text, at); length > 0; at += length, length = listMarkerLength(text, at)) {
+			const itemColumn = itemContentColumn(text, inner, at, length);
+			if (itemColumn > bound) break;
+			found = itemColumn;
+		}
+		if (found !== null) return found;
+		if (listMarkerLength(text, first) > 0 || BLOCK_STARTS.includes(text[first])) bound = indent;
+		else pending = indent;
+		if (bound < MIN_ITEM_COLUMN) return null;
+	}
+	return null;
+}
+
+interface Fence {
+	length: number;
+	closed: boolean;
+}
+
+const NO_FENCE: Fence = { length: 0, closed: false };
+
+/**
+ * The fence that opens on the line at `pos`, with its length (through its
+ * closing line, or to where its container ends, or the rest of the text when
+ * it is unclosed); length 0 when no fence opens there. As in Markdown, a fence
+ * opens with three or more backticks or tildes (a backtick one with no
+ * backtick after them on its line: "```npm i```" is inline code) and closes on
+ * a line of at least as many of the same character and nothing else, so a
+ * longer fence holds shorter ones. A fence may stand in quotes ("> ```") and
+ * list items (indented, or on the item's first line): its content is code as
+ * much as a top-level fence's. It then ends, unclosed, where its container
+ * does: at the first line without its quote markers, or at the first non-blank
+ * line indented less than its item's content; its closing line sits after the
+ * same quote markers, indented as its item's content (up to three blanks more).
+ * `fences` are the fences found before it.
+ */
+function scanFence(text: string, pos: number, fences: readonly [number, number][]): Fence {
+	const quotes: number[] = [];
+	// Where the content of the innermost quote starts on this line.
+	let inner = pos;
+	let onItemLine = false;
+	let start = pos;
+	for (;;) {
+		start += blanksFrom(text, start);
+		if (text[start] === '>') {
+			// A quote opened in a list item on this line is indented under the item.
+			quotes.push(onItemLine ? columnOf(text, inner, start) : 0);
+			start++;
+			if (text[start] === ' ' || text[start] === '\t') start++;
+			inner = start;
+			onItemLine = false;
+			continue;
+		}
+		const marker = listMarkerLength(text, start);
+		if (marker === 0) break;
+		start += marker;
+		onItemLine = true;
+	}
+	const char = text[start];
+	if (char !== '`' && char !== '~') return NO_FENCE;
+	const run = runLength(text, start, char);
+	const openerEnd = lineEnd(text, start);
+	if (run < 3 || (char === '`' && text.slice(start + run, openerEnd).includes('`'))) return NO_FENCE;
+	if (quotes.length && quotes[0] === 0) {
+		// An indented quote may stand in a list item begun on an earlier line.
+		const indent = columnOf(text, pos, pos + blanksFrom(text, pos));
+		if (indent > 0) quotes[0] = enclosingItemColumn(text, pos, [], indent, fences) ?? 0;
+	}
+	const column = columnOf(text, inner, start);
+	const item = onItemLine ? column : column > 0 ? enclosingItemColumn(text, pos, quotes, column, fences) : null;
+	// Deeper than a fence may be indented outside a list: closed by a line at any indentation.
+	const anyIndent = item === null && column > 3;
+	const base = item ?? 0;
+	for (let line = openerEnd + 1; line <= text.length; ) {
+		const end = lineEnd(text, line);
+		const lineInner = quotes.length ? afterQuoteMarkers(text, line, quotes) : line;
+		if (lineInner < 0) {
+			// A last line still arriving may yet bring the markers.
+			if (end === text.length && /^[ \t>]*$/.test(text.slice(line, end))) break;
+			return { length: line - pos, closed: true };
+		}
+		const first = lineInner + blanksFrom(text, lineInner);
+		if (first < end) {
+			const indent = columnOf(text, lineInner, first);
+			if (item !== null && indent < item) return { length: line - pos, closed: true };
+			const marks = runLength(text, first, char);
+			const fits = anyIndent || (indent >= base && indent <= base + 3);
+			if (fits && marks >= run && text.slice(first + marks, end).trim() === '') return { length: end - pos, closed: true };
+		}
+		line = end + 1;
+	}
+	return { length: text.length - pos, closed: false };
 }
 
 function inlineCodeLength(text: string, pos: number): number {
@@ -248,6 +412,7 @@ export function protectMath(source: string, key: string = freshKey()): Protected
 	const spans: string[] = [];
 	const sources: string[] = [];
 	const regions: [number, number][] = [];
+	const fences: [number, number][] = [];
 	const offsets: [number, number][] = [];
 	let openAt = text.length;
 	const leaveOpen = (at: number) => {
@@ -257,10 +422,11 @@ export function protectMath(source: string, key: string = freshKey()): Protected
 	let pos = 0;
 	while (pos < text.length) {
 		if (pos === 0 || text[pos - 1] === '\n') {
-			const fence = scanFence(text, pos);
+			const fence = scanFence(text, pos, fences);
 			if (fence.length > 0) {
 				out += text.slice(pos, pos + fence.length);
 				regions.push([pos, pos + fence.length]);
+				fences.push([pos, pos + fence.length]);
 				if (!fence.closed) leaveOpen(pos);
 				pos += fence.length;
 				continue;
@@ -284,7 +450,18 @@ export function protectMath(source: string, key: string = freshKey()): Protected
 		}
 		if (ch === '$' || ch === '\\' || ch === '[') {
 			let span = findDelimitedMath(text, pos);
-			if (!span && MATH_DELIMITERS.some((d) => text.startsWith(d.open, pos))) leaveOpen(pos);
+			const unclosed = span ? undefined : MATH_DELIMITERS.find((d) => text.startsWith(d.open, pos));
+			if (unclosed) leaveOpen(pos);
+			if (unclosed && unclosed.open.startsWith('\\')) {
+				// Markdown would read "\(" as an escaped parenthesis and drop the
+				// backslash: the opener goes through as a placeholder that stands for itself.
+				out += mathPlaceholder(key, spans.length);
+				spans.push(escapeHtml(unclosed.open));
+				sources.push(unclosed.open);
+				pos += unclosed.open.length;
+				offsets.push([out.length, pos]);
+				continue;
+			}
 			span ??= findDollarMath(text, pos);
 			if (!span && ch === '[') {
 				const bracket = scanBracketMath(text, pos);
@@ -317,28 +494,68 @@ export function newPlaceholderKey(): string {
  * replaced. In text content they become the typeset HTML; one that Markdown
  * carried into an attribute (a picture's text, a link's title or address)
  * becomes the formula as written, escaped, so typeset HTML never ends up
- * inside an attribute and the reader never sees a placeholder.
+ * inside an attribute and the reader never sees a placeholder. Code is never
+ * typeset: a placeholder inside a code element (the scan took for prose what
+ * Markdown made code) becomes the formula as written too, and so does one that
+ * the highlighter cut into pieces.
  */
 export function restoreMath(html: string, { spans, sources, key }: Pick<ProtectedText, 'spans' | 'sources' | 'key'>): string {
 	if (spans.length === 0) return html;
 	const pattern = new RegExp(`${PLACEHOLDER_MARK}${key}x(\\d+)%%`, 'g');
-	const typeset = (whole: string, index: string) => spans[Number(index)] ?? whole;
+	// Placeholders met in text content, each with four "%".
+	let found = 0;
+	const typeset = (whole: string, index: string) => {
+		found++;
+		return spans[Number(index)] ?? whole;
+	};
 	const written = (whole: string, index: string) => {
 		const source = sources[Number(index)];
 		return source === undefined ? whole : escapeHtml(source);
 	};
+	const writtenInText = (whole: string, index: string) => {
+		found++;
+		return written(whole, index);
+	};
 	let out = '';
 	let pos = 0;
+	// How many code elements the text at `pos` is in.
+	let code = 0;
+	// How many "%" the text content holds.
+	let percents = 0;
 	while (pos < html.length) {
 		const tagStart = html.indexOf('<', pos);
 		const textEnd = tagStart < 0 ? html.length : tagStart;
-		out += html.slice(pos, textEnd).replace(pattern, typeset);
+		const text = html.slice(pos, textEnd);
+		for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at + 1)) percents++;
+		out += text.replace(pattern, code > 0 ? writtenInText : typeset);
 		if (tagStart < 0) break;
 		// Attribute values are escaped, so the first ">" ends the tag.
 		const tagEnd = html.indexOf('>', tagStart);
 		const next = tagEnd < 0 ? html.length : tagEnd + 1;
-		out += html.slice(tagStart, next).replace(pattern, written);
+		const tag = html.slice(tagStart, next);
+		out += tag.replace(pattern, written);
+		if (CODE_TAG.test(tag)) code = Math.max(0, code + (tag[1] === '/' ? -1 : 1));
 		pos = next;
 	}
-	return out;
+	// A "%" of no whole placeholder may be a piece of one that the highlighter cut.
+	return percents > 4 * found ? restoreCutPlaceholders(out, key, sources) : out;
+}
+
+/** An opening or closing pre or code tag. */
+const CODE_TAG = /^<\/?(?:pre|code)[\s>]/i;
+/** Any run of tags, which a highlighter may put inside a placeholder. */
+const TAGS = '(?:<[^>]*>)*';
+
+/**
+ * Placeholders that a highlighter cut into pieces with its own tags: each
+ * becomes its formula as written, followed by the tags that were inside it,
+ * so the markup stays balanced.
+ */
+function restoreCutPlaceholders(html: string, key: string, sources: readonly string[]): string {
+	const mark = [...`${PLACEHOLDER_MARK}${key}x`].join(TAGS);
+	const pattern = new RegExp(`${mark}${TAGS}(\\d(?:${TAGS}\\d)*)${TAGS}%${TAGS}%`, 'g');
+	return html.replace(pattern, (whole: string, index: string) => {
+		const source = sources[Number(index.replace(/<[^>]*>/g, ''))];
+		return source === undefined ? whole : escapeHtml(source) + (whole.match(/<[^>]*>/g) ?? []).join('');
+	});
 }
