@@ -21,20 +21,29 @@ export interface IdleBatches {
 	first?: number;
 }
 
-/** The size of the batch after one that cost `elapsedMs` for `size` items. */
-export function nextBatchSize(size: number, elapsedMs: number): number {
+/**
+ * The size of the batch after one that cost `elapsedMs` for `size` items:
+ * as many as `budgetMs` holds at that cost, at least one and at most `max`.
+ */
+export function nextBatchSize(size: number, elapsedMs: number, budgetMs = BATCH_BUDGET_MS, max = MAX_BATCH): number {
 	const perItem = Math.max(1, elapsedMs / Math.max(1, size));
-	return Math.max(1, Math.min(MAX_BATCH, Math.floor(BATCH_BUDGET_MS / perItem)));
+	return Math.max(1, Math.min(max, Math.floor(budgetMs / perItem)));
+}
+
+/** Runs `step` when the page is idle, or within 200 ms; a timer stands in where the browser has no idle callbacks. */
+export function whenIdle(step: () => void): number {
+	return typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 200 }) : window.setTimeout(step, 16);
+}
+
+export function cancelIdle(handle: number): void {
+	if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+	else window.clearTimeout(handle);
 }
 
 /** Starts the batches; the returned function stops them. */
 export function inIdleBatches({ left, run, first = FIRST_BATCH }: IdleBatches): () => void {
 	let size = first;
 	let handle: number | null = null;
-	const whenIdle = (step: () => void): number =>
-		typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 200 }) : window.setTimeout(step, 16);
-	const cancel = (id: number): void =>
-		typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : window.clearTimeout(id);
 	const step = () => {
 		handle = null;
 		const taken = Math.min(size, left());
@@ -46,7 +55,7 @@ export function inIdleBatches({ left, run, first = FIRST_BATCH }: IdleBatches): 
 	};
 	if (left() > 0) handle = whenIdle(step);
 	return () => {
-		if (handle !== null) cancel(handle);
+		if (handle !== null) cancelIdle(handle);
 		handle = null;
 	};
 }
