@@ -1,19 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { entryOf, PLACES_KEPT, PLACES_KEY, readPlace, writePlace } from './readingPlace';
 
-function memoryStorage(): Storage {
-	const items = new Map<string, string>();
-	return {
-		get length() {
-			return items.size;
-		},
-		clear: () => items.clear(),
-		getItem: (key) => items.get(key) ?? null,
-		key: (index) => [...items.keys()][index] ?? null,
-		removeItem: (key) => void items.delete(key),
-		setItem: (key, value) => void items.set(key, String(value))
-	};
-}
+const memoryStorage = (): Storage => new BudgetStorage();
 
 afterEach(() => {
 	vi.unstubAllGlobals();
