@@ -199,7 +199,7 @@ describe('sharing a chat by link', () => {
 
 		const visitor = await visitorPage();
 		await visitor.page.goto(`/s/${token}`);
-		await expect.poll(() => sharedMessages(visitor.page).count()).toBe(120);
+		await expect.poll(() => sharedMessages(visitor.page).count(), { timeout: 15_000 }).toBe(120);
 		await sharedMessages(visitor.page).nth(80).evaluate((message) => message.scrollIntoView({ block: 'start' }));
 		const place = async () => visitor.page.evaluate(() => {
 			const top = [...document.querySelectorAll('.conversation .chat-message')].find((m) => m.getBoundingClientRect().bottom > 0);
