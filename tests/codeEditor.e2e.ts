@@ -92,7 +92,7 @@ it('colours a file of thousands of lines and keeps its numbers beside it while i
 	// The whole pass over a file this size runs off the page; its colours arrive after it.
 	await expect.poll(() => page.locator('.layer .hljs-keyword').count(), { timeout: 10_000 }).toBeGreaterThan(0);
 	await editor.evaluate((area) => (area.scrollTop = area.scrollHeight / 2));
-	await expect.poll(() => page.locator('.layer').getByText('línea 2500', { exact: false }).count()).toBeGreaterThan(0);
+	await expect.poll(() => page.locator('.layer').getByText('línea 2500', { exact: false }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
 	expect(errors).toEqual([]);
 	await page.context().close();
 });

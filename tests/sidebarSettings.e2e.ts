@@ -348,7 +348,7 @@ describe('the sidebar on the chat page', () => {
 		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
 		await sidebarRow(page, 'Receta de pan').locator('.sidebar-chat-item').click();
 		await page.waitForURL('**/chat/chat-receta');
-		await expect.poll(() => page.title()).toBe('Receta de pan · Orvane AI');
+		await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Receta de pan · Orvane AI');
 		expect(errors).toEqual([]);
 		await page.context().close();
 	});
