@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
@@ -6,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPlatformServer, type PlatformServer } from './app';
+import { DEFAULT_PORT, readServerConfig } from './config';
 
 let root: string;
 let platform: PlatformServer;
@@ -93,6 +95,20 @@ describe('static files and the fallback page', () => {
 	});
 });
 
+describe('the settings', () => {
+	it.each(['', '  '])('take an empty PORT («%s», a variable passed through unset) as the default', (value) => {
+		expect(readServerConfig({ PORT: value }).port).toBe(DEFAULT_PORT);
+	});
+});
+
+/** A data folder whose database file holds the given bytes. */
+function folderHolding(name: string, bytes: Uint8Array): string {
+	const folder = join(root, `data-${name}`);
+	mkdirSync(folder, { recursive: true });
+	writeFileSync(join(folder, 'orvane.sqlite'), bytes);
+	return folder;
+}
+
 describe('the server program', () => {
 	function startProgram(name: string, env: Record<string, string> = {}) {
 		return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -130,7 +146,10 @@ describe('the server program', () => {
 	it.each([
 		['a port that is not a number', 'PORT', () => ({ PORT: 'cuatro' })],
 		['a port in use', 'PORT', () => ({ PORT: new URL(platform.origin).port })],
-		['a data folder that cannot be made', 'ORVANE_DATA_DIR', () => ({ ORVANE_DATA_DIR: join(root, 'secret.txt', 'data') })]
+		['a data folder that cannot be made', 'ORVANE_DATA_DIR', () => ({ ORVANE_DATA_DIR: join(root, 'secret.txt', 'data') })],
+		['a damaged database file', 'ORVANE_DATA_DIR', () => ({ ORVANE_DATA_DIR: folderHolding('damaged', randomBytes(8192)) })],
+		// Node fires longer timers at once: every answer would time out straight away.
+		['a wait too long for a timer', 'ORVANE_UPSTREAM_IDLE_TIMEOUT_MS', () => ({ ORVANE_UPSTREAM_IDLE_TIMEOUT_MS: '9999999999' })]
 	])('stops on %s with one line naming %s', async (_case, setting, env) => {
 		const child = startProgram('refused', env());
 		let errors = '';

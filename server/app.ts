@@ -72,8 +72,10 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 	// The translator is asked with its text in the address: a piece of 3,500
 	// characters of Chinese or Cyrillic script, encoded, runs to some 32 KB,
 	// past Node's default of 16 KiB for a request's head.
+	// Requests being handled, so that shutdown lets them finish before the stand-ins close their files.
+	const handling = new Set<Promise<void>>();
 	const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) => {
-		dispatch(modules, request, response, port).catch((error: unknown) => {
+		const handled = dispatch(modules, request, response, port).catch((error: unknown) => {
 			// A full disk refuses this write only; the server goes on serving reads.
 			if (isStorageFull(error) && !response.headersSent) {
 				console.error('[server] storage full:', request.method, request.url?.split('?')[0]);
@@ -84,6 +86,8 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 			if (!response.headersSent) sendJson(response, 500, { error: { message: 'Error interno del servidor local' } });
 			else response.destroy();
 		});
+		handling.add(handled);
+		void handled.finally(() => handling.delete(handled));
 	});
 	try {
 		await new Promise<void>((resolve, reject) => {
@@ -105,6 +109,14 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 			const closed = new Promise<void>((resolve) => server.close(() => resolve()));
 			server.closeIdleConnections();
 			const forced = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+			// A write or a sign-in already taken finishes before the database closes
+			// (a live listener's request is over once it is set up; a stream is cut at the grace's end).
+			let graceOver: ReturnType<typeof setTimeout> | undefined;
+			await Promise.race([
+				Promise.allSettled([...handling]),
+				new Promise<void>((resolve) => (graceOver = setTimeout(resolve, SHUTDOWN_GRACE_MS)))
+			]);
+			clearTimeout(graceOver);
 			for (const module of modules) await module.close?.();
 			await closed;
 			clearTimeout(forced);

@@ -95,7 +95,8 @@ export const DEFAULT_PORT = 4173;
 export const DEFAULT_OLLAMA_URL = 'http://127.0.0.1:11434/v1';
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-	const port = Number(env.PORT ?? DEFAULT_PORT);
+	// An empty PORT (a variable passed through unset) means the default, as for every other setting.
+	const port = Number(env.PORT?.trim() || DEFAULT_PORT);
 	if (!Number.isInteger(port) || port < 0 || port > 65_535) {
 		throw new SettingError(`PORT debe ser un número entero de 0 a 65535, no «${env.PORT}».`);
 	}
@@ -162,11 +163,16 @@ export function readUpstreamConfig(env: NodeJS.ProcessEnv = process.env): Upstre
 	return upstream;
 }
 
+/** Node's timers fire at once for anything longer (about 24.8 days). */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
 function positiveMilliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 	const raw = env[name]?.trim();
 	if (!raw) return fallback;
 	const value = Number(raw);
-	if (!Number.isInteger(value) || value <= 0) throw new SettingError(`${name} debe ser un número entero de milisegundos mayor que 0, no «${raw}».`);
+	if (!Number.isInteger(value) || value <= 0 || value > LONGEST_TIMER_MS) {
+		throw new SettingError(`${name} debe ser un número entero de milisegundos de 1 a ${LONGEST_TIMER_MS}, no «${raw}».`);
+	}
 	return value;
 }
 

@@ -1,9 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PlatformClient, startLocalServices, startTestPlatform } from '../tests/fixtures/platformClient';
-import { DATABASE_FILE, openDatabase } from './database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, ForeignDatabaseError, openDatabase } from './database';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 const folders: string[] = [];
@@ -36,6 +38,53 @@ describe('the database on disk', () => {
 		chmodSync(join(data, DATABASE_FILE), 0o644);
 		openDatabase(data).close();
 		expect([mode(data), mode(join(data, DATABASE_FILE))]).toEqual([0o700, 0o600]);
+	});
+
+	it("refuses another program's database without changing it", () => {
+		const folder = mkdtempSync(join(tmpdir(), 'orvane-foreign-'));
+		folders.push(folder);
+		const file = join(folder, DATABASE_FILE);
+		const other = new Database(file);
+		other.exec("CREATE TABLE documents (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO documents (body) VALUES ('ajeno');");
+		other.close();
+		chmodSync(file, 0o644);
+		const before = readFileSync(file);
+		expect(() => openDatabase(folder)).toThrow(ForeignDatabaseError);
+		expect(readFileSync(file).equals(before)).toBe(true);
+		expect([mode(file), existsSync(`${file}-wal`)]).toEqual([0o644, false]);
+	});
+
+	it('lets a write it has taken finish before it shuts down', async () => {
+		const test = await startTestPlatform();
+		const client = new PlatformClient(test.platform.origin);
+		const uid = await client.register('cierre@example.com');
+		const path = `/api/documents/users/${uid}/conversations/tarde`;
+		const body = JSON.stringify({ title: 'Llega tarde', content: 'x'.repeat(200_000) });
+		const { hostname, port } = new URL(test.platform.origin);
+		const answered = new Promise<number>((resolve, reject) => {
+			const put = request(
+				{ hostname, port, path, method: 'PUT', headers: { Origin: test.platform.origin, Cookie: client.cookie, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+				(res) => {
+					res.resume();
+					resolve(res.statusCode ?? 0);
+				}
+			);
+			put.on('error', reject);
+			put.write(body.slice(0, 100_000));
+			// The rest arrives after the server was told to stop.
+			setTimeout(() => put.end(body.slice(100_000)), 300);
+		});
+		await new Promise((resolve) => setTimeout(resolve, 100));
+		const closed = test.platform.close();
+		expect(await answered).toBe(200);
+		await closed;
+		const db = openDatabase(test.dataDir);
+		try {
+			expect(db.prepare('SELECT count(*) FROM documents WHERE path = ?').pluck().get(path.replace('/api/documents/', ''))).toBe(1);
+		} finally {
+			db.close();
+			rmSync(test.dataDir, { recursive: true, force: true });
+		}
 	});
 
 	it('acknowledges a write only once it would survive a power loss', () => {

@@ -45,7 +45,48 @@ export function privateFolder(folder: string): void {
 	chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
-/** Opens (and on first use creates) the database; every statement is a prepared one. */
+/** Thrown for a database file that holds another program's tables. */
+export class ForeignDatabaseError extends Error {
+	readonly code = 'FOREIGN_DATABASE';
+}
+
+function columnsByTable(db: Db): Map<string, Set<string>> {
+	const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+	return new Map(
+		tables.map((table) => [table, new Set((db.pragma(`table_info(${JSON.stringify(table)})`) as Array<{ name: string }>).map((column) => column.name))])
+	);
+}
+
+/** The tables and columns this server makes, read from its own schema. */
+function ownColumns(): Map<string, Set<string>> {
+	const scratch = new Database(':memory:');
+	try {
+		scratch.exec(SCHEMA);
+		return columnsByTable(scratch);
+	} finally {
+		scratch.close();
+	}
+}
+
+/**
+ * A file pointed at by mistake (another program's database) is refused before
+ * anything in it changes: no tables added, no journal mode switched. An empty
+ * file, or one holding this server's tables, is ours.
+ */
+function refuseForeign(db: Db): void {
+	const own = ownColumns();
+	for (const [table, columns] of columnsByTable(db)) {
+		const wanted = own.get(table);
+		if (!wanted || [...wanted].some((column) => !columns.has(column))) {
+			throw new ForeignDatabaseError(`table ${table} is not one of this server's`);
+		}
+	}
+}
+
+/**
+ * Opens (and on first use creates) the database; every statement is a prepared one.
+ * A file that cannot be read, is no database, or belongs to another program throws.
+ */
 export function openDatabase(dataDir: string): Db {
 	// The modules are made before the server creates its data folder.
 	privateFolder(dataDir);
@@ -53,14 +94,20 @@ export function openDatabase(dataDir: string): Db {
 	// SQLite gives its -wal and -shm files the main file's mode, so creating
 	// that one owner-only is enough for new databases; older ones are tightened.
 	closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
-	for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
 	const db = new Database(file);
-	db.pragma('journal_mode = WAL');
-	// WAL with NORMAL survives a crash of this process but may lose the last
-	// acknowledged writes on power loss; an answered write must stay written.
-	db.pragma('synchronous = FULL');
-	db.pragma('foreign_keys = ON');
-	db.exec(SCHEMA);
+	try {
+		refuseForeign(db);
+		for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
+		db.pragma('journal_mode = WAL');
+		// WAL with NORMAL survives a crash of this process but may lose the last
+		// acknowledged writes on power loss; an answered write must stay written.
+		db.pragma('synchronous = FULL');
+		db.pragma('foreign_keys = ON');
+		db.exec(SCHEMA);
+	} catch (error) {
+		db.close();
+		throw error;
+	}
 	return db;
 }
 

@@ -1,9 +1,13 @@
-import type { ServerConfig } from './config';
-import { openDatabase } from './database';
+import { join } from 'node:path';
+import { SettingError, type ServerConfig } from './config';
+import { DATABASE_FILE, openDatabase } from './database';
 import { documentsModule } from './documents';
-import type { PlatformModule } from './http';
+import { failureCode, type PlatformModule } from './http';
 import { identityModule } from './identity';
 import { Sessions } from './sessions';
+
+const databaseRefused = (file: string, error: unknown): string =>
+	`no se puede usar la base de datos ${file} (${failureCode(error)}): elige otra carpeta de datos con ORVANE_DATA_DIR.`;
 
 /**
  * The local identity and document services: one database, one session table,
@@ -11,7 +15,12 @@ import { Sessions } from './sessions';
  */
 export function localServiceModules(config: ServerConfig): PlatformModule[] {
 	if (config.localAccounts === false) return [];
-	const db = openDatabase(config.dataDir);
+	let db;
+	try {
+		db = openDatabase(config.dataDir);
+	} catch (error) {
+		throw new SettingError(databaseRefused(join(config.dataDir, DATABASE_FILE), error), { cause: error });
+	}
 	const sessions = new Sessions(db);
 	const documents = documentsModule(db, sessions);
 	return [
