@@ -795,3 +795,35 @@ describe('cloud saving', () => {
 		await secondContext.close();
 	}, 45_000);
 });
+
+describe('many tabs of one browser', () => {
+	/** What the browser does to a tab the user leaves for another one, or comes back to. */
+	const setHidden = (page: Page, hidden: boolean) =>
+		page.evaluate((hidden) => {
+			Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+			Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+			document.dispatchEvent(new Event('visibilitychange'));
+		}, hidden);
+
+	it('go on working with more tabs than the browser gives the server connections, and a tab shown again catches up', async () => {
+		const { page: first } = await signedInPage();
+		const tabs = [first];
+		// The browser allows six connections to the server; each chat tab listens to the conversation list.
+		for (let i = 1; i < 7; i++) {
+			await setHidden(tabs[i - 1], true);
+			const tab = await first.context().newPage();
+			await tab.goto('/chat');
+			await tab.waitForURL(/\/chat\/chat-/);
+			tabs.push(tab);
+		}
+		const last = tabs[6];
+		session.server.upstream.enqueue(chat.stream(['Respondo en la séptima pestaña.']));
+		await send(last, 'Escribo desde la séptima pestaña');
+		await expect.poll(() => answers(last).last().textContent(), { timeout: 10_000 }).toContain('Respondo en la séptima pestaña.');
+		await idle(last);
+		await setHidden(first, false);
+		await expect.poll(() => first.locator('.chat-row .chat-title').allTextContents(), { timeout: 10_000 }).toContain('Escribo desde la séptima pestaña');
+		await first.context().close();
+	});
+});
+

@@ -7,7 +7,8 @@
  * A listener receives the whole collection once, then only what changed; it
  * keeps its own copy and hands its callback the whole list every time, as the
  * port promises. When the connection drops, the browser reconnects by itself
- * and the server starts again with a whole snapshot.
+ * and the server starts again with a whole snapshot; a hidden tab lets its
+ * connection go and does the same when it is shown again.
  */
 import { ListenedCollection, type ChangesMessage, type SnapshotMessage } from '$lib/shared/documentChanges';
 import { documentProblem, type DocumentData } from '$lib/shared/documentValues';
@@ -17,6 +18,8 @@ import { doubtSession, isRefusal } from './sessionDoubt';
 
 const BASE = '/api/documents/';
 const OFFLINE = 'unavailable';
+/** How long a tab stays hidden before its listener gives its connection back. */
+const HIDDEN_LISTENER_GRACE_MS = 2_000;
 
 function address(path: string): string {
 	return BASE + path.split('/').map(encodeURIComponent).join('/');
@@ -56,16 +59,23 @@ export function localDocuments(): DocumentPort {
 			await request(path, { method: 'DELETE', keepalive: true });
 		},
 		listenCollection(path, onList, onError) {
-			const source = new EventSource(`${address(path)}?listen=1`, { withCredentials: true });
+			let source: EventSource | null = null;
 			let ended = false;
-			function fail(error: Error): void {
-				if (ended) return;
-				ended = true;
-				source.close();
-				onError?.(error);
-			}
+			let pause: ReturnType<typeof setTimeout> | undefined;
 			const collection = new ListenedCollection();
 			let current = false;
+			function stop(): void {
+				ended = true;
+				clearTimeout(pause);
+				source?.close();
+				source = null;
+				if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
+			}
+			function fail(error: Error): void {
+				if (ended) return;
+				stop();
+				onError?.(error);
+			}
 			function deliver(): void {
 				onList(collection.documents().map(({ id, data }): CollectionDocument => ({ id, data })));
 			}
@@ -78,43 +88,70 @@ export function localDocuments(): DocumentPort {
 					return null;
 				}
 			}
-			source.addEventListener('snapshot', (event) => {
-				if (ended) return;
-				const message = read<SnapshotMessage>(event);
-				if (!message) return;
-				collection.replace(message.documents);
-				current = true;
-				deliver();
-			});
-			source.addEventListener('changes', (event) => {
-				// Changes only ever follow a snapshot on the same connection.
-				if (ended || !current) return;
-				const message = read<ChangesMessage>(event);
-				if (!message) return;
-				collection.apply(message.changes);
-				deliver();
-			});
-			source.addEventListener('failure', (event) => {
-				let code = 'unknown';
-				try {
-					code = String((JSON.parse((event as MessageEvent<string>).data) as { code: unknown }).code);
-				} catch {
-					// An unreadable failure is still a failure; its code stays unknown.
+			function open(): void {
+				const connection = new EventSource(`${address(path)}?listen=1`, { withCredentials: true });
+				source = connection;
+				// Events of a connection given back while the tab was hidden are not this listener's any more.
+				const live = () => !ended && source === connection;
+				connection.addEventListener('snapshot', (event) => {
+					if (!live()) return;
+					const message = read<SnapshotMessage>(event);
+					if (!message) return;
+					collection.replace(message.documents);
+					current = true;
+					deliver();
+				});
+				connection.addEventListener('changes', (event) => {
+					// Changes only ever follow a snapshot on the same connection.
+					if (!live() || !current) return;
+					const message = read<ChangesMessage>(event);
+					if (!message) return;
+					collection.apply(message.changes);
+					deliver();
+				});
+				connection.addEventListener('failure', (event) => {
+					if (!live()) return;
+					let code = 'unknown';
+					try {
+						code = String((JSON.parse((event as MessageEvent<string>).data) as { code: unknown }).code);
+					} catch {
+						// An unreadable failure is still a failure; its code stays unknown.
+					}
+					// The server ends a listener whose session it has just ended.
+					if (isRefusal(code)) doubtSession();
+					fail(new ServiceError(code));
+				});
+				connection.onerror = () => {
+					if (!live()) return;
+					// A dropped connection is retried by the browser and begins again with a
+					// snapshot; one the server refused (no longer signed in, too many listeners) is over.
+					current = false;
+					if (connection.readyState === EventSource.CLOSED) fail(new ServiceError(OFFLINE, 'listener connection refused'));
+				};
+			}
+			// The browser gives this server six connections, shared by all its tabs,
+			// and a live listener holds one for good: a tab in the background gives
+			// its own back after a moment and opens it again, from a new snapshot, when
+			// it is shown. Until then it keeps the list it had.
+			function onVisibility(): void {
+				clearTimeout(pause);
+				if (document.visibilityState !== 'hidden') {
+					if (!source) open();
+					return;
 				}
-				// The server ends a listener whose session it has just ended.
-				if (isRefusal(code)) doubtSession();
-				fail(new ServiceError(code));
-			});
-			source.onerror = () => {
-				// A dropped connection is retried by the browser and begins again with a
-				// snapshot; one the server refused (no longer signed in, too many listeners) is over.
-				current = false;
-				if (source.readyState === EventSource.CLOSED) fail(new ServiceError(OFFLINE, 'listener connection refused'));
-			};
-			return () => {
-				ended = true;
-				source.close();
-			};
+				pause = setTimeout(() => {
+					source?.close();
+					source = null;
+					current = false;
+				}, HIDDEN_LISTENER_GRACE_MS);
+			}
+			if (typeof document === 'undefined') open();
+			else {
+				document.addEventListener('visibilitychange', onVisibility);
+				// A tab opened in the background connects once it is first shown.
+				if (document.visibilityState !== 'hidden') open();
+			}
+			return stop;
 		}
 	};
 }
