@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
+import { ServiceError } from '$lib/platform/serviceError';
 import { CLOUD_SAVE_WARNING, ChatPersistence, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
@@ -17,6 +18,8 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered = { ids: [
 	const cached = new Map<string, number>();
 	const cloud = {
 		fail: 0,
+		/** The code of the failures: a refusal, or no connection. */
+		failure: 'permission-denied',
 		shed: false,
 		delay: 0
 	};
@@ -36,7 +39,7 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered = { ids: [
 				if (cloud.delay) await new Promise((resolve) => setTimeout(resolve, cloud.delay));
 				if (cloud.fail > 0) {
 					cloud.fail--;
-					throw new Error('permission-denied');
+					throw new ServiceError(cloud.failure);
 				}
 				cloudWrites.push({ id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt });
 				return { shed: cloud.shed };
@@ -347,6 +350,19 @@ describe('mergeCloudSnapshot', () => {
 		p.persistence.updateChat('chat-refused', (c) => (c.title = 'cambio'));
 		await vi.advanceTimersByTimeAsync(1000);
 		expect(attempts()).toBe(4);
+	});
+
+	it('writes a conversation again at every snapshot while its writes find no connection', async () => {
+		// Offline, back for a moment, offline again: each snapshot means the connection is back.
+		const p = page([chat('chat-offline', 7)]);
+		p.cloud.failure = 'unavailable';
+		p.cloud.fail = 3;
+		await p.persistence.saveToCloud('chat-offline', false);
+		for (let i = 0; i < 3; i++) {
+			p.persistence.mergeCloudSnapshot([]);
+			await vi.advanceTimersByTimeAsync(8000);
+		}
+		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-offline']);
 	});
 
 	it('never lets a snapshot bring back a conversation whose delete is still on its way', async () => {

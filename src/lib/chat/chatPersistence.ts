@@ -6,6 +6,7 @@
  * here. Nothing the user wrote here is ever dropped by a snapshot while its
  * cloud write is still pending, running or failed.
  */
+import { isConnectionFailure } from '$lib/platform/serviceError';
 import type { Conversation, GeneratedImage } from '$lib/shared/records';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
@@ -229,6 +230,9 @@ export class ChatPersistence {
 				else this.shedAt.delete(id);
 			} catch (error) {
 				this.setFailed(id, true);
+				// A write that found no connection is not one the database refuses:
+				// the next snapshot, which comes once the connection is back, writes it again.
+				if (isConnectionFailure(error)) this.requeued.delete(id);
 				this.ports.warn(CLOUD_SAVE_WARNING, error);
 				if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
 			} finally {
@@ -322,7 +326,7 @@ export class ChatPersistence {
 		sortNewestFirst(merged);
 		this.host.setList(merged);
 		this.ports.saveLocal(this.host.userId, this.host.list());
-		// A failed conversation is queued again once; after that only a new change retries it,
+		// A refused conversation is queued again once; after that only a new change retries it,
 		// so a document the database keeps refusing is not sent again on every snapshot.
 		for (const id of this.failedWrites) {
 			if (this.requeued.has(id) || this.cloudTimers.has(id) || this.writesInFlight.has(id)) continue;

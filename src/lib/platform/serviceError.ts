@@ -8,3 +8,11 @@ export class ServiceError extends Error {
 		this.name = 'ServiceError';
 	}
 }
+
+/**
+ * Whether a failure is the connection's rather than the service's answer: no
+ * network, or no readable answer. Both document backends call it "unavailable".
+ */
+export function isConnectionFailure(error: unknown): boolean {
+	return (error as { code?: unknown } | null)?.code === 'unavailable';
+}
