@@ -262,16 +262,18 @@ describe('mergeCloudSnapshot', () => {
 	});
 
 	it.each([
-		// [case, local updatedAt, cloud updatedAt, generating, open, running, expected title]
-		['open and newer here: the local copy stays', 9, 5, false, true, false, 'local'],
-		['open and older here: the cloud copy wins', 4, 5, false, true, false, 'nube'],
-		['open with equal times: the cloud copy wins', 5, 5, false, true, false, 'nube'],
-		['running while another chat is open: the local copy stays', 4, 5, true, false, true, 'local'],
-		['open while a turn runs: the local copy stays', 4, 5, true, true, false, 'local'],
-		['neither open nor running nor unsaved: the cloud copy wins', 9, 5, true, false, false, 'nube']
-	])('%s (%i here, %i in the cloud)', (_case, localTime, cloudTime, generating, open, running, title) => {
+		// [case, local updatedAt, cloud updatedAt, generating, open, running id, expected title]
+		['open and newer here: the local copy stays', 9, 5, false, true, '', 'local'],
+		['open and older here: the cloud copy wins', 4, 5, false, true, '', 'nube'],
+		['open with equal times: the cloud copy wins', 5, 5, false, true, '', 'nube'],
+		['running while another chat is open: the local copy stays', 4, 5, true, false, 'chat-a', 'local'],
+		['open while a turn runs: the local copy stays', 4, 5, true, true, '', 'local'],
+		// Keeping it would write the old copy over the other device's turn at the next change here.
+		['open while a turn runs in another chat: the cloud copy wins', 4, 5, true, true, 'chat-b', 'nube'],
+		['neither open nor running nor unsaved: the cloud copy wins', 9, 5, true, false, '', 'nube']
+	])('%s (%i here, %i in the cloud)', (_case, localTime, cloudTime, generating, open, runningId, title) => {
 		const p = page([chat('chat-a', localTime, 'local'), chat('chat-b', 1)]);
-		Object.assign(p.state, { generating, activeId: open ? 'chat-a' : 'chat-b', runningId: running ? 'chat-a' : '' });
+		Object.assign(p.state, { generating, activeId: open ? 'chat-a' : 'chat-b', runningId });
 		p.persistence.mergeCloudSnapshot([chat('chat-a', cloudTime, 'nube'), chat('chat-b', 1)]);
 		expect(p.list().find((c) => c.id === 'chat-a')?.title).toBe(title);
 	});
@@ -313,6 +315,38 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-only-here']);
 		p.persistence.mergeCloudSnapshot([chat('chat-other', 1)]);
 		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
+	});
+
+	it('lets a conversation deleted elsewhere go, even with a change here the cloud never got', async () => {
+		const p = page([chat('chat-renamed', 3)]);
+		p.persistence.mergeCloudSnapshot([chat('chat-renamed', 3)]);
+		// Offline from here: a rename, and a chat started.
+		p.list().push(chat('chat-new', 4));
+		p.cloud.failure = 'unavailable';
+		p.cloud.fail = 4;
+		p.persistence.updateChat('chat-renamed', (c) => (c.title = 'sin red'));
+		p.persistence.updateChat('chat-new', (c) => (c.title = 'nueva sin red'));
+		await vi.advanceTimersByTimeAsync(8000);
+		// Back online: the other device has deleted the renamed chat meanwhile.
+		p.persistence.mergeCloudSnapshot([]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-new']);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-new']);
+	});
+
+	it.each([
+		['made', undefined, { token: 'T1', sharedAt: 5, messages: 2 }],
+		['withdrawn', { token: 'T1', sharedAt: 5, messages: 2 }, undefined]
+	])('lets a link %s elsewhere reach the copy a running turn keeps, unless this page changed the link itself', (_case, before, after) => {
+		const p = page([{ ...chat('chat-a', 3), share: before }]);
+		Object.assign(p.state, { generating: true, activeId: 'chat-a', runningId: 'chat-a' });
+		p.persistence.mergeCloudSnapshot([{ ...chat('chat-a', 3), share: before }]);
+		p.persistence.mergeCloudSnapshot([{ ...chat('chat-a', 4), share: after }]);
+		expect(p.list()[0].share).toEqual(after);
+		const mine = { token: 'T2', sharedAt: 6, messages: 2 };
+		p.list()[0].share = mine;
+		p.persistence.mergeCloudSnapshot([{ ...chat('chat-a', 4), share: after }]);
+		expect(p.list()[0].share).toEqual(mine);
 	});
 
 	it('remembers failed writes for the next page, which keeps those conversations at its first snapshot and writes them again', async () => {

@@ -138,6 +138,11 @@ export class ChatPersistence {
 	private readonly requeued = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
 	private readonly deleting = new Set<string>();
+	/**
+	 * The link each conversation had in the last snapshot, for the conversations
+	 * it held: one gone from a later snapshot was deleted elsewhere.
+	 */
+	private cloudShares = new Map<string, Conversation['share']>();
 	private disposed = false;
 
 	constructor(
@@ -305,10 +310,15 @@ export class ChatPersistence {
 			if (seenLocal.has(local.id)) continue;
 			seenLocal.add(local.id);
 			const working = local.id === activeId || (runningId !== '' && local.id === runningId);
+			// The copy a running turn writes into (the open one when the turn names none).
+			const writing = runningId !== '' ? local.id === runningId : local.id === activeId;
 			const unsynced = this.unsynced(local.id);
 			const index = cloudIndex.get(local.id);
 			if (index === undefined) {
-				if (working || unsynced) merged.push(local);
+				// A change not yet written keeps a conversation the cloud never had; one
+				// the cloud had and no longer has was deleted elsewhere, and goes.
+				if (working || (unsynced && !this.cloudShares.has(local.id))) merged.push(local);
+				else if (unsynced) this.setFailed(local.id, false);
 				continue;
 			}
 			const cloud = merged[index];
@@ -316,13 +326,16 @@ export class ChatPersistence {
 			// has not reached the cloud yet ties with the cloud copy: that copy
 			// cannot hold it, so the tie goes to the local one.
 			const keepsLocal =
-				(working && this.host.generating()) ||
+				(writing && this.host.generating()) ||
 				((working || unsynced) && local.updatedAt > cloud.updatedAt) ||
 				(unsynced && local.updatedAt === cloud.updatedAt) ||
 				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
 				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
+			if (keepsLocal) this.takeCloudShare(local, cloud);
 			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
 		}
+		this.cloudShares = new Map();
+		for (const cloud of cloudList) if (!this.cloudShares.has(cloud.id)) this.cloudShares.set(cloud.id, cloud.share);
 		sortNewestFirst(merged);
 		this.host.setList(merged);
 		this.ports.saveLocal(this.host.userId, this.host.list());
@@ -334,6 +347,20 @@ export class ChatPersistence {
 			this.queueCloudSave(id);
 		}
 		this.host.onSettled();
+	}
+
+	/**
+	 * A link made or withdrawn elsewhere since the last snapshot reaches a copy
+	 * kept here (a running turn's), which would otherwise write the old link
+	 * back: a withdrawn one shown as live, or a live one no screen can withdraw.
+	 * A link this page changed itself meanwhile stays.
+	 */
+	private takeCloudShare(local: Conversation, cloud: Conversation): void {
+		if (!this.cloudShares.has(local.id)) return;
+		const before = this.cloudShares.get(local.id);
+		if (!sameData(local.share, before) || sameData(cloud.share, before)) return;
+		if (cloud.share) local.share = cloud.share;
+		else delete local.share;
 	}
 
 	/**
