@@ -564,6 +564,51 @@ describe('the composer and the model picker', () => {
 	});
 });
 
+describe('the model picker across window sizes and pointers', () => {
+	const picker = (page: Page) => page.getByRole('button', { name: /^Selector de modelo Orvane/ });
+
+	it('is placed again, and lets the page scroll or not, when the window crosses the narrow width while it is open', async () => {
+		const { page } = await signedInPage(await appContext({ viewport: { width: 700, height: 800 } }));
+		await picker(page).click();
+		await page.getByRole('dialog', { name: 'Selector de modelo Orvane' }).waitFor();
+		const looks = () =>
+			page.evaluate(() => {
+				const panel = document.querySelector('.orvane-selector-panel')!.getBoundingClientRect();
+				const trigger = document.querySelector('.orvane-selector-trigger')!.getBoundingClientRect();
+				return { fromTrigger: Math.round(Math.abs(panel.left - trigger.left)), scrollLocked: document.documentElement.style.overflow === 'hidden' };
+			});
+		expect(await looks()).toMatchObject({ scrollLocked: true });
+		await page.setViewportSize({ width: 1280, height: 800 });
+		await page.getByRole('menu', { name: 'Selector de modelo Orvane' }).waitFor();
+		await expect.poll(looks, { timeout: 10_000 }).toEqual({ fromTrigger: expect.toSatisfy((gap: number) => gap < 20), scrollLocked: false });
+		await page.setViewportSize({ width: 700, height: 800 });
+		await expect.poll(looks, { timeout: 10_000 }).toMatchObject({ scrollLocked: true });
+		await page.context().close();
+	});
+
+	it.each([
+		['popover', { width: 1280, height: 800 }, [500, 300]],
+		['sheet', { width: 600, height: 900 }, [300, 600]]
+	] as const)('as a %s opened from the keyboard, is not moved by a mouse resting where it opens', async (_form, viewport, [x, y]) => {
+		const { page } = await signedInPage(await appContext({ viewport }));
+		await page.mouse.move(x, y);
+		await picker(page).focus();
+		await page.keyboard.press('ArrowDown');
+		await page.locator('.orvane-selector-option').last().waitFor();
+		// The rows come in one after another; let them all arrive under the pointer.
+		await page.waitForTimeout(800);
+		const label = (row: string) => page.locator(`.orvane-selector-option${row} .option-label`).first().innerText();
+		const names = await page.locator('.orvane-selector-option .option-label').allInnerTexts();
+		const chosen = await label('.is-chosen');
+		await page.keyboard.press('ArrowDown');
+		const next = await label('.is-pointed');
+		expect(names.indexOf(next)).toBe(names.indexOf(chosen) + 1);
+		await page.keyboard.press('Enter');
+		await expect.poll(() => picker(page).innerText()).toContain(next.split('\n')[0]);
+		await page.context().close();
+	});
+});
+
 describe('answers in the page', () => {
 	/** Lines each element's text takes in the page: more than one for a single word means the word was broken. */
 	const lineCount = (elements: Locator) =>
