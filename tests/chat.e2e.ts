@@ -462,6 +462,32 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('keeps the send button and the highlighted command on a phone held sideways', async () => {
+		const context = await appContext({ viewport: { width: 740, height: 360 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await page.locator('input[type="file"]').setInputFiles([
+			{ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('uno') },
+			{ name: 'lista.txt', mimeType: 'text/plain', buffer: Buffer.from('dos') }
+		]);
+		await prompt.fill(Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de una pregunta larga`).join('\n'));
+		const reachable = (selector: string) =>
+			page.evaluate((selector) => {
+				const element = document.querySelector(selector)!;
+				const box = element.getBoundingClientRect();
+				const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+				return box.top >= 0 && box.bottom <= innerHeight && Boolean(hit && element.contains(hit));
+			}, selector);
+		await expect.poll(() => reachable('#send-message-button')).toBe(true);
+		await page.getByRole('button', { name: /^Quitar/ }).first().click();
+		await page.getByRole('button', { name: /^Quitar/ }).first().click();
+		await prompt.fill('/');
+		await page.locator('.suggestion.is-highlighted').waitFor();
+		await expect.poll(() => reachable('.suggestion.is-highlighted')).toBe(true);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);
