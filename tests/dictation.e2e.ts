@@ -114,6 +114,11 @@ describe('dictation into the prompt', () => {
 		await expect.poll(() => prompt(page).inputValue()).toBe('');
 		await expect.poll(() => page.getByRole('status').first().textContent()).toContain('No hay permiso para usar el micrófono.');
 		expect(await micButton(page).getAttribute('aria-pressed')).toBe('false');
+		// It says what to do, so it stays past a short notice's time, until the user writes.
+		await page.waitForTimeout(3500);
+		expect(await page.getByRole('status').first().textContent()).toContain('No hay permiso para usar el micrófono.');
+		await prompt(page).pressSequentially('Hola');
+		await expect.poll(() => page.getByText('No hay permiso para usar el micrófono.').count()).toBe(0);
 		await context.close();
 	});
 
