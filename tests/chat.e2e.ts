@@ -198,6 +198,31 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('keeps, on a stop and on a reload, what had arrived while it was too short to show', async () => {
+		const { page } = await signedInPage();
+		const heard = () => chatRequests().length;
+		const first = 'Aquí tienes:\n\n```js\nconst total = 1;\n';
+		session.server.upstream.enqueue({ steps: [chat.content(first), { hang: true }] });
+		await send(page, 'Escribe el código completo');
+		await expect.poll(heard, { timeout: 10_000 }).toBe(1);
+		// The start has arrived but is held back until there is prose enough to judge its language.
+		await page.waitForTimeout(1000);
+		await stopButton(page).click();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('const total = 1;');
+		await idle(page);
+
+		session.server.upstream.enqueue({ steps: [chat.content('Claro, te lo explico'), { hang: true }] });
+		await send(page, 'Otra');
+		await expect.poll(heard, { timeout: 10_000 }).toBe(2);
+		await page.waitForTimeout(1000);
+		await page.reload();
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Claro, te lo explico');
+		const [reloaded] = await cachedConversations(page);
+		expect(reloaded.messages[1]).toMatchObject({ content: first, stopped: true });
+		expect(reloaded.messages[3]).toMatchObject({ content: 'Claro, te lo explico', stopped: true });
+		await page.context().close();
+	});
+
 	it('marks an answer stopped, with what it received, when the page reloads or the tab closes mid-answer', async () => {
 		const context = await appContext();
 		const { page } = await signedInPage(context);

@@ -270,6 +270,8 @@ export class ChatTurn {
 		if (!running) return;
 		const { conversationId, answerId } = running;
 		if (signedIn) {
+			// Stopped first, so what the answer's language check still held joins the released text.
+			running.stop();
 			const complete = running.abandon();
 			const answer = this.chats.find(conversationId)?.messages.find((m) => m.id === answerId);
 			if (answer && !complete) answer.stopped = true;

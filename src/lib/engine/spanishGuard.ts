@@ -124,6 +124,12 @@ export interface LanguageGuardOptions {
 export interface LanguageGuard {
 	push(text: string, kind: TokenKind): void;
 	flush(): Promise<void>;
+	/**
+	 * Passes on at once what is still held and not English, as it is: for a
+	 * stop, which keeps what had arrived (a short answer's start, or an answer
+	 * that is mostly code, which the guard does not count as prose).
+	 */
+	releaseHeld(): void;
 }
 
 type ChannelMode = 'holding' | 'rescuing' | 'open';
@@ -133,7 +139,7 @@ export function createLanguageGuard(
 	on: boolean,
 	options: LanguageGuardOptions = {}
 ): LanguageGuard {
-	if (!on) return { push: (text, kind) => emit(text, kind), flush: async () => undefined };
+	if (!on) return { push: (text, kind) => emit(text, kind), flush: async () => undefined, releaseHeld: () => undefined };
 	const channels: Record<TokenKind, { held: string; mode: ChannelMode }> = {
 		content: { held: '', mode: 'holding' },
 		reasoning: { held: '', mode: 'holding' }
@@ -191,6 +197,11 @@ export function createLanguageGuard(
 			if (options.reasoning) await settle('reasoning');
 			await settle('content');
 			options.onStatus?.('');
+		},
+		releaseHeld() {
+			for (const kind of ['reasoning', 'content'] as const) {
+				if (channels[kind].mode === 'holding' && !looksEnglish(channels[kind].held)) release(kind);
+			}
 		}
 	};
 }

@@ -252,6 +252,21 @@ describe('failures and the winner', () => {
 		expect(tokens).toEqual([['Hola', 'content']]);
 	});
 
+	it.each([
+		['a short Spanish start', [content('Claro, te lo explico')], [['Claro, te lo explico', 'content']]],
+		['an answer that is mostly code', [content('Aquí tienes:\n\n```js\n'), content('const total = precios.reduce((a, b) => a + b, 0);\n'.repeat(20))], 'all'],
+		['an English start, which would have been retried', [content('Sure, here is the answer you asked for')], []]
+	] as const)('keeps, when the caller stops, %s that the language check was still holding', async (_case, pieces, kept) => {
+		script(streamed([...pieces, 10_000, content(' y más')]));
+		const { outcome, controller, tokens } = run('Orvane Brem 4.6', { messages: [user('Explícame cómo sumar precios en JavaScript')] });
+		await vi.advanceTimersByTimeAsync(100);
+		expect(tokens).toEqual([]);
+		controller.abort();
+		expect(await outcome).toMatchObject({ name: 'AbortError' });
+		const arrived = pieces.map((piece) => piece.choices[0].delta.content).join('');
+		expect(tokens).toEqual(kept === 'all' ? [[arrived, 'content']] : kept);
+	});
+
 	it('rejects before sending anything when the caller stopped already', async () => {
 		script();
 		const controller = new AbortController();

@@ -225,6 +225,9 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			signal: guard.signal,
 			stop: signal
 		});
+		// A stop keeps what had arrived, also what the guard was still holding.
+		const keepHeld = () => language.releaseHeld();
+		signal.addEventListener('abort', keepHeld, { once: true });
 		const splitter = createThinkSplitter((text, kind) => {
 			liveness(attempt, text, kind);
 			language.push(text, kind);
@@ -291,6 +294,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			await language.flush();
 			if (!attempt.emitted) throw new ProviderError(EMPTY_ANSWER_MESSAGE, undefined, false);
 		} finally {
+			signal.removeEventListener('abort', keepHeld);
 			guard.stop();
 		}
 	}
