@@ -206,6 +206,22 @@ describe('failures and the winner', () => {
 		]);
 	});
 
+	it('keeps the reasoning the last attempt showed when it fails without an answer', async () => {
+		const reasoningOnly = () => streamed([reasoning('Pienso…'), { choices: [{ delta: {}, finish_reason: 'length' }] }]);
+		script(reasoningOnly(), reasoningOnly(), reasoningOnly());
+		const { outcome, events } = run('Orvane Brem 4.6', { settings: { thinking: true }, messages: [user(ENGLISH_QUESTION)] });
+		await vi.advanceTimersByTimeAsync(0);
+		expect(await outcome).toMatchObject({ message: EMPTY_ANSWER_MESSAGE });
+		expect(calls).toHaveLength(3);
+		expect(events.filter((event) => event === 'reset' || event.startsWith('token:'))).toEqual([
+			'token:reasoning:Pienso…',
+			'reset',
+			'token:reasoning:Pienso…',
+			'reset',
+			'token:reasoning:Pienso…'
+		]);
+	});
+
 	it('passes on only the winner’s tokens and aborts the losing attempt', async () => {
 		script(streamed([19_000, content('tarde')]), streamed([content('pronto')]));
 		const { outcome, tokens } = run('Orvane Brem 4.6');

@@ -380,7 +380,9 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			}
 			if (attempt.emitted) throw failure;
 			if (!isRetryable(failure)) dropped.add(attempt.id);
-			if (attempt.dirty) options.onReset?.();
+			// What a failed attempt showed goes only for another one's answer; after
+			// the last, its reasoning stays with the failure.
+			if (attempt.dirty && (running.size > 0 || nextIndex() >= 0)) options.onReset?.();
 			if (winner === attempt) winner = null;
 			if (!winner) startAttempt();
 		}
