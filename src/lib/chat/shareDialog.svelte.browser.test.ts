@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Conversation, ShareInfo } from '$lib/shared/records';
 import { ConversationList } from './conversationList.svelte';
-import { PUBLISH_FAILED, ShareDialog, UNPUBLISH_FAILED } from './shareDialog.svelte';
+import { BUSY_CLOSE_HOLD_MS, PUBLISH_FAILED, ShareDialog, UNPUBLISH_FAILED } from './shareDialog.svelte';
 
 function deferred<T>() {
 	let resolve!: (value: T) => void;
@@ -65,6 +65,26 @@ function setup(answering = '') {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the share dialog’s page side', () => {
+	it('lets a publish that gets no answer be left after a while, and still sets its link when the answer comes', async () => {
+		const t = setup();
+		const clock = vi.spyOn(performance, 'now').mockReturnValue(1_000);
+		try {
+			t.dialog.open('chat-1');
+			const publishing = t.dialog.publish();
+			clock.mockReturnValue(1_000 + BUSY_CLOSE_HOLD_MS - 1);
+			t.dialog.close();
+			expect(t.dialog.chat?.id).toBe('chat-1');
+			clock.mockReturnValue(1_000 + BUSY_CLOSE_HOLD_MS);
+			t.dialog.close();
+			expect(t.dialog.chat).toBeUndefined();
+			t.published[0].settle.resolve({ token: 'TokenTokenTokenToken01', sharedAt: 5, messages: 4 });
+			await publishing;
+			expect(t.chats.find('chat-1')!.share?.token).toBe('TokenTokenTokenToken01');
+		} finally {
+			clock.mockRestore();
+		}
+	});
+
 	it('publishes, keeps a rename and a new message made meanwhile, and republishes with the same token', async () => {
 		const t = setup();
 		t.dialog.open('chat-1');

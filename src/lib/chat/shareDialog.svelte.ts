@@ -9,6 +9,13 @@ import type { ConversationList } from './conversationList.svelte';
 export const PUBLISH_FAILED = 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.';
 export const UNPUBLISH_FAILED = 'No se pudo retirar el enlace. Inténtalo de nuevo.';
 
+/**
+ * How long a running publish or withdrawal holds the dialog open. A write
+ * that never gets its answer (a stalled connection; the hosted database
+ * waits for the network to come back) would otherwise hold the whole page.
+ */
+export const BUSY_CLOSE_HOLD_MS = 10_000;
+
 export interface SharePorts {
 	publishSharedChat(userId: string, conversation: Conversation, token?: string): Promise<ShareInfo>;
 	unpublishSharedChat(userId: string, token: string): Promise<void>;
@@ -19,6 +26,7 @@ export class ShareDialog {
 	chatId = $state('');
 	busy = $state(false);
 	error = $state('');
+	private busySince = 0;
 
 	constructor(
 		private readonly chats: ConversationList,
@@ -35,15 +43,21 @@ export class ShareDialog {
 		this.error = '';
 	}
 
+	/** Ignored while a publish or withdrawal runs, for a while: it goes on, and its outcome reaches the chat. */
 	close(): void {
-		if (!this.busy) this.chatId = '';
+		if (!this.busy || performance.now() - this.busySince >= BUSY_CLOSE_HOLD_MS) this.chatId = '';
+	}
+
+	private startBusy(): void {
+		this.busy = true;
+		this.busySince = performance.now();
 	}
 
 	async publish(): Promise<void> {
 		const id = this.chatId;
 		const conversation = this.chat;
 		if (!conversation || !this.chats.userId || this.busy) return;
-		this.busy = true;
+		this.startBusy();
 		this.error = '';
 		try {
 			const snapshot = $state.snapshot(conversation) as Conversation;
@@ -71,7 +85,7 @@ export class ShareDialog {
 		const id = this.chatId;
 		const token = this.chat?.share?.token;
 		if (!token || this.busy) return;
-		this.busy = true;
+		this.startBusy();
 		this.error = '';
 		try {
 			await this.ports.unpublishSharedChat(this.chats.userId, token);
