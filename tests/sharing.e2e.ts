@@ -131,6 +131,27 @@ describe('sharing a chat by link', () => {
 		for (const page of [owner.page, visitor.page, other.page]) await page.context().close();
 	});
 
+	it('brings the copy’s failure into view on a phone, where the button is the window’s last line', async () => {
+		const owner = await signedInPage();
+		const ownerUid = await owner.page.evaluate(() => (Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.')) ?? '').split('.').pop());
+		const token = 'CopiaSinRedToken000001';
+		const messages = Array.from({ length: 6 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i} `.repeat(40) }));
+		expect(await callDocuments(owner.page, 'PUT', `shared/${token}`, { token, ownerUid, chatId: 'chat-origen', title: 'Sin red', model: '', messages, sharedAt: 1 })).toBe(200);
+		const reader = await signedInPage(await appContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true }));
+		await reader.page.goto(`/s/${token}`);
+		const copy = reader.page.getByRole('button', { name: 'Continuar en mi cuenta' });
+		await copy.waitFor();
+		await expect.poll(() => sharedMessages(reader.page).count(), { timeout: 10_000 }).toBe(6);
+		await reader.page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+		await reader.page.context().setOffline(true);
+		await copy.click();
+		const line = reader.page.getByRole('alert');
+		await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain('No se pudo guardar la copia');
+		await expect.poll(() => line.evaluate((element) => element.getBoundingClientRect().bottom <= innerHeight), { timeout: 10_000 }).toBe(true);
+		await reader.page.context().close();
+		await owner.page.context().close();
+	});
+
 	it('shows a hostile snapshot written straight to the document service without running anything', async () => {
 		const owner = await signedInPage();
 		// The conversation cache is kept under the user's id.
