@@ -8,7 +8,7 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 }
 
 /** A page with a list, a fake cloud and fake timers. */
-function page(initial: Conversation[] = [], userId = 'u1', remembered = { ids: [] as string[] }) {
+function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: string[]; inCloud?: string[] } = { ids: [] }) {
 	let list = initial;
 	const state = { activeId: '', runningId: '', generating: false, settled: 0 };
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
@@ -52,8 +52,8 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered = { ids: [
 			setTimer: (callback, ms) => setTimeout(callback, ms),
 			clearTimer: (timer) => clearTimeout(timer),
 			cachedUpdatedAt: (_user, id) => cached.get(id),
-			loadUnsynced: () => [...remembered.ids],
-			saveUnsynced: (_user, ids) => (remembered.ids = ids)
+			loadUnsynced: () => ({ ids: [...remembered.ids], inCloud: [...(remembered.inCloud ?? [])] }),
+			saveUnsynced: (_user, record) => Object.assign(remembered, record)
 		}
 	);
 	return { persistence, state, cloud, cached, cloudWrites, deletes, localWrites, warnings, list: () => list };
@@ -315,6 +315,24 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-only-here']);
 		p.persistence.mergeCloudSnapshot([chat('chat-other', 1)]);
 		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
+	});
+
+	it('lets a conversation deleted elsewhere go at a later page too, when the cloud had it before its write failed', async () => {
+		const remembered = { ids: [] as string[], inCloud: [] as string[] };
+		const first = page([chat('chat-had', 3), chat('chat-never', 4)], 'u1', remembered);
+		first.persistence.mergeCloudSnapshot([chat('chat-had', 3)]);
+		first.list().push(chat('chat-never', 4));
+		first.cloud.failure = 'unavailable';
+		first.cloud.fail = 4;
+		first.persistence.updateChat('chat-had', (c) => (c.title = 'sin red'));
+		first.persistence.updateChat('chat-never', (c) => (c.title = 'nueva sin red'));
+		await vi.advanceTimersByTimeAsync(8000);
+		expect(remembered).toEqual({ ids: ['chat-had', 'chat-never'], inCloud: ['chat-had'] });
+		// The tab closes; meanwhile the other device deletes the chat the cloud had.
+		const next = page([chat('chat-had', 9, 'sin red'), chat('chat-never', 9, 'nueva sin red')], 'u1', remembered);
+		next.persistence.mergeCloudSnapshot([]);
+		expect(next.list().map((c) => c.id)).toEqual(['chat-never']);
+		expect(remembered.ids).toEqual(['chat-never']);
 	});
 
 	it('lets a conversation deleted elsewhere go, even with a change here the cloud never got', async () => {

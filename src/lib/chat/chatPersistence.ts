@@ -7,6 +7,7 @@
  * cloud write is still pending, running or failed.
  */
 import { isConnectionFailure } from '$lib/platform/serviceError';
+import type { UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Conversation, GeneratedImage } from '$lib/shared/records';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
@@ -33,9 +34,9 @@ export interface PersistencePorts {
 	 * what a newer page saved meanwhile.
 	 */
 	cachedUpdatedAt?(userId: string, id: string): number | undefined;
-	/** The conversations whose last cloud write failed, remembered from an earlier page. */
-	loadUnsynced?(userId: string): string[];
-	saveUnsynced?(userId: string, ids: string[]): void;
+	/** The conversations whose last cloud write failed (and which of them the cloud had), remembered from an earlier page. */
+	loadUnsynced?(userId: string): UnsyncedRecord;
+	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
 }
 
 /** The page state the persistence reads and replaces. */
@@ -138,11 +139,13 @@ export class ChatPersistence {
 	private readonly requeued = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
 	private readonly deleting = new Set<string>();
-	/**
-	 * The link each conversation had in the last snapshot, for the conversations
-	 * it held: one gone from a later snapshot was deleted elsewhere.
-	 */
+	/** The link each conversation had in the last snapshot, for the conversations it held. */
 	private cloudShares = new Map<string, Conversation['share']>();
+	/**
+	 * Conversations the cloud is known to have had (in a snapshot, or written
+	 * from here): one gone from a later snapshot was deleted elsewhere.
+	 */
+	private readonly inCloud = new Set<string>();
 	private disposed = false;
 
 	constructor(
@@ -152,7 +155,14 @@ export class ChatPersistence {
 		// A write that failed on an earlier page (offline, or refused) is still
 		// missing from the cloud: its conversation keeps its local copy at the
 		// first snapshot and is written again, rather than being lost.
-		for (const id of ports.loadUnsynced?.(host.userId) ?? []) this.failedWrites.add(id);
+		const remembered = ports.loadUnsynced?.(host.userId);
+		for (const id of remembered?.ids ?? []) this.failedWrites.add(id);
+		for (const id of remembered?.inCloud ?? []) this.inCloud.add(id);
+	}
+
+	private rememberUnsynced(): void {
+		const ids = [...this.failedWrites];
+		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud: ids.filter((id) => this.inCloud.has(id)) });
 	}
 
 	/** Notes whether the conversation's last cloud write failed, here and for later pages. */
@@ -160,7 +170,7 @@ export class ChatPersistence {
 		if (failed === this.failedWrites.has(id)) return;
 		if (failed) this.failedWrites.add(id);
 		else this.failedWrites.delete(id);
-		this.ports.saveUnsynced?.(this.host.userId, [...this.failedWrites]);
+		this.rememberUnsynced();
 	}
 
 	private find(id: string): Conversation | undefined {
@@ -229,6 +239,7 @@ export class ChatPersistence {
 			this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
 			try {
 				const result = await this.ports.saveCloud(this.host.userId, conversation);
+				this.inCloud.add(id);
 				this.setFailed(id, false);
 				this.requeued.delete(id);
 				if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
@@ -317,7 +328,7 @@ export class ChatPersistence {
 			if (index === undefined) {
 				// A change not yet written keeps a conversation the cloud never had; one
 				// the cloud had and no longer has was deleted elsewhere, and goes.
-				if (working || (unsynced && !this.cloudShares.has(local.id))) merged.push(local);
+				if (working || (unsynced && !this.inCloud.has(local.id))) merged.push(local);
 				else if (unsynced) this.setFailed(local.id, false);
 				continue;
 			}
@@ -336,6 +347,11 @@ export class ChatPersistence {
 		}
 		this.cloudShares = new Map();
 		for (const cloud of cloudList) if (!this.cloudShares.has(cloud.id)) this.cloudShares.set(cloud.id, cloud.share);
+		const unknown = [...this.failedWrites].some((id) => this.cloudShares.has(id) && !this.inCloud.has(id));
+		const listed = new Set(merged.map((c) => c.id));
+		for (const id of this.inCloud) if (!this.cloudShares.has(id) && !listed.has(id)) this.inCloud.delete(id);
+		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
+		if (unknown) this.rememberUnsynced();
 		sortNewestFirst(merged);
 		this.host.setList(merged);
 		this.ports.saveLocal(this.host.userId, this.host.list());

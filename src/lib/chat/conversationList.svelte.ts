@@ -8,6 +8,7 @@
 import { untrack } from 'svelte';
 import { NEW_CHAT_TITLE, type Conversation, type ShareInfo } from '$lib/shared/records';
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
+import type { UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { cleanAiTitle } from './chatTitles';
@@ -18,8 +19,8 @@ export interface ConversationListPorts {
 	loadLocal(userId: string): Conversation[];
 	saveLocal(userId: string, list: Conversation[]): void;
 	/** The conversations whose last cloud write failed, kept for the pages that follow. */
-	loadUnsynced?(userId: string): string[];
-	saveUnsynced?(userId: string, ids: string[]): void;
+	loadUnsynced?(userId: string): UnsyncedRecord;
+	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
 	subscribeConversations(userId: string, onList: (list: Conversation[]) => void, onError: (error: unknown) => void): () => void;
 	saveConversation(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
 	deleteConversation(userId: string, id: string): Promise<void>;

@@ -4,7 +4,8 @@ import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import {
 	clearLocalConversations,
 	loadUnsyncedIds,
-	saveUnsyncedIds,
+	loadUnsynced,
+	saveUnsynced,
 	conversationCacheKey,
 	loadLocalConversations,
 	saveLocalConversations,
@@ -82,7 +83,7 @@ describe('saveLocalConversations', () => {
 	it('keeps a conversation the cloud lacks in its smallest forms, however old', () => {
 		const storage = new BudgetStorage(5_000);
 		useStorage(storage);
-		saveUnsyncedIds(USER, ['chat-3']);
+		saveUnsynced(USER, { ids: ['chat-3'], inCloud: [] });
 		saveLocalConversations(USER, Array.from({ length: 60 }, (_, i) => conversation(i, 200)));
 		const ids = (JSON.parse(storage.getItem(KEY)!) as Conversation[]).map((c) => c.id);
 		expect(ids).toHaveLength(11);
@@ -139,7 +140,7 @@ describe('writeBeforeCache', () => {
 		const storage = new BudgetStorage(60_000);
 		useStorage(storage);
 		// The oldest conversation's last cloud write failed: this cache is its only copy.
-		saveUnsyncedIds(USER, ['chat-0']);
+		saveUnsynced(USER, { ids: ['chat-0'], inCloud: [] });
 		saveLocalConversations(USER, Array.from({ length: 60 }, (_, i) => conversation(i, 200)));
 		writeBeforeCache(storage, 'orvane-lite.settings', 'S'.repeat(55_000));
 		const ids = (JSON.parse(storage.getItem(KEY)!) as Conversation[]).map((c) => c.id);
@@ -161,19 +162,32 @@ describe('the ids of conversations whose cloud write failed', () => {
 	it('are kept per user, read back without what is not an id, and cleared with the cache', () => {
 		const storage = new BudgetStorage();
 		useStorage(storage);
-		saveUnsyncedIds(USER, ['chat-1', 'chat-2']);
+		saveUnsynced(USER, { ids: ['chat-1', 'chat-2'], inCloud: [] });
 		expect(loadUnsyncedIds(USER)).toEqual(['chat-1', 'chat-2']);
 		expect(loadUnsyncedIds('other-user')).toEqual([]);
 		storage.setItem('orvane-lite.unsynced.' + USER, '["chat-1", 7, "../x", {"id": "chat-3"}]');
 		expect(loadUnsyncedIds(USER)).toEqual(['chat-1']);
 		storage.setItem('orvane-lite.unsynced.' + USER, '{broken');
 		expect(loadUnsyncedIds(USER)).toEqual([]);
-		saveUnsyncedIds(USER, ['chat-1']);
+		saveUnsynced(USER, { ids: ['chat-1'], inCloud: [] });
 		clearLocalConversations(USER);
 		expect(loadUnsyncedIds(USER)).toEqual([]);
-		saveUnsyncedIds(USER, ['chat-1']);
-		saveUnsyncedIds(USER, []);
+		saveUnsynced(USER, { ids: ['chat-1'], inCloud: [] });
+		saveUnsynced(USER, { ids: [], inCloud: [] });
 		expect(storage.length).toBe(0);
+	});
+
+	it('remember which of them the cloud had, and read the ids an earlier page kept alone', () => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		saveUnsynced(USER, { ids: ['chat-1', 'chat-2'], inCloud: ['chat-2'] });
+		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1', 'chat-2'], inCloud: ['chat-2'] });
+		storage.setItem('orvane-lite.unsynced.' + USER, '{"ids": ["chat-1"], "inCloud": ["chat-1", "chat-9", 3]}');
+		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1'], inCloud: ['chat-1'] });
+		storage.setItem('orvane-lite.unsynced.' + USER, '["chat-1"]');
+		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1'], inCloud: [] });
+		storage.setItem('orvane-lite.unsynced.' + USER, 'null');
+		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [] });
 	});
 });
 

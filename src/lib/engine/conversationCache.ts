@@ -199,25 +199,42 @@ export function clearLocalConversations(userId: string): void {
 }
 
 /**
- * The ids of the conversations whose last cloud write failed, kept beside the
- * cache so that a page opened later still knows the cloud lacks their changes.
+ * The conversations whose last cloud write failed, kept beside the cache so
+ * that a page opened later still knows the cloud lacks their changes; and of
+ * those, the ones the cloud had, so that one gone from it by then is known to
+ * have been deleted elsewhere rather than never written.
  */
-export function loadUnsyncedIds(userId: string): string[] {
+export interface UnsyncedRecord {
+	ids: string[];
+	inCloud: string[];
+}
+
+export function loadUnsynced(userId: string): UnsyncedRecord {
+	const none = { ids: [], inCloud: [] };
 	const storage = persistentStorage();
-	if (!storage || !userId) return [];
+	if (!storage || !userId) return none;
 	try {
 		const parsed: unknown = JSON.parse(readKey(storage, UNSYNCED_KEY_PREFIX + userId) ?? '[]');
-		return Array.isArray(parsed) ? parsed.filter(isSafeId) : [];
+		const ids = (list: unknown): string[] => (Array.isArray(list) ? list.filter(isSafeId) : []);
+		// An earlier page kept the ids alone.
+		if (Array.isArray(parsed)) return { ids: ids(parsed), inCloud: [] };
+		const record = (parsed ?? {}) as Partial<Record<keyof UnsyncedRecord, unknown>>;
+		const kept = ids(record.ids);
+		return { ids: kept, inCloud: ids(record.inCloud).filter((id) => kept.includes(id)) };
 	} catch {
-		return [];
+		return none;
 	}
 }
 
-export function saveUnsyncedIds(userId: string, ids: string[]): void {
+export function loadUnsyncedIds(userId: string): string[] {
+	return loadUnsynced(userId).ids;
+}
+
+export function saveUnsynced(userId: string, record: UnsyncedRecord): void {
 	const storage = persistentStorage();
 	if (!storage || !userId) return;
 	try {
-		if (ids.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(ids));
+		if (record.ids.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(record));
 		else storage.removeItem(UNSYNCED_KEY_PREFIX + userId);
 	} catch {
 		// A storage that refuses the list loses only the memory of the failure.
