@@ -152,6 +152,44 @@ describe('sharing a chat by link', () => {
 		await owner.page.context().close();
 	});
 
+	it('adds a long shared chat in one run of idle batches, which stops when the reader leaves', async () => {
+		const owner = await signedInPage();
+		const ownerUid = await owner.page.evaluate(() => (Object.keys(localStorage).find((k) => k.startsWith('orvane-lite.conversations.')) ?? '').split('.').pop());
+		const token = 'LotesDeMensajesToken01';
+		const messages = Array.from({ length: 240 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje **${i}** con algo de texto.` }));
+		expect(await callDocuments(owner.page, 'PUT', `shared/${token}`, { token, ownerUid, chatId: 'chat-lotes', title: 'Lotes', model: '', messages, sharedAt: 1 })).toBe(200);
+		const reader = await (await appContext()).newPage();
+		// Notes where the page asks for idle callbacks, and how many it takes back: a run of batches
+		// started again after each batch took back the one it had asked for.
+		await reader.addInitScript(() => {
+			const ask = window.requestIdleCallback.bind(window);
+			const cancel = window.cancelIdleCallback.bind(window);
+			const seen = { askedOn: [] as string[], cancelled: 0 };
+			Object.assign(window, { __idle: seen });
+			window.requestIdleCallback = (step, options) => {
+				seen.askedOn.push(location.pathname);
+				return ask(step, options);
+			};
+			window.cancelIdleCallback = (handle) => {
+				seen.cancelled++;
+				cancel(handle);
+			};
+		});
+		const idle = () => reader.evaluate(() => (window as unknown as { __idle: { askedOn: string[]; cancelled: number } }).__idle);
+		await reader.goto(`/s/${token}`);
+		await expect.poll(() => sharedMessages(reader).count(), { timeout: 20_000 }).toBe(240);
+		expect((await idle()).cancelled).toBe(0);
+		await reader.goto(`/s/${token}`);
+		await expect.poll(() => sharedMessages(reader).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+		await reader.getByRole('link', { name: 'Empezar gratis' }).first().click();
+		await reader.waitForURL('**/register');
+		const askedBefore = (await idle()).askedOn.length;
+		await reader.waitForTimeout(1000);
+		expect((await idle()).askedOn.slice(askedBefore).filter((path) => path === '/register')).toEqual([]);
+		await reader.context().close();
+		await owner.page.context().close();
+	});
+
 	it('shows a hostile snapshot written straight to the document service without running anything', async () => {
 		const owner = await signedInPage();
 		// The conversation cache is kept under the user's id.
