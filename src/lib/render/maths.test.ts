@@ -75,6 +75,16 @@ describe('protectMath', () => {
 		expect(html).not.toContain('ORVANEMATH');
 	});
 
+	it.each([
+		['[Mercurio](https://es.wikipedia.org/wiki/Mercurio_\\(planeta\\))', 'href="https://es.wikipedia.org/wiki/Mercurio_(planeta)"'],
+		['[uno](https://example.com/a_\\(b)', 'href="https://example.com/a_(b"'],
+		['![plano](https://example.com/\\[1\\].png)', 'src="https://example.com/[1].png"']
+	])('leaves a link address that looks like a formula as Markdown reads it: %s', (text, address) => {
+		const { html } = renderAnswerHtml(text, { messageId: 'm', streaming: false });
+		expect(html).toContain(address);
+		expect(html).not.toContain('ORVANEMATH');
+	});
+
 	it('makes a fresh placeholder key for every render', () => {
 		expect(protectMath('$x$').key).not.toBe(protectMath('$x$').key);
 	});

@@ -512,6 +512,13 @@ export function restoreMath(html: string, { spans, sources, key }: Pick<Protecte
 		const source = sources[Number(index)];
 		return source === undefined ? whole : escapeHtml(source);
 	};
+	// Markdown reads "\(" in a link's or picture's address as an escaped "(":
+	// an address the scan took for a formula ("…/Mercurio_\(planeta\)") goes
+	// back as Markdown would have made it, or the link would break.
+	const writtenAddress = (whole: string, index: string) => {
+		const source = sources[Number(index)];
+		return source === undefined ? whole : escapeHtml(source.replace(MARKDOWN_ESCAPE, '$1'));
+	};
 	const writtenInText = (whole: string, index: string) => {
 		found++;
 		return written(whole, index);
@@ -533,13 +540,18 @@ export function restoreMath(html: string, { spans, sources, key }: Pick<Protecte
 		const tagEnd = html.indexOf('>', tagStart);
 		const next = tagEnd < 0 ? html.length : tagEnd + 1;
 		const tag = html.slice(tagStart, next);
-		out += tag.replace(pattern, written);
+		out += tag.replace(ADDRESS_ATTRIBUTE, (_whole, name: string, value: string) => `${name}="${value.replace(pattern, writtenAddress)}"`).replace(pattern, written);
 		if (CODE_TAG.test(tag)) code = Math.max(0, code + (tag[1] === '/' ? -1 : 1));
 		pos = next;
 	}
 	// A "%" of no whole placeholder may be a piece of one that the highlighter cut.
 	return percents > 4 * found ? restoreCutPlaceholders(out, key, sources) : out;
 }
+
+/** An address attribute of a tag (values are escaped, so they hold no quote). */
+const ADDRESS_ATTRIBUTE = /\b(href|src)="([^"]*)"/gi;
+/** A Markdown backslash escape of an ASCII punctuation character. */
+const MARKDOWN_ESCAPE = /\\([!-/:-@[-`{-~])/g;
 
 /** An opening or closing pre or code tag. */
 const CODE_TAG = /^<\/?(?:pre|code)[\s>]/i;
