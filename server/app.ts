@@ -17,6 +17,7 @@ const SHUTDOWN_GRACE_MS = 2000;
 const STORAGE_FULL = 'El disco del servidor local está lleno: no se guardó el cambio. Libera espacio y vuelve a intentarlo.';
 const BAD_ADDRESS = 'La dirección de la petición no es válida.';
 const NOT_FOUND = 'Esta dirección no existe en el servidor local.';
+const SHUTTING_DOWN = 'El servidor local se está cerrando. Vuelve a intentarlo cuando esté en marcha.';
 
 const portRefused = (port: number, error: unknown): string =>
 	failureCode(error) === 'EADDRINUSE'
@@ -74,7 +75,15 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 	// past Node's default of 16 KiB for a request's head.
 	// Requests being handled, so that shutdown lets them finish before the stand-ins close their files.
 	const handling = new Set<Promise<void>>();
+	let stopping = false;
 	const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (request, response) => {
+		// A request that comes on a kept-alive connection once shutdown has begun
+		// is not taken: the stand-ins may have closed their files already.
+		if (stopping) {
+			response.setHeader('Connection', 'close');
+			sendJson(response, 503, { error: { code: 'unavailable', message: SHUTTING_DOWN } });
+			return;
+		}
 		const handled = dispatch(modules, request, response, port).catch((error: unknown) => {
 			// A full disk refuses this write only; the server goes on serving reads.
 			if (isStorageFull(error) && !response.headersSent) {
@@ -106,6 +115,7 @@ export async function startPlatformServer(config: ServerConfig, given?: Platform
 	let closing: Promise<void> | null = null;
 	function close(): Promise<void> {
 		closing ??= (async () => {
+			stopping = true;
 			const closed = new Promise<void>((resolve) => server.close(() => resolve()));
 			server.closeIdleConnections();
 			const forced = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);

@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,34 @@ describe('the database on disk', () => {
 			expect(db.prepare('SELECT count(*) FROM documents WHERE path = ?').pluck().get(path.replace('/api/documents/', ''))).toBe(1);
 		} finally {
 			db.close();
+			rmSync(test.dataDir, { recursive: true, force: true });
+		}
+	});
+
+	it('refuses a request that comes on a kept-alive connection once shutdown has begun', async () => {
+		const test = await startTestPlatform();
+		const { hostname, port } = new URL(test.platform.origin);
+		const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+		const get = (path: string, delayEnd = 0) =>
+			new Promise<number>((resolve, reject) => {
+				const call = request({ hostname, port, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': 2 } }, (res) => {
+					res.resume();
+					res.on('end', () => resolve(res.statusCode ?? 0));
+				});
+				call.on('error', reject);
+				call.write('{');
+				setTimeout(() => call.end('}'), delayEnd);
+			});
+		try {
+			// The first request is still being sent when shutdown begins; the second comes on its connection after it.
+			const first = get('/api/identity/session', 300);
+			await new Promise((resolve) => setTimeout(resolve, 100));
+			const closed = test.platform.close();
+			await first;
+			expect(await get('/api/identity/session')).toBe(503);
+			await closed;
+		} finally {
+			agent.destroy();
 			rmSync(test.dataDir, { recursive: true, force: true });
 		}
 	});
