@@ -6,13 +6,13 @@
 import type { HLJSApi } from 'highlight.js';
 import { once } from '$lib/platform/deferred';
 import { escapeHtml } from '$lib/render/escapeHtml';
+import { GRAMMAR_NAMES } from '$lib/render/grammarNames';
 import { loadHighlightGrammars } from '$lib/render/highlight';
 import type { CodeLanguage } from './languages';
 
 let highlighter: HLJSApi | null = null;
 
-/** The grammar names registered, exactly the names `detectLanguage` gives. */
-const GRAMMAR_NAMES = new Set(['bash', 'css', 'html', 'javascript', 'json', 'markdown', 'plaintext', 'python', 'typescript']);
+const REGISTERED = new Set<string>(GRAMMAR_NAMES);
 
 /** Loads the highlighter with the workspace's grammars, once. */
 export const loadCodeHighlighter: () => Promise<void> = once(() =>
@@ -29,7 +29,7 @@ export const codeHighlighterReady = (): boolean => highlighter !== null;
 
 export function highlightCode(text: string, language: CodeLanguage | string): string {
 	const hljs = highlighter;
-	if (!hljs || !GRAMMAR_NAMES.has(language)) return escapeHtml(text);
+	if (!hljs || !REGISTERED.has(language)) return escapeHtml(text);
 	try {
 		return hljs.highlight(text, { language, ignoreIllegals: true }).value;
 	} catch {

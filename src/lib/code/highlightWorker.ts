@@ -18,10 +18,12 @@ import plaintext from 'highlight.js/lib/languages/plaintext';
 import python from 'highlight.js/lib/languages/python';
 import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
+import type { LanguageFn } from 'highlight.js';
 import { escapeHtml } from '../render/escapeHtml';
+import type { GrammarName } from '../render/grammarNames';
 import type { HighlightReply, HighlightRequest } from './offThreadHighlight';
 
-const GRAMMARS = { bash, css, html: xml, javascript, json, markdown, plaintext, python, typescript };
+const GRAMMARS = { bash, css, html: xml, javascript, json, markdown, plaintext, python, typescript } satisfies Record<GrammarName, LanguageFn>;
 for (const [name, grammar] of Object.entries(GRAMMARS)) hljs.registerLanguage(name, grammar);
 
 interface WorkerScope {

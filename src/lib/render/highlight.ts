@@ -8,6 +8,7 @@ import type { HLJSApi, LanguageFn } from 'highlight.js';
 import { once } from '$lib/platform/deferred';
 import { BoundedCache } from './boundedCache';
 import { escapeHtml } from './escapeHtml';
+import { GRAMMAR_NAMES, type GrammarName } from './grammarNames';
 
 /** The class every highlighted code element carries. */
 export const HIGHLIGHT_CLASS = 'hljs';
@@ -20,12 +21,11 @@ let highlighter: HLJSApi | null = null;
  * or "__proto__" is simply unknown.
  */
 const knownNames = new Map<string, string>();
-/** The grammars' own names are known before the highlighter arrives; their extra aliases only after. */
-const GRAMMAR_NAMES = ['bash', 'css', 'html', 'javascript', 'json', 'markdown', 'python', 'typescript', 'plaintext'];
+// The grammars' own names are known before the highlighter arrives; their extra aliases only after.
 for (const name of GRAMMAR_NAMES) knownNames.set(name, name);
 
 /** The grammars of answer and workspace code, by the names they are registered under. */
-export type HighlightGrammars = Record<'bash' | 'css' | 'html' | 'javascript' | 'json' | 'markdown' | 'python' | 'typescript' | 'plaintext', LanguageFn>;
+export type HighlightGrammars = Record<GrammarName, LanguageFn>;
 
 /** The highlighter core and its grammars, downloaded once; each user registers them on an instance of its own. */
 export const loadHighlightGrammars: () => Promise<{ core: HLJSApi; grammars: HighlightGrammars }> = once(() =>
