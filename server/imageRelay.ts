@@ -46,7 +46,7 @@ const MESSAGES = {
 	noPicture: 'El servicio de imágenes no devolvió ninguna imagen.',
 	refusedAddress: 'El servicio de imágenes devolvió una dirección que este servidor no puede abrir.',
 	fetchFailed: 'No se pudo descargar la imagen que devolvió el servicio de imágenes.',
-	upstreamFailed: 'El servicio de dibujo devolvió un error sin explicación.'
+	upstreamFailed: 'El servicio de imágenes devolvió un error sin explicación.'
 } as const;
 
 class RelayFailure extends Error {

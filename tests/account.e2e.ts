@@ -111,7 +111,7 @@ it('builds a background tab again for the account that followed in one change, w
 	await registerNamedUser(page, { name: 'Berta' });
 	newAccount();
 
-	await other.getByRole('button', { name: /^Menú de usuario Berta/ }).first().waitFor();
+	await other.getByRole('button', { name: /^Menú de la cuenta de Berta/ }).first().waitFor();
 	expect(await other.locator('.chat-title', { hasText: 'Charla de Ana' }).count()).toBe(0);
 	expect(await other.evaluate((key) => localStorage.getItem(key), conversationCacheKey(anaUid))).toBeNull();
 	expect([...errors, ...otherErrors]).toEqual([]);

@@ -47,6 +47,6 @@ export const CHAT_ADDRESS = /\/chat(\/[\w-]+)?$/;
 
 /** Signs out through the user menu. */
 export async function signOut(page: Page): Promise<void> {
-	await page.getByRole('button', { name: /^Menú de usuario/ }).first().click();
+	await page.getByRole('button', { name: /^Menú de la cuenta/ }).first().click();
 	await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
 }

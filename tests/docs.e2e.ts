@@ -107,7 +107,7 @@ describe('prerendered documentation, read without JavaScript', () => {
 		const code = await openPage('/docs/code', { javaScript: false });
 		const text = (await code.locator('main').textContent()) ?? '';
 		expect(text).toContain(`hasta ${AGENT_TURNS} turnos`);
-		expect(text).toContain(`${UNDO_POINTS} puntos de vuelta`);
+		expect(text).toContain(`${UNDO_POINTS} puntos para deshacer`);
 		expect(text).toContain(FIRST_MODEL);
 		await expect(code.locator('#comandos li code').allTextContents()).resolves.toEqual(terminalCommands.map((c) => `/${c.name}`));
 		await code.context().close();

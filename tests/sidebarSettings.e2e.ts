@@ -23,7 +23,7 @@ async function signedInPage(viewport = { width: 1280, height: 800 }): Promise<{ 
 	return { page, errors };
 }
 
-const userMenuButton = (page: Page) => page.getByRole('button', { name: /^Menú de usuario/ }).first();
+const userMenuButton = (page: Page) => page.getByRole('button', { name: /^Menú de la cuenta/ }).first();
 const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes de Orvane' });
 const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
 const sidebarRow = (page: Page, title: string) => page.locator('.chat-row', { has: page.locator('.chat-title', { hasText: title }) });
@@ -231,7 +231,7 @@ describe('the settings dialog on the chat page', () => {
 		[768, 'both panes']
 	])('at %i px wide shows %s on opening', async (width) => {
 		const { page } = await signedInPage({ width, height: 800 });
-		if (width < 768) await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		if (width < 768) await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
 		await openFromUserMenu(page, 'Atajos de teclado');
 		const dialog = settingsDialog(page);
 		const tabs = dialog.locator('.settings-tabs-container');
@@ -250,7 +250,7 @@ describe('the settings dialog on the chat page', () => {
 	it('signs out from the rail\'s user menu and ends on /login', async () => {
 		const { page } = await signedInPage();
 		await page.getByRole('button', { name: 'Plegar el panel lateral' }).click();
-		await page.getByRole('button', { name: 'Menú de usuario', exact: true }).click();
+		await page.getByRole('button', { name: 'Menú de la cuenta', exact: true }).click();
 		await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
 		await page.waitForURL('**/login');
 		await page.goto('/chat');
@@ -345,7 +345,7 @@ describe('the sidebar on the chat page', () => {
 		await seedChats(page, [{ id: 'chat-receta', title: 'Receta de pan', updatedAt: Date.now() }]);
 		await page.goto('/chat/chat-de-nadie');
 		await page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
-		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
 		await sidebarRow(page, 'Receta de pan').locator('.sidebar-chat-item').click();
 		await page.waitForURL('**/chat/chat-receta');
 		await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Receta de pan · Orvane AI');
@@ -423,7 +423,7 @@ describe('the sidebar on the chat page', () => {
 			page,
 			Array.from({ length: 12 }, (_, i) => ({ id: `chat-lista-${i}`, title: `Chat ${i}`, updatedAt: now - i * 1000 }))
 		);
-		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
 		const lowest = page.locator('.chat-list .chat-row').last();
 		await lowest.scrollIntoViewIfNeeded();
 		await lowest.locator('.row-actions').click();
@@ -611,7 +611,7 @@ describe('accessibility of the chat page', () => {
 			'Cerrar sesión'
 		]);
 		await page.keyboard.press('Escape');
-		await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Menú de usuario/);
+		await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Menú de la cuenta/);
 
 		const actions = sidebarRow(page, 'Nuevo chat').locator('.row-actions');
 		await actions.focus();
@@ -631,7 +631,7 @@ describe('accessibility of the chat page', () => {
 		const renameDialog = page.getByRole('dialog', { name: 'Renombrar conversación' });
 		const accountMenu = page.getByRole('menu', { name: 'Menú de la cuenta' });
 
-		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
 		await sidebarRow(page, 'Nuevo chat').locator('.row-actions').click();
 		await actionMenu.waitFor();
 		await page.keyboard.press('Escape');

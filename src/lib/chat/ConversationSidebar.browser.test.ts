@@ -135,7 +135,7 @@ describe('the chat list', () => {
 		await expect.element(archived).toHaveAttribute('aria-current', 'page');
 		await userEvent.fill(page.getByPlaceholder('Buscar'), 'paella');
 		await expect.element(archived).toBeVisible();
-		await page.getByRole('button', { name: 'Menú de usuario' }).click();
+		await page.getByRole('button', { name: 'Menú de la cuenta' }).click();
 		await expect.element(page.getByText('Orvane AI v1.0.0 · 3 chats')).toBeVisible();
 	});
 
@@ -277,7 +277,7 @@ describe('the forms of the sidebar', () => {
 	it('shows the rail when collapsed, which toggles and starts a new chat', async () => {
 		render({ collapsed: true });
 		await expect.element(page.getByPlaceholder('Buscar')).not.toBeInTheDocument();
-		await page.getByRole('button', { name: 'Abrir barra lateral' }).click();
+		await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
 		expect(props.onToggle).toHaveBeenCalledTimes(1);
 		await page.getByRole('button', { name: 'Nuevo chat en Orvane AI' }).click();
 		expect(props.onNewChat).toHaveBeenCalledTimes(1);
@@ -288,7 +288,7 @@ describe('the forms of the sidebar', () => {
 
 	it('opens the panel with one Enter on the rail, and keeps it open', async () => {
 		render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
-		document.querySelector<HTMLButtonElement>('[aria-label="Abrir barra lateral"]')!.focus();
+		document.querySelector<HTMLButtonElement>('[aria-label="Abrir el panel lateral"]')!.focus();
 		await userEvent.keyboard('{Enter}');
 		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Plegar el panel lateral');
 		expect(props.collapsed).toBe(false);
@@ -300,7 +300,7 @@ describe('the forms of the sidebar', () => {
 		fold.focus();
 		props.collapsed = true;
 		flushSync();
-		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Abrir barra lateral');
+		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Abrir el panel lateral');
 		props.collapsed = false;
 		flushSync();
 		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Plegar el panel lateral');
@@ -343,7 +343,7 @@ describe('the forms of the sidebar', () => {
 	it('holds the keyboard while open as a drawer at 600 px, and gives it back to its opener on Escape', async () => {
 		await page.viewport(600, 800);
 		const opener = document.createElement('button');
-		opener.textContent = 'Abrir barra lateral';
+		opener.textContent = 'Abrir el panel lateral';
 		opener.onclick = () => (props.mobileOpen = true);
 		document.body.append(opener);
 		render({ onToggle: () => (props.mobileOpen = !props.mobileOpen) });

@@ -26,7 +26,7 @@ function render(props: { chatCount?: number; showName?: boolean } = {}): void {
 	mountForTest(UserMenu, all, foot);
 }
 
-const trigger = () => page.getByRole('button', { name: /^Menú de usuario/ });
+const trigger = () => page.getByRole('button', { name: /^Menú de la cuenta/ });
 const menu = () => page.getByRole('menu');
 
 useComponentPage();
@@ -89,7 +89,7 @@ describe('the user menu', () => {
 		(trigger().element() as HTMLElement).click();
 		await expect.element(menu()).not.toBeInTheDocument();
 		await trigger().click();
-		await page.getByRole('button', { name: 'Cerrar menú de usuario' }).click({ force: true });
+		await page.getByRole('button', { name: 'Cerrar el menú de la cuenta' }).click({ force: true });
 		await expect.element(menu()).not.toBeInTheDocument();
 		await trigger().click();
 		// Tab goes round the items, never into the page behind the menu.

@@ -33,7 +33,7 @@ describe('motionParams', () => {
 	it('lets the user menu leave at once under reduced motion', async () => {
 		await emulateReducedMotion(true);
 		mountForTest(UserMenu, { user: fakeAuth.getUser(), onSettings: () => undefined, onSignOut: () => undefined });
-		const trigger = page.getByRole('button', { name: /^Menú de usuario/ });
+		const trigger = page.getByRole('button', { name: /^Menú de la cuenta/ });
 		await trigger.click();
 		await expect.element(page.getByRole('menu')).toBeInTheDocument();
 		(trigger.element() as HTMLButtonElement).click();

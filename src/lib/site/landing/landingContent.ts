@@ -84,7 +84,7 @@ export const CODE_FEATURES: readonly Feature[] = [
 	{
 		icon: 'undo',
 		title: 'Se puede desandar',
-		text: 'Cada cambio deja un punto de vuelta, y no toca ningún archivo sin tu aprobación.'
+		text: 'Cada cambio deja un punto para deshacerlo, y no toca ningún archivo sin tu aprobación.'
 	}
 ];
 
