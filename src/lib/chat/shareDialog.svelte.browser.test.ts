@@ -24,7 +24,10 @@ function setup(answering = '') {
 	let unpublishing = deferred<void>();
 	const ports = {
 		userId: 'user-1',
-		loadLocal: (): Conversation[] => [{ id: 'chat-1', title: 'Viaje', model: 'Orvane Vorel 5.1', updatedAt: 1, messages: four() }],
+		loadLocal: (): Conversation[] => [
+			{ id: 'chat-1', title: 'Viaje', model: 'Orvane Vorel 5.1', updatedAt: 2, messages: four() },
+			{ id: 'chat-2', title: 'Otro', model: 'Orvane Vorel 5.1', updatedAt: 1, messages: four() }
+		],
 		saveLocal: () => {},
 		subscribeConversations: () => () => {},
 		saveConversation: async (_user: string, conversation: Conversation) => void cloud.push(structuredClone($state.snapshot(conversation)) as Conversation),
@@ -77,9 +80,20 @@ describe('the share dialog’s page side', () => {
 			clock.mockReturnValue(1_000 + BUSY_CLOSE_HOLD_MS);
 			t.dialog.close();
 			expect(t.dialog.chat).toBeUndefined();
+			// Another chat's dialog is neither held by it nor told its outcome.
+			t.dialog.open('chat-2');
+			expect(t.dialog.busy).toBe(false);
 			t.published[0].settle.resolve({ token: 'TokenTokenTokenToken01', sharedAt: 5, messages: 4 });
 			await publishing;
 			expect(t.chats.find('chat-1')!.share?.token).toBe('TokenTokenTokenToken01');
+			const second = t.dialog.publish();
+			expect(t.dialog.busy).toBe(true);
+			clock.mockReturnValue(1_000 + 3 * BUSY_CLOSE_HOLD_MS);
+			t.dialog.close();
+			t.dialog.open('chat-1');
+			t.published[1].settle.reject(new Error('unavailable'));
+			await second;
+			expect([t.dialog.busy, t.dialog.error]).toEqual([false, '']);
 		} finally {
 			clock.mockRestore();
 		}
