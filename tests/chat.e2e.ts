@@ -921,5 +921,24 @@ describe('many tabs of one browser', () => {
 		await expect.poll(() => first.locator('.chat-row .chat-title').allTextContents(), { timeout: 10_000 }).toContain('Escribo desde la séptima pestaña');
 		await first.context().close();
 	});
+
+	it('go on hearing other tabs while a turn runs in the hidden one, whose last write must carry their changes', async () => {
+		const { page: hidden } = await signedInPage();
+		const other = await hidden.context().newPage();
+		await other.goto('/chat');
+		await other.waitForURL(/\/chat\/chat-/);
+		session.server.upstream.enqueue({ steps: [chat.content(`Empiezo a contarte ${SPANISH_PROSE}`), { hang: true }] });
+		await send(hidden, 'Una respuesta larga');
+		await expect.poll(() => answers(hidden).last().textContent(), { timeout: 10_000 }).toContain('Empiezo');
+		await setHidden(hidden, true);
+		// Past the moment a hidden tab with nothing running gives its connection back.
+		await hidden.waitForTimeout(3000);
+		await other.getByRole('button', { name: 'Nuevo chat' }).first().click();
+		session.server.upstream.enqueue(chat.stream(['Vale.']));
+		await send(other, 'Escrito en la otra pestaña');
+		await idle(other);
+		await expect.poll(() => hidden.locator('.chat-row .chat-title').allTextContents(), { timeout: 10_000 }).toContain('Escrito en la otra pestaña');
+		await hidden.context().close();
+	});
 });
 

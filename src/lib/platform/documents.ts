@@ -31,6 +31,11 @@ export interface DocumentPort {
 	 * more is delivered. Returns the function that ends the listener.
 	 */
 	listenCollection(path: string, onList: (documents: CollectionDocument[]) => void, onError?: (error: Error) => void): () => void;
+	/**
+	 * Keeps this page's listeners delivering while its tab is hidden, until the
+	 * returned function is called (a backend whose listeners never pause has none).
+	 */
+	keepListening?(): () => void;
 }
 
 /** A port whose backend loads on first use; a listener opened meanwhile attaches once it is there. */
@@ -46,7 +51,18 @@ function deferredDocuments(load: () => Promise<DocumentPort>): DocumentPort {
 				ready,
 				(port) => port.listenCollection(path, onList, onError),
 				(error) => onError?.(error instanceof Error ? error : new Error(String(error)))
-			)
+			),
+		keepListening() {
+			let release: (() => void) | undefined;
+			let released = false;
+			void ready().then((port) => {
+				if (!released) release = port.keepListening?.();
+			});
+			return () => {
+				released = true;
+				release?.();
+			};
+		}
 	};
 }
 

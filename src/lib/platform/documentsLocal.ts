@@ -21,6 +21,11 @@ const OFFLINE = 'unavailable';
 /** How long a tab stays hidden before its listener gives its connection back. */
 const HIDDEN_LISTENER_GRACE_MS = 2_000;
 
+/** Work of this page that must go on hearing changes while its tab is hidden. */
+let keepers = 0;
+/** Each open listener's answer to a change of visibility or of `keepers`. */
+const watchers = new Set<() => void>();
+
 function address(path: string): string {
 	return BASE + path.split('/').map(encodeURIComponent).join('/');
 }
@@ -69,6 +74,7 @@ export function localDocuments(): DocumentPort {
 				clearTimeout(pause);
 				source?.close();
 				source = null;
+				watchers.delete(onVisibility);
 				if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
 			}
 			function fail(error: Error): void {
@@ -132,10 +138,11 @@ export function localDocuments(): DocumentPort {
 			// The browser gives this server six connections, shared by all its tabs,
 			// and a live listener holds one for good: a tab in the background gives
 			// its own back after a moment and opens it again, from a new snapshot, when
-			// it is shown. Until then it keeps the list it had.
+			// it is shown. Until then it keeps the list it had. Work that must hear
+			// changes meanwhile (a running turn) keeps it listening.
 			function onVisibility(): void {
 				clearTimeout(pause);
-				if (document.visibilityState !== 'hidden') {
+				if (document.visibilityState !== 'hidden' || keepers > 0) {
 					if (!source) open();
 					return;
 				}
@@ -148,10 +155,22 @@ export function localDocuments(): DocumentPort {
 			if (typeof document === 'undefined') open();
 			else {
 				document.addEventListener('visibilitychange', onVisibility);
+				watchers.add(onVisibility);
 				// A tab opened in the background connects once it is first shown.
 				if (document.visibilityState !== 'hidden') open();
 			}
 			return stop;
+		},
+		keepListening() {
+			keepers++;
+			for (const watcher of [...watchers]) watcher();
+			let released = false;
+			return () => {
+				if (released) return;
+				released = true;
+				keepers--;
+				for (const watcher of [...watchers]) watcher();
+			};
 		}
 	};
 }
