@@ -513,6 +513,29 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('keeps the send button on a small phone when an empty chat holds the humanize mark, files and a long question', async () => {
+		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await prompt.fill('/humanize');
+		await prompt.press('Enter');
+		await page.locator('.humanize').waitFor();
+		await page.locator('input[type="file"]').setInputFiles(
+			['uno', 'dos', 'tres', 'cuatro'].map((name) => ({ name: `${name}.txt`, mimeType: 'text/plain', buffer: Buffer.from(name) }))
+		);
+		await prompt.fill(Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de una pregunta larga`).join('\n'));
+		const reachable = () =>
+			page.evaluate(() => {
+				const button = document.querySelector('#send-message-button')!;
+				const box = button.getBoundingClientRect();
+				const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+				return box.top >= 0 && box.bottom <= innerHeight && Boolean(hit && button.contains(hit));
+			});
+		await expect.poll(reachable).toBe(true);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);
