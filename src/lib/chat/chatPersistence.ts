@@ -4,7 +4,8 @@
  * and one cloud document per conversation, written 1000 ms after its last
  * change with one retry. Every snapshot of the cloud listener is merged in
  * here. Nothing the user wrote here is ever dropped by a snapshot while its
- * cloud write is still pending, running or failed.
+ * cloud write is still pending, running or failed, unless the cloud had the
+ * conversation and no longer has it: it was deleted elsewhere.
  */
 import { isConnectionFailure } from '$lib/platform/serviceError';
 import type { UnsyncedRecord } from '$lib/engine/conversationCache';
@@ -300,7 +301,7 @@ export class ChatPersistence {
 	 * Takes in a cloud snapshot. The cloud is the reference, except for the
 	 * conversations being worked on here: the open one, the running one, and
 	 * any whose cloud write has not landed yet, which keep their local copy
-	 * when it is newer (or, for the open and running ones, while a turn runs).
+	 * when it is newer (the one a running turn writes into, while it runs).
 	 */
 	mergeCloudSnapshot(cloudList: Conversation[]): void {
 		if (this.disposed) return;
