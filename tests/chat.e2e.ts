@@ -29,6 +29,16 @@ function chatRequests(): RecordedRequest[] {
 
 const slowStream = (pieces: string[], gap: number): ScriptedReply => chat.stream(pieces, gap);
 
+/** Whether the element lies wholly in the window and a tap at its middle reaches it. */
+function reachable(page: Page, selector: string): Promise<boolean> {
+	return page.evaluate((selector) => {
+		const element = document.querySelector(selector)!;
+		const box = element.getBoundingClientRect();
+		const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+		return box.top >= 0 && box.bottom <= innerHeight && Boolean(hit && element.contains(hit));
+	}, selector);
+}
+
 describe('a chat turn in the page', () => {
 	it('streams the answer in over several frames and keeps it after a reload', async () => {
 		const { page, errors } = await signedInPage();
@@ -496,19 +506,12 @@ describe('the composer', () => {
 			{ name: 'lista.txt', mimeType: 'text/plain', buffer: Buffer.from('dos') }
 		]);
 		await prompt.fill(Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de una pregunta larga`).join('\n'));
-		const reachable = (selector: string) =>
-			page.evaluate((selector) => {
-				const element = document.querySelector(selector)!;
-				const box = element.getBoundingClientRect();
-				const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-				return box.top >= 0 && box.bottom <= innerHeight && Boolean(hit && element.contains(hit));
-			}, selector);
-		await expect.poll(() => reachable('#send-message-button')).toBe(true);
+		await expect.poll(() => reachable(page, '#send-message-button')).toBe(true);
 		await page.getByRole('button', { name: /^Quitar/ }).first().click();
 		await page.getByRole('button', { name: /^Quitar/ }).first().click();
 		await prompt.fill('/');
 		await page.locator('.suggestion.is-highlighted').waitFor();
-		await expect.poll(() => reachable('.suggestion.is-highlighted')).toBe(true);
+		await expect.poll(() => reachable(page, '.suggestion.is-highlighted')).toBe(true);
 		expect(errors).toEqual([]);
 		await context.close();
 	});
@@ -524,14 +527,7 @@ describe('the composer', () => {
 			['uno', 'dos', 'tres', 'cuatro'].map((name) => ({ name: `${name}.txt`, mimeType: 'text/plain', buffer: Buffer.from(name) }))
 		);
 		await prompt.fill(Array.from({ length: 14 }, (_, i) => `Línea ${i + 1} de una pregunta larga`).join('\n'));
-		const reachable = () =>
-			page.evaluate(() => {
-				const button = document.querySelector('#send-message-button')!;
-				const box = button.getBoundingClientRect();
-				const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-				return box.top >= 0 && box.bottom <= innerHeight && Boolean(hit && button.contains(hit));
-			});
-		await expect.poll(reachable).toBe(true);
+		await expect.poll(() => reachable(page, '#send-message-button')).toBe(true);
 		expect(errors).toEqual([]);
 		await context.close();
 	});
