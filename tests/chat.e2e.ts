@@ -444,7 +444,11 @@ describe('the composer', () => {
 		// The reader scrolls once the composer has shrunk back, not in the same frame.
 		await expect.poll(gap).toBeLessThanOrEqual(1);
 		await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+		const twoFrames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 		await list.evaluate((box) => box.scrollTo(0, 100));
+		// A reader's scroll and the next key come frames apart; in one frame the list
+		// could not tell the reader's scroll from the one its own shrinking makes.
+		await twoFrames();
 		await prompt.fill('una\ndos\ntres\ncuatro\ncinco');
 		await page.waitForTimeout(300);
 		expect(await list.evaluate((box) => box.scrollTop)).toBe(100);
