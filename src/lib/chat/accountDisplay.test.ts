@@ -31,6 +31,10 @@ describe('initialOf', () => {
 		['élodie', 'É'],
 		['  ana', 'A'],
 		['😀 Feliz', '😀'],
+		['🇪🇸 Ana', '🇪🇸'],
+		['e\u0301lodie', 'E\u0301'],
+		['\u200fנועה', 'נ'],
+		['\u200b lucía', 'L'],
 		['', '']
 	])('%j gives %j', (text, initial) => {
 		expect(initialOf(text)).toBe(initial);

@@ -1,11 +1,14 @@
 /** How the account is shown in the user menu and the settings dialog, and when a name change is due. */
+import { firstGrapheme } from '$lib/shared/cutCodeUnits';
 import { APP_VERSION, PRODUCT_NAME } from '$lib/shared/version';
 
-/** The first character of the text, upper-cased; empty for a blank text. */
+/**
+ * The first character of the text as a reader sees it (a flag, an accented
+ * letter written in two code points), upper-cased; invisible marks that come
+ * along when a name is pasted are passed over. Empty for a blank text.
+ */
 export function initialOf(text: string): string {
-	// Whole code points, so a name that starts with an emoji or an astral letter keeps it intact.
-	const [first = ''] = Array.from(text.trimStart());
-	return first.toUpperCase();
+	return firstGrapheme(text.replace(/^[\s\p{Cf}]+/u, '')).toUpperCase();
 }
 
 /** The name to hand to the account, or null when the field holds nothing new. */

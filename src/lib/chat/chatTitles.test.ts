@@ -11,6 +11,14 @@ describe('titles', () => {
 		['b'.repeat(40), 'b'.repeat(34) + '...'],
 		// An emoji across the cut is left out whole, never halved.
 		['a' + '😀'.repeat(20), 'a' + '😀'.repeat(16) + '...'],
+		// Nor is a character made of several code points: a flag, a family, a keycap, a decomposed accent.
+		['Ideas para la fiesta de Orgullo 🏳️‍🌈 en Madrid', 'Ideas para la fiesta de Orgullo ...'],
+		['Vacaciones por toda España ¡ya! 🇪🇸 en julio', 'Vacaciones por toda España ¡ya! ...'],
+		['x'.repeat(30) + '👨‍👩‍👧 de viaje', 'x'.repeat(30) + '...'],
+		['x'.repeat(33) + '1️⃣', 'x'.repeat(33) + '...'],
+		['x'.repeat(33) + 'e\u0301 y más', 'x'.repeat(33) + '...'],
+		// A single character longer than the cut still gives a title.
+		['a' + '\u0301'.repeat(40), 'a' + '\u0301'.repeat(33) + '...'],
 		['   ', 'Nuevo chat'],
 		['', 'Nuevo chat']
 	])('shortTitle(%j) is %j', (text, title) => {
@@ -23,6 +31,7 @@ describe('titles', () => {
 		['  Plan   de  estudio.. ', 'Plan de estudio'],
 		['c'.repeat(60), 'c'.repeat(48) + '...'],
 		['c' + '🎉'.repeat(30), 'c' + '🎉'.repeat(23) + '...'],
+		['c'.repeat(46) + '🇦🇷', 'c'.repeat(46) + '...'],
 		['"."', ''],
 		['', '']
 	])('cleanAiTitle(%j) is %j', (text, title) => {
