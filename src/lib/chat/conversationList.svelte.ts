@@ -12,6 +12,8 @@ import type { UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { cleanAiTitle } from './chatTitles';
+import { PRODUCT_NAME } from '$lib/shared/version';
+import { windowTitle } from '$lib/shared/windowTitle';
 
 export interface ConversationListPorts {
 	/** The signed-in user's id, taken once when the page is made. */
@@ -329,7 +331,7 @@ export class ConversationList {
 
 	/** The title the document shows. */
 	get documentTitle(): string {
-		return this.active && !this.notFound ? `${this.active.title} · Orvane AI` : 'Orvane AI';
+		return this.active && !this.notFound ? windowTitle(this.active.title) : PRODUCT_NAME;
 	}
 
 	get headerTitle(): string {
