@@ -421,6 +421,18 @@ describe('the message view', () => {
 		expect(deepest.getBoundingClientRect().width).toBeGreaterThan(60);
 	});
 
+	it('lays out each block of prose in the direction of its own text, and formulas left to right', () => {
+		const text = 'הנוסחה $a^2 + b^2 = c^2$ נכונה\n\n- פריט ראשון\n\n> ציטוט קצר\n\nUna frase en español.\n\n```js\nconst x = "שלום";\n```';
+		const { target } = show({ message: assistant(text) });
+		const [sentence, list, quote, spanish] = target.querySelectorAll<HTMLElement>('.answer > *');
+		expect([sentence, list.querySelector('li')!, quote, spanish].map((block) => getComputedStyle(block).direction)).toEqual(['rtl', 'rtl', 'rtl', 'ltr']);
+		expect(getComputedStyle(quote).borderRightWidth).toBe('3px');
+		expect(getComputedStyle(target.querySelector('pre')!).direction).toBe('ltr');
+		const letters = [...sentence.querySelectorAll('.katex-html .mathnormal')].map((letter) => letter.getBoundingClientRect().left);
+		expect(letters).toHaveLength(3);
+		expect(letters).toEqual([...letters].sort((a, b) => a - b));
+	});
+
 	it('clears feedback when the pressed thumb is pressed again', () => {
 		const onFeedback = vi.fn();
 		const { target } = show({ message: assistant('Hola mundo', { feedback: 'up' }), onFeedback });
