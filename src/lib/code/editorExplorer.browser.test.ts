@@ -276,6 +276,17 @@ describe('the editor panel', () => {
 		}
 	});
 
+	it('names a tab by its path and draws the folders of a right-to-left path in the order they nest', () => {
+		const path = 'src/ملفات/ملف.js';
+		const files = [file('1', path)];
+		const { target } = render(EditorPanel, { openFiles: files, active: files[0] });
+		const tab = target.querySelector<HTMLElement>('.tab-name')!;
+		expect(tab.textContent!.trim()).toBe(path);
+		const lefts = [...tab.querySelectorAll('bdi')].map((name) => name.getBoundingClientRect().left);
+		expect(lefts).toHaveLength(3);
+		expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+	});
+
 	it('leaves the tabs where the user scrolled them while the active file is typed into', () => {
 		const files = Array.from({ length: 20 }, (_, i) => file(String(i), `src/componente${i}.js`));
 		const props = reactiveProps({ openFiles: files, active: files.at(-1) });
