@@ -204,4 +204,33 @@ describe('a listener and its session', () => {
 			await test.close();
 		}
 	});
+
+	it('renews a session in use, at most once a day, and its open listener goes on past the old end', async () => {
+		const test = await startLocalServices();
+		try {
+			const client = new PlatformClient(test.platform.origin);
+			const uid = await client.register('diaria@example.com');
+			const path = `/api/documents/users/${uid}/conversations`;
+			const expiry = () => (test.db.prepare('SELECT expires_at FROM sessions WHERE uid = ?').get(uid) as { expires_at: number }).expires_at;
+			const day = 24 * 60 * 60 * 1000;
+			// A session just opened, or renewed today, is left as it is.
+			expect((await client.call('GET', '/api/identity/session')).headers.get('set-cookie')).toBeNull();
+			// Signed in 30 days ago and used every day: the page's next question renews it.
+			test.db.prepare('UPDATE sessions SET expires_at = ? WHERE uid = ?').run(Date.now() + 400, uid);
+			const reader = new EventStreamReader(await fetch(`${test.platform.origin}${path}?listen=1`, { headers: { Cookie: client.cookie } }));
+			expect((await reader.next())?.event).toBe('snapshot');
+			const cookie = client.cookie;
+			const renewed = await client.call('GET', '/api/identity/session');
+			expect(renewed.body.user.uid).toBe(uid);
+			expect(renewed.headers.get('set-cookie')).toMatch(/Max-Age=2592000/);
+			expect(client.cookie).toBe(cookie);
+			expect(expiry()).toBeGreaterThan(Date.now() + 29 * day);
+			await sleep(500);
+			expect((await client.call('PUT', `${path}/tarde`, { title: 'Tarde' })).status).toBe(200);
+			expect(await reader.next()).toMatchObject({ event: 'changes' });
+			await reader.cancel();
+		} finally {
+			await test.close();
+		}
+	});
 });

@@ -135,11 +135,16 @@ export function documentsModule(db: Db, sessions: Sessions, options: DocumentsOp
 		else if (!response.writableEnded && !response.destroyed) response.end(how.failure ? event('failure', { code: how.failure }) : undefined);
 	}
 
-	const expired = (listener: Listener): boolean => listener.session.expiresAt <= sessions.time();
+	function expired(listener: Listener): boolean {
+		if (listener.session.expiresAt > sessions.time()) return false;
+		// The page may have renewed its session since the listener read it.
+		listener.session.expiresAt = sessions.expiryOf(listener.session.tokenHash) ?? 0;
+		return listener.session.expiresAt <= sessions.time();
+	}
 
 	function watchExpiry(listener: Listener): void {
+		if (expired(listener)) return end(listener, { failure: PERMISSION_DENIED });
 		const left = listener.session.expiresAt - sessions.time();
-		if (left <= 0) return end(listener, { failure: PERMISSION_DENIED });
 		listener.expiry = setTimeout(() => watchExpiry(listener), Math.min(left, MAX_TIMER_MS));
 	}
 

@@ -234,7 +234,8 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 	function currentSession(request: IncomingMessage, response: ServerResponse): void {
 		const session = sessions.of(request);
 		const row = session ? (byUid.get(session.uid) as AccountRow | undefined) : undefined;
-		sendJson(response, 200, { user: row ? publicUser(row) : null });
+		const renewed = session && row ? sessions.renew(request, session) : null;
+		sendJson(response, 200, { user: row ? publicUser(row) : null }, renewed ? { 'Set-Cookie': renewed } : {});
 	}
 
 	function resetTokenAccount(token: string): string | null {

@@ -6,7 +6,10 @@ import type { Db } from './database';
 export const SESSION_COOKIE = 'orvane_session';
 /** 32 random bytes: well over the 128 bits a session token needs. */
 const TOKEN_BYTES = 32;
+/** A session lasts this long from its last use: a user who comes back within it stays signed in. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session in use is renewed at most this often, so that using it costs no write. */
+const RENEW_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export interface Session {
 	uid: string;
@@ -66,7 +69,32 @@ export class Sessions {
 		const expires = this.now() + SESSION_LIFETIME_MS;
 		this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
 		this.db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), uid, expires);
+		return Sessions.cookie(token);
+	}
+
+	private static cookie(token: string): string {
 		return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(SESSION_LIFETIME_MS / 1000)}`;
+	}
+
+	/**
+	 * Renews the request's session, once a day at the most, for another
+	 * lifetime from now, and returns the cookie that carries it as long (or
+	 * null when it needs none yet). The pages ask after their session whenever
+	 * they open or are shown again, which is where this is called: a session in
+	 * use does not end under the user.
+	 */
+	renew(request: IncomingMessage, session: Session): string | null {
+		const token = cookieValue(request, SESSION_COOKIE);
+		if (!token || session.expiresAt - this.now() > SESSION_LIFETIME_MS - RENEW_AFTER_MS) return null;
+		session.expiresAt = this.now() + SESSION_LIFETIME_MS;
+		this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(session.expiresAt, session.tokenHash);
+		return Sessions.cookie(token);
+	}
+
+	/** When a session stops being valid now (it may have been renewed since it was read), or null once it has ended. */
+	expiryOf(tokenHash: string): number | null {
+		const row = this.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined;
+		return row?.expires_at ?? null;
 	}
 
 	/** The cookie that removes the session from the browser. */
