@@ -1,11 +1,15 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { CHAT_ADDRESS, registerNamedUser, signOut, uniqueEmail } from './accounts';
 import { conversationCacheKey } from '$lib/engine/conversationCache';
 import { SETTINGS_KEY } from '$lib/engine/settings';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
+import { startPlatformServer } from '../server/app';
+import { DATABASE_FILE } from '../server/database';
 
 let browser: Browser;
 
@@ -219,6 +223,36 @@ it('sends an open chat to the sign-in form as soon as the server ends its sessio
 	await elsewhere.waitForLoadState();
 	await page.waitForURL('**/login', { timeout: 10_000 });
 	await Promise.all([context.close(), elsewhere.context().close()]);
+});
+
+it('sends an open chat to the sign-in form when the server comes back without its session', async () => {
+	// The server's data went, or its sessions ended while it was down: the
+	// page learns it when its listener is refused, before anything is typed.
+	const dataDir = mkdtempSync(join(tmpdir(), 'orvane-sessions-gone-'));
+	const options = { host: '127.0.0.1', port: 0, dataDir, buildDir: resolve('build'), localAccounts: true };
+	let server = await startPlatformServer(options);
+	try {
+		const context = await newAppContext(browser, server.origin);
+		const registering = await context.newPage();
+		await registerNamedUser(registering);
+		await registering.close();
+		// A page whose one write (its new chat) is done: nothing it writes later can meet the refusal first.
+		const page = await context.newPage();
+		const listening = page.waitForResponse((response) => response.url().includes('listen=1'), { timeout: 20_000 });
+		const saved = page.waitForResponse((response) => response.request().method() === 'PUT', { timeout: 20_000 });
+		await page.goto('/chat');
+		await Promise.all([listening, saved]);
+		await server.close();
+		const db = new Database(join(dataDir, DATABASE_FILE));
+		db.prepare('DELETE FROM sessions').run();
+		db.close();
+		server = await startPlatformServer({ ...options, port: Number(new URL(server.origin).port) });
+		await page.waitForURL('**/login', { timeout: 15_000 });
+		await context.close();
+	} finally {
+		await server.close();
+		rmSync(dataDir, { recursive: true, force: true });
+	}
 });
 
 it('confirms a reset request and writes the link to the outbox', async () => {

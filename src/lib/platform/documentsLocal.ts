@@ -132,7 +132,12 @@ export function localDocuments(): DocumentPort {
 					// A dropped connection is retried by the browser and begins again with a
 					// snapshot; one the server refused (no longer signed in, too many listeners) is over.
 					current = false;
-					if (connection.readyState === EventSource.CLOSED) fail(new ServiceError(OFFLINE, 'listener connection refused'));
+					if (connection.readyState !== EventSource.CLOSED) return;
+					// The browser does not say why; a session that ended while this
+					// page was away (or the server's data with it) is one reason, so
+					// the page asks, and goes to sign-in before anything is typed.
+					doubtSession();
+					fail(new ServiceError(OFFLINE, 'listener connection refused'));
 				};
 			}
 			// The browser gives this server six connections, shared by all its tabs,

@@ -24,6 +24,7 @@ function serve(state: ServerState) {
 			if (path.endsWith('/logout')) state.user = null;
 			if (path.endsWith('/login')) state.user = MARTA;
 			const user = state.user;
+			if (path.endsWith('/profile') && !user) return Response.json({ error: { code: 'auth/no-current-user', message: 'No user is signed in.' } }, { status: 401 });
 			if (path.endsWith('/session') && state.held) await state.held;
 			return Response.json({ user });
 		})
@@ -99,6 +100,16 @@ describe('the local identity port', () => {
 		// A password reset elsewhere ended the session; a refused save says so.
 		state.user = null;
 		doubtSession();
+		await vi.waitFor(() => expect(seen).toEqual([MARTA, null]));
+	});
+
+	it('follows a session the server ended when it refuses a name update', async () => {
+		const state: ServerState = { user: MARTA };
+		serve(state);
+		const port = localIdentity();
+		const seen = await settled(port);
+		state.user = null;
+		await expect(port.updateDisplayName('Marta G.')).rejects.toMatchObject({ code: 'auth/no-current-user' });
 		await vi.waitFor(() => expect(seen).toEqual([MARTA, null]));
 	});
 

@@ -170,7 +170,14 @@ export function localIdentity(): IdentityPort {
 		},
 		async updateDisplayName(name) {
 			if (!current) throw new IdentityError('auth/no-current-user');
-			return signedIn('profile', { displayName: name });
+			try {
+				return await signedIn('profile', { displayName: name });
+			} catch (error) {
+				// The server knows no session for this page any more (it ended on
+				// another device, or with the server's data): the page learns it now.
+				if (error instanceof IdentityError && error.code === 'auth/no-current-user') void recheck();
+				throw error;
+			}
 		},
 		async signOut() {
 			// The page lets the account go whatever the server answers; a
