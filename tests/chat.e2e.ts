@@ -501,6 +501,36 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('closes the drawer on a phone with a tap on its dark layer that presses nothing under it', async () => {
+		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+		await send(page, 'Hola');
+		await idle(page);
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await prompt.fill('Borrador que aún no quiero mandar');
+		const centre = async (selector: string) => {
+			const box = (await page.locator(selector).boundingBox())!;
+			return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+		};
+		for (const selector of ['.share-button', '#send-message-button']) {
+			const under = await centre(selector);
+			await page.locator('#sidebar-toggle-button').tap();
+			await page.locator('.drawer-backdrop').waitFor();
+			await page.touchscreen.tap(under.x, under.y);
+			await page.locator('.drawer-backdrop').waitFor({ state: 'detached' });
+			// Time for a click that got through to open the dialog or send the draft.
+			await page.waitForTimeout(400);
+			expect(await page.getByRole('dialog').count()).toBe(0);
+			expect([await prompt.inputValue(), await page.locator('.user-bubble').count()]).toEqual(['Borrador que aún no quiero mandar', 1]);
+		}
+		// The next tap is the user's own again.
+		await page.locator('.share-button').tap();
+		await page.getByRole('dialog').waitFor();
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps the send button and the highlighted command on a phone held sideways', async () => {
 		const context = await appContext({ viewport: { width: 740, height: 360 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);

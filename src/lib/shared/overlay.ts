@@ -159,6 +159,27 @@ export function refocusIfLost(target: () => HTMLElement | null | undefined): voi
 }
 
 /** The narrow-screen layout, as the app's components ask for it at run time. */
+/**
+ * Keeps the click that ends the current press from reaching the page, for a
+ * layer that goes away as the press begins: the click comes after it, where
+ * the finger or the mouse still is, and would press whatever lay under the
+ * layer (the send or stop button, the header's share button). A press that
+ * ends as a scroll gives no click, so the next press lets clicks through again.
+ */
+export function swallowClickOfThisPress(): void {
+	const swallow = (event: MouseEvent) => {
+		event.preventDefault();
+		event.stopImmediatePropagation();
+		release();
+	};
+	const release = () => {
+		window.removeEventListener('click', swallow, true);
+		window.removeEventListener('pointerdown', release, true);
+	};
+	window.addEventListener('click', swallow, true);
+	window.addEventListener('pointerdown', release, true);
+}
+
 export const NARROW_QUERY = '(max-width: 767px)';
 
 export function isNarrowScreen(): boolean {
