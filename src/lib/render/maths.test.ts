@@ -78,10 +78,12 @@ describe('protectMath', () => {
 	it.each([
 		['[Mercurio](https://es.wikipedia.org/wiki/Mercurio_\\(planeta\\))', 'href="https://es.wikipedia.org/wiki/Mercurio_(planeta)"'],
 		['[uno](https://example.com/a_\\(b)', 'href="https://example.com/a_(b"'],
-		['![plano](https://example.com/\\[1\\].png)', 'src="https://example.com/[1].png"']
+		['![plano](https://example.com/\\[1\\].png)', 'src="https://example.com/[1].png"'],
+		['![plano](https://example.com/plano_\\(1\\).png)', 'data-image-url="https://example.com/plano_(1).png"']
 	])('leaves a link address that looks like a formula as Markdown reads it: %s', (text, address) => {
 		const { html } = renderAnswerHtml(text, { messageId: 'm', streaming: false });
 		expect(html).toContain(address);
+		expect(html).not.toMatch(/(href|src|data-image-url)="[^"]*\\/);
 		expect(html).not.toContain('ORVANEMATH');
 	});
 

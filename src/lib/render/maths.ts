@@ -548,8 +548,8 @@ export function restoreMath(html: string, { spans, sources, key }: Pick<Protecte
 	return percents > 4 * found ? restoreCutPlaceholders(out, key, sources) : out;
 }
 
-/** An address attribute of a tag (values are escaped, so they hold no quote). */
-const ADDRESS_ATTRIBUTE = /\b(href|src)="([^"]*)"/gi;
+/** An address attribute of a tag, a picture's download address among them (values are escaped, so they hold no quote). */
+const ADDRESS_ATTRIBUTE = /\b(href|src|data-image-url)="([^"]*)"/gi;
 /** A Markdown backslash escape of an ASCII punctuation character. */
 const MARKDOWN_ESCAPE = /\\([!-/:-@[-`{-~])/g;
 
