@@ -11,21 +11,30 @@ export function mainCallStep(streamChat: StreamChat): TurnStep<MainCallInput> {
 		applies: () => true,
 		async run(turn, { history, humanized, codeMode }) {
 			const chosenId = modelId(turn.model);
-			await streamChat({
-				settings: turn.settings,
-				messages: history,
-				signal: turn.signal,
-				attachments: [...turn.attachments],
-				codeMode,
-				humanize: humanized,
-				onStatus: (text) => turn.setStatus(text),
-				onToken: (text, kind) => {
-					if (kind === 'reasoning') turn.stream.reasoning(text);
-					else turn.stream.push(text);
-				},
-				onReset: () => turn.stream.reset(),
-				onModel: (id) => turn.stream.answeredBy(id === chosenId ? null : id)
-			});
+			let answered = false;
+			try {
+				await streamChat({
+					settings: turn.settings,
+					messages: history,
+					signal: turn.signal,
+					attachments: [...turn.attachments],
+					codeMode,
+					humanize: humanized,
+					onStatus: (text) => turn.setStatus(text),
+					onToken: (text, kind) => {
+						if (kind === 'reasoning') return turn.stream.reasoning(text);
+						answered = true;
+						turn.stream.push(text);
+					},
+					onReset: () => turn.stream.reset(),
+					onModel: (id) => turn.stream.answeredBy(id === chosenId ? null : id)
+				});
+			} catch (error) {
+				// A backup that showed only its reasoning before it failed answered
+				// nothing: the failure keeps the reasoning, not the backup's name.
+				if (!answered) turn.stream.answeredBy(null);
+				throw error;
+			}
 		},
 		neutral: () => undefined
 	};

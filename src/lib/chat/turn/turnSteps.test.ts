@@ -105,6 +105,24 @@ describe('the web search step', () => {
 	});
 });
 
+describe('the main call', () => {
+	it.each([
+		['showed only its reasoning', false, undefined],
+		['began its answer', true, 'orvane-tisk-5']
+	])('names the backup that failed after it %s only when it answered something', async (_case, wrote, answeredBy) => {
+		const streamChat = async (options: StreamChatOptions) => {
+			options.onModel?.('orvane-tisk-5');
+			options.onToken('Pienso en la pregunta.', 'reasoning');
+			if (wrote) options.onToken('La respuesta empieza', 'content');
+			throw new Error('No se pudo completar la respuesta.');
+		};
+		const t = runTurn({ messages: ask('¿Cuánto es dos más dos?'), settings: { thinking: true }, services: { streamChat } });
+		await t.running.done;
+		expect(t.record.messages[1].reasoning).toBe('Pienso en la pregunta.');
+		expect(t.record.messages[1].answeredBy).toBe(answeredBy);
+	});
+});
+
 describe('the humanize steps', () => {
 	it('compare two more versions written without streaming and keep the most human one', async () => {
 		const t = runTurn({ messages: ask('Escribe sobre el mar'), humanize: true });
