@@ -352,6 +352,26 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.cloudWrites.map((w) => w.id)).toEqual(['chat-new']);
 	});
 
+	it('writes again an open conversation deleted elsewhere that changes here afterwards, also once it is left', async () => {
+		const p = page([chat('chat-x', 3), chat('chat-y', 2)]);
+		p.state.activeId = 'chat-x';
+		p.persistence.mergeCloudSnapshot([chat('chat-x', 3), chat('chat-y', 2)]);
+		// Deleted on the other device: the open copy stays here.
+		p.persistence.mergeCloudSnapshot([chat('chat-y', 2)]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-x', 'chat-y']);
+		// Renamed here without a connection, then left for another chat.
+		p.cloud.failure = 'unavailable';
+		p.cloud.fail = 4;
+		p.persistence.updateChat('chat-x', (c) => (c.title = 'renombrado sin red'));
+		await vi.advanceTimersByTimeAsync(8000);
+		p.state.activeId = 'chat-y';
+		p.cloud.fail = 0;
+		p.persistence.mergeCloudSnapshot([chat('chat-y', 2)]);
+		expect(p.list().map((c) => c.id)).toContain('chat-x');
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudWrites.map((w) => [w.id, w.title])).toEqual([['chat-x', 'renombrado sin red']]);
+	});
+
 	it.each([
 		['made', undefined, { token: 'T1', sharedAt: 5, messages: 2 }],
 		['withdrawn', { token: 'T1', sharedAt: 5, messages: 2 }, undefined]

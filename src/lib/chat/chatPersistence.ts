@@ -348,11 +348,13 @@ export class ChatPersistence {
 		}
 		this.cloudShares = new Map();
 		for (const cloud of cloudList) if (!this.cloudShares.has(cloud.id)) this.cloudShares.set(cloud.id, cloud.share);
-		const unknown = [...this.failedWrites].some((id) => this.cloudShares.has(id) && !this.inCloud.has(id));
-		const listed = new Set(merged.map((c) => c.id));
-		for (const id of this.inCloud) if (!this.cloudShares.has(id) && !listed.has(id)) this.inCloud.delete(id);
+		// What the cloud holds now is what it had: a chat it no longer holds is
+		// one it never had from here on, so the open one, kept although deleted
+		// elsewhere, is written again by its next change, also once it is left.
+		const changed = [...this.failedWrites].some((id) => this.cloudShares.has(id) !== this.inCloud.has(id));
+		for (const id of this.inCloud) if (!this.cloudShares.has(id)) this.inCloud.delete(id);
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
-		if (unknown) this.rememberUnsynced();
+		if (changed) this.rememberUnsynced();
 		sortNewestFirst(merged);
 		this.host.setList(merged);
 		this.ports.saveLocal(this.host.userId, this.host.list());
