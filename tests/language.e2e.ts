@@ -184,4 +184,29 @@ describe('humanize turns and titles', () => {
 		expect(errors).toEqual([]);
 		await page.context().close();
 	});
+
+	it('keeps the turn another tab made in the chat while the title came late to a tab in the background', async () => {
+		const { page: first, errors } = await signedInPage();
+		const second = await first.context().newPage();
+		await second.goto('/chat');
+		await second.waitForURL(/\/chat\/chat-/);
+		session.server.upstream.respond(TITLE_COMPLETIONS_PATH, () => titles.slow(6000, 'Viaje a Lisboa'));
+		session.server.upstream.enqueue(chat.stream([SPANISH]), chat.stream([SPANISH]));
+		await send(first, 'Quiero ir a Lisboa en mayo');
+		await idle(first);
+		// The user leaves for the other tab, past the moment a hidden tab with nothing left to do stops listening.
+		await first.evaluate(() => {
+			Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+			document.dispatchEvent(new Event('visibilitychange'));
+		});
+		await first.waitForTimeout(2500);
+		await second.locator('.chat-row', { hasText: 'Quiero ir a Lisboa en mayo' }).locator('.sidebar-chat-item').click();
+		await send(second, '¿Y qué ver allí?');
+		await idle(second);
+		const lisboa = async () => (await cachedConversations(second)).find((c) => c.messages[0]?.content === 'Quiero ir a Lisboa en mayo');
+		await expect.poll(async () => (await lisboa())?.title, { timeout: 15_000 }).toBe('Viaje a Lisboa');
+		expect((await lisboa())?.messages.map((m) => String(m.content).slice(0, 16))).toEqual(['Quiero ir a Lisb', SPANISH.slice(0, 16), '¿Y qué ver allí?', SPANISH.slice(0, 16)]);
+		expect(errors).toEqual([]);
+		await first.context().close();
+	});
 });

@@ -10,7 +10,7 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 /** A page with a list, a fake cloud and fake timers. */
 function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: string[]; inCloud?: string[] } = { ids: [] }) {
 	let list = initial;
-	const state = { activeId: '', runningId: '', generating: false, settled: 0 };
+	const state = { activeId: '', runningId: '', generating: false, settled: 0, saving: [] as boolean[] };
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
 	const deletes: string[] = [];
 	const localWrites: string[][] = [];
@@ -31,7 +31,8 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: st
 			activeId: () => state.activeId,
 			runningId: () => state.runningId,
 			generating: () => state.generating,
-			onSettled: () => state.settled++
+			onSettled: () => state.settled++,
+			savingChanged: (saving) => state.saving.push(saving)
 		},
 		{
 			saveLocal: (_user, saved) => localWrites.push(saved.map((c) => c.id)),
@@ -66,6 +67,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('saving', () => {
+	it('tells the page while a cloud write is waiting or running, its retry included', async () => {
+		const p = page([chat('chat-a', 1)]);
+		p.cloud.fail = 1;
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'uno'));
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'dos'));
+		expect(p.state.saving).toEqual([true]);
+		await vi.advanceTimersByTimeAsync(1000);
+		// The write failed; its retry waits.
+		expect(p.state.saving).toEqual([true]);
+		await vi.advanceTimersByTimeAsync(6000);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(['dos']);
+		expect(p.state.saving).toEqual([true, false]);
+	});
+
 	it('writes twenty quick changes to the cloud once, 1000 ms after the last', async () => {
 		const p = page([chat('chat-a', 1)]);
 		for (let i = 0; i < 20; i++) {

@@ -50,6 +50,8 @@ export interface PersistenceHost {
 	generating(): boolean;
 	/** The first snapshot arrived: the list is settled. */
 	onSettled(): void;
+	/** Whether a cloud write is waiting or running now. */
+	savingChanged?(saving: boolean): void;
 }
 
 export interface UpdateOptions {
@@ -133,6 +135,10 @@ export class ChatPersistence {
 	/** The tail of each conversation's chain of cloud writes, so they land in order. */
 	private readonly writeChains = new Map<string, Promise<void>>();
 	private readonly writesInFlight = new Map<string, number>();
+	/** Cloud writes asked for and not yet over, the ones waiting behind another write of their chat included. */
+	private chainedWrites = 0;
+	/** Whether a cloud write was waiting or running when the host was last told. */
+	private saving = false;
 	private readonly failedWrites = new Set<string>();
 	/** The `updatedAt` of the last stored copy that had to be shed to fit. */
 	private readonly shedAt = new Map<string, number>();
@@ -212,6 +218,14 @@ export class ChatPersistence {
 		this.cloudTimers.delete(id);
 	}
 
+	/** Tells the host when cloud writes start or stop waiting or running. */
+	private noteSaving(): void {
+		const saving = this.cloudTimers.size > 0 || this.chainedWrites > 0;
+		if (saving === this.saving) return;
+		this.saving = saving;
+		this.host.savingChanged?.(saving);
+	}
+
 	/** (Re)arms the conversation's cloud save; the record is looked up when the timer fires. */
 	queueCloudSave(id: string, delay = CLOUD_SAVE_DELAY_MS, retry = true): void {
 		if (!this.host.userId || this.disposed) return;
@@ -219,8 +233,10 @@ export class ChatPersistence {
 		const timer = this.ports.setTimer(() => {
 			this.cloudTimers.delete(id);
 			void this.saveToCloud(id, retry);
+			this.noteSaving();
 		}, delay);
 		this.cloudTimers.set(id, timer);
+		this.noteSaving();
 	}
 
 	/** Writes the conversation now, after any write of it still running. */
@@ -229,35 +245,47 @@ export class ChatPersistence {
 		this.cancelCloudTimer(id);
 		if (!this.find(id)) {
 			this.setFailed(id, false);
+			this.noteSaving();
 			return Promise.resolve();
 		}
+		this.chainedWrites++;
+		this.noteSaving();
 		return this.chain(id, async () => {
-			// The state written is the state at the moment of the write, and a
-			// conversation deleted while it waited is not written back.
-			const conversation = this.find(id);
-			if (!conversation) return;
-			if (this.disposed && (this.ports.cachedUpdatedAt?.(this.host.userId, id) ?? 0) > conversation.updatedAt) return;
-			this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
 			try {
-				const result = await this.ports.saveCloud(this.host.userId, conversation);
-				this.inCloud.add(id);
-				this.setFailed(id, false);
-				this.requeued.delete(id);
-				if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
-				else this.shedAt.delete(id);
-			} catch (error) {
-				this.setFailed(id, true);
-				// A write that found no connection is not one the database refuses:
-				// the next snapshot, which comes once the connection is back, writes it again.
-				if (isConnectionFailure(error)) this.requeued.delete(id);
-				this.ports.warn(CLOUD_SAVE_WARNING, error);
-				if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
+				await this.write(id, retry);
 			} finally {
-				const left = (this.writesInFlight.get(id) ?? 1) - 1;
-				if (left > 0) this.writesInFlight.set(id, left);
-				else this.writesInFlight.delete(id);
+				this.chainedWrites--;
+				this.noteSaving();
 			}
 		});
+	}
+
+	private async write(id: string, retry: boolean): Promise<void> {
+		// The state written is the state at the moment of the write, and a
+		// conversation deleted while it waited is not written back.
+		const conversation = this.find(id);
+		if (!conversation) return;
+		if (this.disposed && (this.ports.cachedUpdatedAt?.(this.host.userId, id) ?? 0) > conversation.updatedAt) return;
+		this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
+		try {
+			const result = await this.ports.saveCloud(this.host.userId, conversation);
+			this.inCloud.add(id);
+			this.setFailed(id, false);
+			this.requeued.delete(id);
+			if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
+			else this.shedAt.delete(id);
+		} catch (error) {
+			this.setFailed(id, true);
+			// A write that found no connection is not one the database refuses:
+			// the next snapshot, which comes once the connection is back, writes it again.
+			if (isConnectionFailure(error)) this.requeued.delete(id);
+			this.ports.warn(CLOUD_SAVE_WARNING, error);
+			if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
+		} finally {
+			const left = (this.writesInFlight.get(id) ?? 1) - 1;
+			if (left > 0) this.writesInFlight.set(id, left);
+			else this.writesInFlight.delete(id);
+		}
 	}
 
 	saveChatNow(id: string): Promise<void> {
@@ -267,6 +295,7 @@ export class ChatPersistence {
 	/** Deletes the cloud copy once the writes already started have landed; a failure is ignored. */
 	removeFromCloud(id: string): Promise<void> {
 		this.cancelCloudTimer(id);
+		this.noteSaving();
 		this.setFailed(id, false);
 		this.requeued.delete(id);
 		this.shedAt.delete(id);

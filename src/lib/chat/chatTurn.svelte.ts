@@ -43,6 +43,8 @@ export class ChatTurn {
 	runningId = $state('');
 	/** The streamed text of the running turn's answer, which its message view reads ahead of the record. */
 	liveAnswer: LiveAnswer | null = $state.raw(null);
+	/** Turns whose work is not over: running, or ended with their title or picture reading still to come. */
+	settling = $state(0);
 
 	private current: RunningTurn | null = null;
 	private scrollFrame = false;
@@ -130,6 +132,7 @@ export class ChatTurn {
 			answerId: answer.id,
 			signal: controller.signal,
 			done,
+			settled: done,
 			stop: () => controller.abort(),
 			abandon: () => {
 				if (!translated) failed();
@@ -256,6 +259,8 @@ export class ChatTurn {
 			this.steps
 		);
 		this.current = running;
+		this.settling++;
+		void running.settled.then(() => this.settling--);
 		return running.done;
 	}
 

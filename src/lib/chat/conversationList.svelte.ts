@@ -51,6 +51,8 @@ export class ConversationList {
 	activeId = $state('');
 	listReady = $state(false);
 	notFound = $state(false);
+	/** Whether a cloud write of a conversation is waiting or running. */
+	saving = $state(false);
 	pendingRouteId = $state('');
 
 	readonly active: Conversation | undefined = $derived(this.conversations.find((c) => c.id === this.activeId));
@@ -72,7 +74,8 @@ export class ConversationList {
 				activeId: () => this.activeId,
 				runningId: () => host.runningId(),
 				generating: () => host.generating(),
-				onSettled: () => (this.listReady = true)
+				onSettled: () => (this.listReady = true),
+				savingChanged: (saving) => (this.saving = saving)
 			},
 			{
 				saveLocal: (userId, list) => ports.saveLocal(userId, list),

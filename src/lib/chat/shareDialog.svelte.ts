@@ -42,6 +42,11 @@ export class ShareDialog {
 		return this.running.has(this.chatId);
 	}
 
+	/** Whether a publish or withdrawal of any conversation runs, the dialog shown or not. */
+	get requesting(): boolean {
+		return this.running.size > 0;
+	}
+
 	/** The conversation shown; none once it is closed or the conversation is gone. */
 	get chat(): Conversation | undefined {
 		return this.chatId ? this.chats.find(this.chatId) : undefined;

@@ -53,6 +53,8 @@ export interface RunningTurn {
 	readonly signal: AbortSignal;
 	/** Settles once the turn has ended and its conversation is saved; never rejects. */
 	readonly done: Promise<void>;
+	/** Settles once the work the ended turn left running (its title, the reading of its pictures) has ended too; never rejects. */
+	readonly settled: Promise<void>;
 	stop(): void;
 	/**
 	 * For a page going away mid-turn: releases the paced text at once and tells
@@ -122,15 +124,16 @@ async function optional<In, Out>(
 	}
 }
 
-/** Starts a step without waiting for it; its failure is ignored. */
-function background(step: TurnStep, turn: Turn): void {
+/** Starts a step without waiting for it, into `work`; its failure is ignored. */
+function background(step: TurnStep, turn: Turn, work: Promise<unknown>[]): void {
 	if (!step.applies(turn)) return;
 	// Title and background reading write only into their own chat when they end; a failure costs nothing.
-	step.run(turn).catch(() => undefined);
+	work.push(step.run(turn).catch(() => undefined));
 }
 
 export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps): RunningTurn {
 	const { conversationId, question, answerId } = request;
+	const backgroundWork: Promise<unknown>[] = [];
 	const controller = new AbortController();
 	const { signal } = controller;
 
@@ -208,9 +211,9 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 
 	function ending(): void {
 		turn.setStatus('');
-		background(steps.completionSignal, turn);
-		background(steps.backgroundReading, turn);
-		background(steps.title, turn);
+		background(steps.completionSignal, turn, backgroundWork);
+		background(steps.backgroundReading, turn, backgroundWork);
+		background(steps.title, turn, backgroundWork);
 	}
 
 	async function textAnswer(): Promise<void> {
@@ -241,8 +244,8 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			delete m.stopped;
 		});
 		turn.setStatus('');
-		background(steps.completionSignal, turn);
-		background(steps.title, turn);
+		background(steps.completionSignal, turn, backgroundWork);
+		background(steps.title, turn, backgroundWork);
 	}
 
 	async function run(): Promise<void> {
@@ -273,11 +276,13 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 		}
 	}
 
+	const done = run();
 	return {
 		conversationId,
 		answerId,
 		signal,
-		done: run(),
+		done,
+		settled: done.then(() => Promise.all(backgroundWork)).then(() => undefined),
 		stop: () => controller.abort(),
 		abandon() {
 			stream.flush();
