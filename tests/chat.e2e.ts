@@ -975,6 +975,26 @@ describe('many tabs of one browser', () => {
 		await first.context().close();
 	});
 
+	it('keep what had arrived of an answer, as stopped, when a phone ends the page in the background without a word', async () => {
+		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page } = await signedInPage(context);
+		session.server.upstream.enqueue({ steps: [chat.content(`Empiezo a contarte ${SPANISH_PROSE}`), { hang: true }] });
+		await send(page, 'Una respuesta larga');
+		await expect.poll(() => answers(page).last().textContent(), { timeout: 10_000 }).toContain('Empiezo');
+		const written = page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/conversations/') && /"stopped":true/.test(request.postData() ?? ''));
+		await setHidden(page, true);
+		await (await written).response();
+		// Frozen, as a phone freezes an app it has put aside before it ends it with no pagehide.
+		const cdp = await context.newCDPSession(page);
+		await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+		const reopened = await context.newPage();
+		await reopened.goto('/chat');
+		await expect.poll(() => answers(reopened).last().textContent(), { timeout: 10_000 }).toContain('Empiezo a contarte');
+		const [latest] = await cachedConversations(reopened);
+		expect(latest.messages.at(-1)).toMatchObject({ role: 'assistant', stopped: true });
+		await context.close();
+	});
+
 	it('go on hearing other tabs while a turn runs in the hidden one, whose last write must carry their changes', async () => {
 		const { page: hidden } = await signedInPage();
 		const other = await hidden.context().newPage();

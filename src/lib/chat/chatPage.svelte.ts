@@ -41,6 +41,7 @@ export class ChatPageState {
 			chosenModel: () => this.settings.model,
 			generating: () => this.turn.generating,
 			runningId: () => this.turn.runningId,
+			runningAnswerId: () => this.turn.runningAnswerId,
 			onOpened: () => (this.view.mobileSidebarOpen = false)
 		});
 		this.share = new ShareDialog(this.chats, deps);
@@ -110,6 +111,12 @@ export class ChatPageState {
 			void persistence.saveToCloud(id);
 		}
 		persistence.flushPending();
+	}
+
+	/** The tab went to the background; see `ChatPersistence.saveRunningAnswerNow`. */
+	pageHidden(): void {
+		if (this.destroyed || !this.deps.isSignedIn()) return;
+		this.chats.persistence.saveRunningAnswerNow();
 	}
 
 	private saveSwitches(thinking: boolean, webSearch: boolean): void {

@@ -10,8 +10,11 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 /** A page with a list, a fake cloud and fake timers. */
 function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: string[]; inCloud?: string[] } = { ids: [] }) {
 	let list = initial;
-	const state = { activeId: '', runningId: '', generating: false, settled: 0, saving: [] as boolean[] };
+	const state = { activeId: '', runningId: '', runningAnswerId: '', hidden: false, generating: false, settled: 0, saving: [] as boolean[] };
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
+	/** Which messages of each cloud write were marked stopped. */
+	const cloudStopped: boolean[][] = [];
+	const localLists: Conversation[][] = [];
 	const deletes: string[] = [];
 	const localWrites: string[][] = [];
 	const warnings: unknown[][] = [];
@@ -30,12 +33,17 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: st
 			setList: (next) => (list = next),
 			activeId: () => state.activeId,
 			runningId: () => state.runningId,
+			runningAnswerId: () => state.runningAnswerId,
+			pageHidden: () => state.hidden,
 			generating: () => state.generating,
 			onSettled: () => state.settled++,
 			savingChanged: (saving) => state.saving.push(saving)
 		},
 		{
-			saveLocal: (_user, saved) => localWrites.push(saved.map((c) => c.id)),
+			saveLocal: (_user, saved) => {
+				localWrites.push(saved.map((c) => c.id));
+				localLists.push(structuredClone(saved));
+			},
 			async saveCloud(_user, conversation): Promise<CloudSaveResult> {
 				if (cloud.delay) await new Promise((resolve) => setTimeout(resolve, cloud.delay));
 				if (cloud.fail > 0) {
@@ -43,6 +51,7 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: st
 					throw new ServiceError(cloud.failure);
 				}
 				cloudWrites.push({ id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt });
+				cloudStopped.push(conversation.messages.map((m) => m.stopped === true));
 				return { shed: cloud.shed };
 			},
 			async deleteCloud(_user, id) {
@@ -57,7 +66,7 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: st
 			saveUnsynced: (_user, record) => Object.assign(remembered, record)
 		}
 	);
-	return { persistence, state, cloud, cached, cloudWrites, deletes, localWrites, warnings, list: () => list };
+	return { persistence, state, cloud, cached, cloudWrites, cloudStopped, deletes, localWrites, localLists, warnings, list: () => list };
 }
 
 beforeEach(() => {
@@ -67,6 +76,29 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('saving', () => {
+	it('keeps an answer still arriving as stopped in the cache and, from a page gone to the background, in the cloud, the record left as it is', async () => {
+		const p = page([{ ...chat('chat-a', 1), messages: [{ id: 'q', role: 'user', content: 'Hola' }, { id: 'a', role: 'assistant', content: 'Empie' }] }]);
+		Object.assign(p.state, { runningId: 'chat-a', runningAnswerId: 'a', generating: true });
+		p.persistence.updateChat('chat-a', (c) => (c.messages[1].content = 'Empiezo a'), { defer: true });
+		await vi.advanceTimersByTimeAsync(300);
+		expect(p.localLists.at(-1)![0].messages.map((m) => m.stopped)).toEqual([undefined, true]);
+		p.state.hidden = true;
+		p.persistence.saveRunningAnswerNow();
+		await vi.advanceTimersByTimeAsync(0);
+		expect([p.cloudWrites.map((w) => w.id), p.cloudStopped]).toEqual([['chat-a'], [[false, true]]]);
+		// Written from the background as it goes on, it stays marked.
+		p.persistence.updateChat('chat-a', (c) => (c.messages[1].content = 'Empiezo a contarte'), { defer: true });
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudStopped).toEqual([[false, true], [false, true]]);
+		expect(p.list()[0].messages[1].stopped).toBeUndefined();
+		// The answer ends: its own writes carry it unmarked.
+		Object.assign(p.state, { runningId: '', runningAnswerId: '', generating: false });
+		p.persistence.updateChat('chat-a', (c) => (c.messages[1].content = 'Empiezo a contarte.'));
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.localLists.at(-1)![0].messages.map((m) => m.stopped)).toEqual([undefined, undefined]);
+		expect(p.cloudStopped.at(-1)).toEqual([false, false]);
+	});
+
 	it('tells the page while a cloud write is waiting or running, its retry included', async () => {
 		const p = page([chat('chat-a', 1)]);
 		p.cloud.fail = 1;

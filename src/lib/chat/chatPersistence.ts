@@ -48,6 +48,10 @@ export interface PersistenceHost {
 	activeId(): string;
 	runningId(): string;
 	generating(): boolean;
+	/** The answer the running chat turn writes, '' with none (a translation is no such answer). */
+	runningAnswerId?(): string;
+	/** Whether the page is in the background, where a phone may end it without a word. */
+	pageHidden?(): boolean;
 	/** The first snapshot arrived: the list is settled. */
 	onSettled(): void;
 	/** Whether a cloud write is waiting or running now. */
@@ -200,9 +204,42 @@ export class ChatPersistence {
 		if (this.localTimer !== null) this.ports.clearTimer(this.localTimer);
 		this.localTimer = null;
 		if (this.disposed) return;
+		sortNewestFirst(this.host.list());
+		this.writeLocal();
+	}
+
+	/**
+	 * The cache is read only by a page opened later, where no turn of this one
+	 * runs any more: an answer still arriving is kept there as stopped, which it
+	 * is if this page ends without a word (a phone ends a page in the
+	 * background so), and its end writes it again unmarked.
+	 */
+	private writeLocal(): void {
 		const list = this.host.list();
-		sortNewestFirst(list);
-		this.ports.saveLocal(this.host.userId, list);
+		const conversationId = this.host.runningId();
+		const answerId = this.host.runningAnswerId?.() ?? '';
+		const running = answerId ? list.findIndex((c) => c.id === conversationId) : -1;
+		this.ports.saveLocal(this.host.userId, running < 0 ? list : list.with(running, withAnswerStopped(list[running], answerId)));
+	}
+
+	/**
+	 * The page went to the background, where a phone may end it without a
+	 * word: a running answer is written at once, in the cloud too, as it
+	 * stands. Written from the background, it is marked stopped, which it is
+	 * if the page ends there; if the page lives on, the turn's last write,
+	 * made once it has ended, carries it unmarked.
+	 */
+	saveRunningAnswerNow(): void {
+		if (!this.host.runningAnswerId?.()) return;
+		this.saveLocalNow();
+		void this.saveToCloud(this.host.runningId());
+	}
+
+	/** The copy of a conversation a cloud write sends. */
+	private cloudCopy(conversation: Conversation): Conversation {
+		const answerId = this.host.runningAnswerId?.() ?? '';
+		const marked = answerId !== '' && conversation.id === this.host.runningId() && this.host.pageHidden?.() === true;
+		return marked ? withAnswerStopped(conversation, answerId) : conversation;
 	}
 
 	saveLocalSoon(delay = LOCAL_SAVE_DELAY_MS): void {
@@ -268,7 +305,7 @@ export class ChatPersistence {
 		if (this.disposed && (this.ports.cachedUpdatedAt?.(this.host.userId, id) ?? 0) > conversation.updatedAt) return;
 		this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
 		try {
-			const result = await this.ports.saveCloud(this.host.userId, conversation);
+			const result = await this.ports.saveCloud(this.host.userId, this.cloudCopy(conversation));
 			this.inCloud.add(id);
 			this.setFailed(id, false);
 			this.requeued.delete(id);
@@ -386,7 +423,7 @@ export class ChatPersistence {
 		if (changed) this.rememberUnsynced();
 		sortNewestFirst(merged);
 		this.host.setList(merged);
-		this.ports.saveLocal(this.host.userId, this.host.list());
+		this.writeLocal();
 		// A refused conversation is queued again once; after that only a new change retries it,
 		// so a document the database keeps refusing is not sent again on every snapshot.
 		for (const id of this.failedWrites) {
@@ -433,4 +470,9 @@ export class ChatPersistence {
 		this.cloudTimers.clear();
 		this.disposed = true;
 	}
+}
+
+/** A copy of the conversation whose answer is marked stopped, the record itself left as it is. */
+function withAnswerStopped(conversation: Conversation, answerId: string): Conversation {
+	return { ...conversation, messages: conversation.messages.map((m) => (m.id === answerId ? { ...m, stopped: true } : m)) };
 }

@@ -47,6 +47,8 @@ export class ChatTurn {
 	settling = $state(0);
 
 	private current: RunningTurn | null = null;
+	/** The answer of the last chat turn started (translations are not chat turns). */
+	private chatAnswerId = '';
 	private scrollFrame = false;
 
 	constructor(
@@ -259,9 +261,15 @@ export class ChatTurn {
 			this.steps
 		);
 		this.current = running;
+		this.chatAnswerId = answer.id;
 		this.settling++;
 		void running.settled.then(() => this.settling--);
 		return running.done;
+	}
+
+	/** The answer the running chat turn writes, '' with none: a translation running is no answer to keep as stopped. */
+	get runningAnswerId(): string {
+		return this.current?.answerId === this.chatAnswerId ? this.chatAnswerId : '';
 	}
 
 	/**

@@ -42,6 +42,8 @@ export interface ConversationListHost {
 	/** A turn is running, and in which conversation. */
 	generating(): boolean;
 	runningId(): string;
+	/** The answer the running chat turn writes, '' with none. */
+	runningAnswerId?(): string;
 	/** A conversation was opened from the list: the phone drawer closes. */
 	onOpened(): void;
 }
@@ -73,6 +75,8 @@ export class ConversationList {
 				setList: (list) => (this.conversations = list),
 				activeId: () => this.activeId,
 				runningId: () => host.runningId(),
+				runningAnswerId: () => host.runningAnswerId?.() ?? '',
+				pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
 				generating: () => host.generating(),
 				onSettled: () => (this.listReady = true),
 				savingChanged: (saving) => (this.saving = saving)
