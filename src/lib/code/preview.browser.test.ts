@@ -73,6 +73,30 @@ describe('the visible preview', () => {
 	});
 });
 
+describe('a flood of console lines', () => {
+	const FLOOD = 20_000;
+
+	it('draws and reports the newest 200 in a few steps, not once per line', async () => {
+		const { target, reports, lines } = mountPane(page(`for (let i = 0; i < ${FLOOD}; i += 1) console.log('línea', i); console.error('fin');`));
+		await vi.waitFor(() => expect(lines().at(-1)?.text).toBe('fin'), { timeout: 20_000 });
+		const all = lines();
+		expect(all.map((line) => line.id)).toEqual(Array.from({ length: 200 }, (_, i) => FLOOD - 198 + i));
+		expect(all.at(-2)?.text).toBe(`línea ${FLOOD - 1}`);
+		expect(reports.length).toBeLessThan(FLOOD / 20);
+		expect(target.querySelectorAll('.console-list .line')).toHaveLength(200);
+		expect(target.querySelector('.badge.error')?.textContent).toBe('1');
+		const list = target.querySelector<HTMLElement>('.console-list')!;
+		await expect.poll(() => list.scrollTop + list.clientHeight).toBeGreaterThanOrEqual(list.scrollHeight - 1);
+	});
+
+	it('shortens a line of millions of characters to what one can read', async () => {
+		const { target, lines } = mountPane(page("console.log('x'.repeat(5000000)); console.log('después');"));
+		await vi.waitFor(() => expect(lines().map((line) => line.text.length)).toEqual([10_001, 7]), { timeout: 10_000 });
+		expect(lines()[0].text).toBe(`${'x'.repeat(10_000)}…`);
+		expect(target.querySelector('.console-list .line')?.textContent).toBe(lines()[0].text);
+	});
+});
+
 describe('the console and the keyboard', () => {
 	it('hands the focus to its toggle when the clear button goes with the lines', async () => {
 		const { target, lines } = mountPane(page("console.log('hola')"));
