@@ -566,6 +566,33 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('lets the composer be scrolled to its send button when the keyboard leaves a phone 300 px of window', async () => {
+		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+		await send(page, 'Hola');
+		await idle(page);
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await prompt.fill('/humanize');
+		await prompt.press('Enter');
+		await page.locator('.humanize').waitFor();
+		await page.locator('input[type="file"]').setInputFiles(
+			['uno', 'dos', 'tres'].map((name) => ({ name: `${name}.txt`, mimeType: 'text/plain', buffer: Buffer.from(name) }))
+		);
+		await prompt.fill(Array.from({ length: 8 }, (_, i) => `Línea ${i + 1}`).join('\n'));
+		await page.setViewportSize({ width: 360, height: 300 });
+		const box = (await page.locator('.composer-dock').boundingBox())!;
+		await page.mouse.move(box.x + 20, box.y + 20);
+		await expect
+			.poll(async () => {
+				await page.mouse.wheel(0, 200);
+				return reachable(page, '#send-message-button');
+			}, { timeout: 10_000 })
+			.toBe(true);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps chip names and pictures clear of their remove buttons on a touch phone', async () => {
 		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);
