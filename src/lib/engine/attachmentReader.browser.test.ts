@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { commands, userEvent } from 'vitest/browser';
 import { attachmentKind, downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
 
 /** A picture painted on a canvas and encoded by the browser. */
@@ -59,6 +60,25 @@ const textPage = (line: string) => `BT /F1 12 Tf 50 700 Td (${line}) Tj ET`;
 const scannedPage = 'q 400 0 0 400 100 200 cm BI /W 2 /H 2 /CS /G /BPC 8 /F /AHx ID 00FF80C0> EI Q';
 
 const file = (parts: BlobPart[], name: string, type = '') => new File(parts, name, { type });
+
+/**
+ * A file picked from the disk and deleted before it is read. Reading it fails
+ * as reading a folder does; left unasked, its size reads 0, as a folder's does
+ * on some systems.
+ */
+async function goneFile(name: string, sizeAsked: boolean): Promise<File> {
+	const path = `node_modules/.cache/attachment-reader/${name}`;
+	await commands.writeFile(path, 'contenido');
+	const input = document.createElement('input');
+	input.type = 'file';
+	document.body.append(input);
+	await userEvent.upload(input, [path]);
+	const picked = input.files![0];
+	input.remove();
+	if (sizeAsked) expect(picked.size).toBe(9);
+	await commands.removeFile(path);
+	return picked;
+}
 
 async function pictureSize(dataUrl: string): Promise<[number, number]> {
 	const image = new Image();
@@ -162,6 +182,20 @@ describe('readAttachment: text and other files', () => {
 		const read = await readAttachment(file([`abc${unit.repeat(30_000)}`], 'registro.log'));
 		expect(read.truncated).toBe(true);
 		expect(read.text).toBe(`abc${'ñ\n'.repeat(30_000)}`.slice(0, 60_000));
+	});
+});
+
+describe('readAttachment: a file that can no longer be read', () => {
+	it.each([
+		['carpeta.png', true],
+		['carpeta.png', false],
+		['logo.svg', true],
+		['notas.md', false],
+		['informe.pdf', true]
+	])('%s (its size asked before: %s) gets a Spanish sentence', async (name, sizeAsked) => {
+		const read = await readAttachment(await goneFile(name, sizeAsked));
+		expect(read.error).toBe('No se pudo leer el archivo: puede que sea una carpeta o que se haya movido o borrado.');
+		expect(read.dataUrl).toBeUndefined();
 	});
 });
 

@@ -43,7 +43,9 @@ const TEXT_MIMES = new Set([
 ]);
 
 const ERRORS = {
-	unreadFile: 'No se pudo leer el archivo',
+	// The browser's reason (a folder, a file moved or deleted since it was
+	// picked) comes in English; the user gets a sentence of ours.
+	unreadFile: 'No se pudo leer el archivo: puede que sea una carpeta o que se haya movido o borrado.',
 	unknown: 'No se pudo leer el archivo.',
 	empty: 'El archivo está vacío.',
 	noPdfText: 'El PDF no contiene texto legible.',
@@ -61,6 +63,43 @@ const ERRORS = {
 const TEXT_READ_BYTES = 256 * 1024;
 
 type FileLike = { name: string; type: string };
+
+/** A failure worded for the user; anything else that goes wrong while reading is the browser's own, in English. */
+class ReadingError extends Error {}
+
+/** A read of a file's bytes, whose failure becomes ours. */
+async function fromFile<T>(read: Promise<T>): Promise<T> {
+	try {
+		return await read;
+	} catch (cause) {
+		throw new ReadingError(ERRORS.unreadFile, { cause });
+	}
+}
+
+/**
+ * The first `count` bytes of a file, or all of it when it is shorter. A
+ * stream reads from the file itself, so a folder, or a file gone since it was
+ * picked, fails here also when it reports a size of 0 (a slice of 0 bytes
+ * reads nothing); no more of the file is read than the first chunk or two.
+ */
+async function leadingBytes(file: Blob, count: number): Promise<Uint8Array> {
+	const reader = file.stream().getReader();
+	const bytes = new Uint8Array(count);
+	let length = 0;
+	try {
+		while (length < count) {
+			const { done, value } = await fromFile(reader.read());
+			if (done) break;
+			const taken = value.subarray(0, count - length);
+			bytes.set(taken, length);
+			length += taken.length;
+		}
+	} finally {
+		// The rest of the file is not wanted; a stream that failed has nothing left to release.
+		reader.cancel().catch(() => undefined);
+	}
+	return bytes.subarray(0, length);
+}
 
 /** The part of the name after the last ".", in lower case; a name without "." is its own extension. */
 function extensionOf(name: string): string {
@@ -97,7 +136,7 @@ function readDataUrl(file: Blob): Promise<string> {
 	return new Promise((resolve, reject) => {
 		const reader = new FileReader();
 		reader.onload = () => resolve(String(reader.result));
-		reader.onerror = () => reject(new Error(reader.error?.message || ERRORS.unreadFile));
+		reader.onerror = () => reject(new ReadingError(ERRORS.unreadFile, { cause: reader.error }));
 		reader.readAsDataURL(file);
 	});
 }
@@ -130,7 +169,7 @@ function encodeJpeg(image: HTMLImageElement, side: number, quality: number, size
 	const scale = Math.min(1, side / Math.max(width, height));
 	const canvas = newCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
 	const context = canvas.getContext('2d');
-	if (!context) throw new Error(ERRORS.imageCanvas);
+	if (!context) throw new ReadingError(ERRORS.imageCanvas);
 	context.fillStyle = '#fff';
 	context.fillRect(0, 0, canvas.width, canvas.height);
 	context.drawImage(image, 0, 0, canvas.width, canvas.height);
@@ -145,7 +184,7 @@ const SVG_LENGTH = /^\s*\d*\.?\d+\s*(px|pt|pc|mm|cm|in)?\s*$/i;
  * a missing dimension is reported as 0.
  */
 async function svgSize(file: File, image: HTMLImageElement): Promise<Size> {
-	const root = new DOMParser().parseFromString(await file.text(), 'image/svg+xml').documentElement;
+	const root = new DOMParser().parseFromString(await fromFile(file.text()), 'image/svg+xml').documentElement;
 	const declared = (name: string): boolean => SVG_LENGTH.test(root.getAttribute(name) ?? '');
 	return {
 		width: declared('width') ? image.naturalWidth : 0,
@@ -156,18 +195,18 @@ async function svgSize(file: File, image: HTMLImageElement): Promise<Size> {
 /** A picture data URL as a JPEG of at most `side` pixels on its longer side. */
 export async function downscaleImage(dataUrl: string, side: number, quality: number): Promise<string> {
 	const image = await decodePicture(dataUrl);
-	if (!image) throw new Error(ERRORS.undecodable);
+	if (!image) throw new ReadingError(ERRORS.undecodable);
 	return encodeJpeg(image, side, quality);
 }
 
 async function readPicture(file: File, record: Attachment): Promise<void> {
 	const dataUrl = await readDataUrl(file);
 	const image = await decodePicture(dataUrl);
-	if (!image) throw new Error(unreadablePicture(file));
+	if (!image) throw new ReadingError(unreadablePicture(file));
 	const isSvg = /svg/i.test(file.type) || extensionOf(file.name) === 'svg';
 	const size = isSvg ? await svgSize(file, image) : { width: image.naturalWidth, height: image.naturalHeight };
 	const sizeless = size.width === 0 || size.height === 0;
-	if (sizeless && !isSvg) throw new Error(unreadablePicture(file));
+	if (sizeless && !isSvg) throw new ReadingError(unreadablePicture(file));
 	const format = /^image\//i.test(file.type) ? file.type.slice(6).toLowerCase() : extensionOf(file.name);
 	const reencode =
 		sizeless ||
@@ -191,7 +230,7 @@ function keepText(text: string, record: Attachment): void {
  * that encoding's byte-order mark (as Windows tools write text), else UTF-8.
  */
 async function textEncoding(file: File): Promise<string> {
-	const [first, second] = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+	const [first, second] = await leadingBytes(file, 2);
 	if (first === 0xff && second === 0xfe) return 'utf-16le';
 	if (first === 0xfe && second === 0xff) return 'utf-16be';
 	return 'utf-8';
@@ -209,14 +248,14 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 	let at = 0;
 	let body = 0;
 	while (at < file.size && body <= MAX_TEXT_CHARS) {
-		const bytes = new Uint8Array(await file.slice(at, at + TEXT_READ_BYTES).arrayBuffer());
+		const bytes = new Uint8Array(await fromFile(file.slice(at, at + TEXT_READ_BYTES).arrayBuffer()));
 		at += bytes.byteLength;
 		text += decoder.decode(bytes, { stream: at < file.size }).replace(/\r/g, '');
 		body = text.trimEnd().length;
 		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
 	if (at >= file.size) text = text.trimEnd();
-	if (!text) throw new Error(ERRORS.empty);
+	if (!text) throw new ReadingError(ERRORS.empty);
 	keepText(text, record);
 }
 
@@ -245,7 +284,7 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<string> {
 	const viewport = page.getViewport({ scale });
 	const canvas = newCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
 	const context = canvas.getContext('2d');
-	if (!context) throw new Error(ERRORS.pdfCanvas);
+	if (!context) throw new ReadingError(ERRORS.pdfCanvas);
 	context.fillStyle = '#fff';
 	context.fillRect(0, 0, canvas.width, canvas.height);
 	await page.render({ canvas, canvasContext: context, viewport }).promise;
@@ -255,17 +294,17 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<string> {
 
 async function readPdf(file: File, record: Attachment): Promise<void> {
 	const pdfjs = await loadPdfJs();
-	const task = pdfjs.getDocument({ data: new Uint8Array(await file.arrayBuffer()), isEvalSupported: false });
+	const task = pdfjs.getDocument({ data: new Uint8Array(await fromFile(file.arrayBuffer())), isEvalSupported: false });
 	let pdf: PdfDocument;
 	try {
 		pdf = await task.promise;
 	} catch (error) {
 		await task.destroy().catch(() => undefined);
-		if (error instanceof Error && error.name === 'PasswordException') throw new Error(ERRORS.pdfLocked);
+		if (error instanceof Error && error.name === 'PasswordException') throw new ReadingError(ERRORS.pdfLocked);
 		// pdf.js names its findings about a document (…Exception, FormatError);
 		// anything else is the reader itself failing, its worker not loading.
 		const aboutTheFile = error instanceof Error && (/Exception$/.test(error.name) || error.name === 'FormatError');
-		throw new Error(aboutTheFile ? ERRORS.pdfBroken : ERRORS.pdfReader);
+		throw new ReadingError(aboutTheFile ? ERRORS.pdfBroken : ERRORS.pdfReader);
 	}
 	try {
 		const pieces: string[] = [];
@@ -292,7 +331,7 @@ async function readPdf(file: File, record: Attachment): Promise<void> {
 		for (let number = 1; number <= Math.min(pdf.numPages, RENDERED_PDF_PAGES); number++) {
 			pages.push(await renderPage(pdf, number));
 		}
-		if (pages.length === 0) throw new Error(ERRORS.noPdfText);
+		if (pages.length === 0) throw new ReadingError(ERRORS.noPdfText);
 		record.pages = pages;
 		record.thumb = await downscaleImage(pages[0], THUMB_SIDE, THUMB_QUALITY);
 		record.truncated = pdf.numPages > RENDERED_PDF_PAGES;
@@ -313,7 +352,9 @@ export async function readAttachment(file: File): Promise<Attachment> {
 	} catch (error) {
 		delete record.dataUrl;
 		delete record.pages;
-		record.error = (error instanceof Error && error.message) || ERRORS.unknown;
+		// Failures of our own are worded for the user; anything else is the
+		// browser's or pdf.js's, in English.
+		record.error = error instanceof ReadingError ? error.message : ERRORS.unknown;
 	}
 	return record;
 }
@@ -322,7 +363,7 @@ export async function readAttachment(file: File): Promise<Attachment> {
 export async function toImageRecord(file: Blob, prompt: string): Promise<GeneratedImage> {
 	const full = await readDataUrl(file);
 	const image = await decodePicture(full);
-	if (!image) throw new Error(ERRORS.undecodable);
+	if (!image) throw new ReadingError(ERRORS.undecodable);
 	return {
 		dataUrl: encodeJpeg(image, PREVIEW_SIDE, PREVIEW_QUALITY),
 		width: image.naturalWidth,
