@@ -225,6 +225,15 @@ describe('readAttachment: PDF documents', () => {
 		const read = await readAttachment(file(['%PDF-1.4 esto no es un PDF'], 'roto.pdf', 'application/pdf'));
 		expect(read.error).toBe('El PDF está dañado o no es un PDF válido.');
 	});
+
+	const report = pdf([textPage('Primera pagina del informe anual')]);
+	it.each([
+		['a header within its first 1024 bytes', ['x'.repeat(1019), report], { text: '--- Página 1 ---\nPrimera pagina del informe anual' }],
+		['a header further in', ['x'.repeat(1020), report], { error: 'El PDF está dañado o no es un PDF válido.' }],
+		['200 MB of zeros, a download never finished', [new Uint8Array(200 * 1024 * 1024)], { error: 'El PDF está dañado o no es un PDF válido.' }]
+	])('reads as a PDF only a file with %s', async (_case, parts, expected) => {
+		expect(await readAttachment(file(parts, 'descarga.pdf'))).toMatchObject(expected);
+	});
 });
 
 describe('pictures for requests and generated pictures', () => {

@@ -25,6 +25,9 @@ const MIN_PDF_TEXT = 40;
 const RENDERED_PDF_PAGES = 3;
 const MAX_PAGE_SCALE = 2;
 const PAGE_QUALITY = 0.9;
+/** PDF readers take a document whose header lies anywhere in its first 1024 bytes. */
+const PDF_HEADER = '%PDF-';
+const PDF_HEADER_WITHIN_BYTES = 1024;
 
 const TEXT_EXTENSIONS = new Set(
 	(
@@ -292,7 +295,19 @@ async function renderPage(pdf: PdfDocument, number: number): Promise<string> {
 	return canvas.toDataURL('image/jpeg', PAGE_QUALITY);
 }
 
+/**
+ * Whether a file opens as a PDF does. pdf.js would take any bytes and try to
+ * rebuild a document from them: hundreds of megabytes of zeros (a download
+ * reserved and never finished) keep it busy for a minute, and can take the
+ * tab down.
+ */
+async function hasPdfHeader(file: File): Promise<boolean> {
+	const start = await leadingBytes(file, PDF_HEADER_WITHIN_BYTES);
+	return new TextDecoder('latin1').decode(start).includes(PDF_HEADER);
+}
+
 async function readPdf(file: File, record: Attachment): Promise<void> {
+	if (!(await hasPdfHeader(file))) throw new ReadingError(ERRORS.pdfBroken);
 	const pdfjs = await loadPdfJs();
 	const task = pdfjs.getDocument({ data: new Uint8Array(await fromFile(file.arrayBuffer())), isEvalSupported: false });
 	let pdf: PdfDocument;
