@@ -531,6 +531,38 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('keeps the focus in a dialog or the drawer that Back leaves open over the chat it goes back to', async () => {
+		const context = await appContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+		const { page, errors } = await signedInPage(context);
+		for (const question of ['Primera pregunta', 'Segunda pregunta']) {
+			if (question === 'Segunda pregunta') {
+				await page.locator('#sidebar-toggle-button').click();
+				await page.getByRole('button', { name: 'Nuevo chat' }).first().click();
+			}
+			session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+			await send(page, question);
+			await idle(page);
+		}
+		const inside = (selector: string) => page.evaluate((selector) => document.querySelector(selector)?.contains(document.activeElement) ?? false, selector);
+		for (const [open, holder] of [
+			[() => page.locator('.share-button').click(), '[role="dialog"]'],
+			[() => page.locator('#sidebar-toggle-button').click(), '#sidebar']
+		] as const) {
+			await open();
+			await page.locator(holder).waitFor();
+			const before = page.url();
+			await page.goBack();
+			await expect.poll(() => page.url()).not.toBe(before);
+			await expect.poll(() => inside(holder), { timeout: 10_000 }).toBe(true);
+			await page.keyboard.press('Tab');
+			expect(await inside(holder)).toBe(true);
+			await page.keyboard.press('Escape');
+			await page.goForward();
+		}
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps the send button and the highlighted command on a phone held sideways', async () => {
 		const context = await appContext({ viewport: { width: 740, height: 360 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);

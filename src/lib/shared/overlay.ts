@@ -158,7 +158,23 @@ export function refocusIfLost(target: () => HTMLElement | null | undefined): voi
 	});
 }
 
-/** The narrow-screen layout, as the app's components ask for it at run time. */
+/**
+ * Once the page is drawn again, puts a focus the page lost back into the
+ * overlay on top (the topmost dialog or menu, else the last panel open), on
+ * its first control: the router hands the focus to the page's start after a
+ * navigation, such as Back under an open dialog, and Tab would then walk the
+ * page behind it.
+ */
+export function refocusTopOverlay(): void {
+	requestAnimationFrame(() => {
+		if (!focusLost()) return;
+		const top = modals.findLast(showing) ?? [...panels].findLast(showing);
+		if (!top) return;
+		const first = [...top.node.querySelectorAll<HTMLElement>(FOCUSABLE)].find((element) => element.getClientRects().length > 0);
+		(first ?? top.node).focus({ preventScroll: true });
+	});
+}
+
 /**
  * Keeps the click that ends the current press from reaching the page, for a
  * layer that goes away as the press begins: the click comes after it, where
@@ -180,6 +196,7 @@ export function swallowClickOfThisPress(): void {
 	window.addEventListener('pointerdown', release, true);
 }
 
+/** The narrow-screen layout, as the app's components ask for it at run time. */
 export const NARROW_QUERY = '(max-width: 767px)';
 
 export function isNarrowScreen(): boolean {
