@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { attachmentKind, downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
 
-/** A picture painted on a canvas and encoded by the browser. */
-async function paintedPicture(width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Blob> {
+/** A picture painted on a canvas and encoded by the browser; an opacity of 0 leaves it transparent. */
+async function paintedPicture(width: number, height: number, type: 'image/jpeg' | 'image/png', opacity = 1): Promise<Blob> {
 	const canvas = new OffscreenCanvas(width, height);
 	const context = canvas.getContext('2d')!;
 	// Noise keeps the encoder from compressing the picture to almost nothing.
 	const pixels = context.createImageData(width, height);
-	for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 2654435761) >>> 24;
+	for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 * opacity : (i * 2654435761) >>> 24;
 	context.putImageData(pixels, 0, 0);
 	return canvas.convertToBlob({ type, quality: 1 });
 }
@@ -61,6 +61,79 @@ const scannedPage = 'q 400 0 0 400 100 200 cm BI /W 2 /H 2 /CS /G /BPC 8 /F /AHx
 
 const file = (parts: BlobPart[], name: string, type = '') => new File(parts, name, { type });
 
+/** Two halves side by side, red on the left and blue on the right. */
+async function halves(width: number, height: number): Promise<Blob> {
+	const canvas = new OffscreenCanvas(width, height);
+	const context = canvas.getContext('2d')!;
+	context.fillStyle = '#f00';
+	context.fillRect(0, 0, width / 2, height);
+	context.fillStyle = '#00f';
+	context.fillRect(width / 2, 0, width / 2, height);
+	return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+}
+
+/** A JPEG with an EXIF block that names its orientation (6: turn a quarter clockwise to show it), as cameras write. */
+async function withOrientation(jpeg: Blob, orientation: number): Promise<Blob> {
+	const bytes = new Uint8Array(await jpeg.arrayBuffer());
+	const tiff = [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0];
+	const segment = [...new TextEncoder().encode('Exif\0\0'), ...tiff];
+	const length = segment.length + 2;
+	return new Blob([bytes.subarray(0, 2), new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff, ...segment]), bytes.subarray(2)]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+	let c = n;
+	for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+	return c >>> 0;
+});
+
+function pngChunk(type: string, data: Uint8Array): Uint8Array<ArrayBuffer> {
+	const chunk = new Uint8Array(12 + data.length);
+	const view = new DataView(chunk.buffer);
+	view.setUint32(0, data.length);
+	chunk.set(new TextEncoder().encode(type), 4);
+	chunk.set(data, 8);
+	let crc = 0xffffffff;
+	for (const byte of chunk.subarray(4, 8 + data.length)) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+	view.setUint32(8 + data.length, (crc ^ 0xffffffff) >>> 0);
+	return chunk;
+}
+
+/** A white PNG of one bit per pixel: small on disk however many pixels it has. */
+async function hugePng(width: number, height: number): Promise<Blob> {
+	const header = new Uint8Array(13);
+	const view = new DataView(header.buffer);
+	view.setUint32(0, width);
+	view.setUint32(4, height);
+	// Bit depth 1, greyscale.
+	header.set([1, 0], 8);
+	const row = new Uint8Array(1 + Math.ceil(width / 8)).fill(0xff);
+	row[0] = 0;
+	const rows = new Uint8Array(row.length * height);
+	for (let y = 0; y < height; y++) rows.set(row, y * row.length);
+	const data = new Uint8Array(await new Response(new Blob([rows]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+	const signature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+	return new Blob([signature, pngChunk('IHDR', header), pngChunk('IDAT', data), pngChunk('IEND', new Uint8Array())]);
+}
+
+/**
+ * The longest time the page's thread went without running a timer while
+ * `read` ran: what a key pressed meanwhile would have waited.
+ */
+async function longestStall<T>(read: () => Promise<T>): Promise<{ value: T; stall: number }> {
+	// What came before (making the input) is not counted.
+	await new Promise((resolve) => setTimeout(resolve, 50));
+	let last = performance.now();
+	let stall = 0;
+	const beat = setInterval(() => {
+		stall = Math.max(stall, performance.now() - last);
+		last = performance.now();
+	}, 10);
+	const value = await read();
+	clearInterval(beat);
+	return { value, stall: Math.max(stall, performance.now() - last) };
+}
+
 /**
  * A file picked from the disk and deleted before it is read. Reading it fails
  * as reading a folder does; left unasked, its size reads 0, as a folder's does
@@ -78,6 +151,22 @@ async function goneFile(name: string, sizeAsked: boolean): Promise<File> {
 	if (sizeAsked) expect(picked.size).toBe(9);
 	await commands.removeFile(path);
 	return picked;
+}
+
+/** The colour at the middle of the top and bottom edges of a picture, as it is shown. */
+async function edgeColours(dataUrl: string): Promise<{ top: string; bottom: string }> {
+	const image = new Image();
+	image.src = dataUrl;
+	await image.decode();
+	const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+	const context = canvas.getContext('2d')!;
+	context.drawImage(image, 0, 0);
+	const name = (y: number): string => {
+		const [r, g, b] = context.getImageData(Math.floor(canvas.width / 2), y, 1, 1).data;
+		if (r > 200 && g > 200 && b > 200) return 'white';
+		return r > b ? 'red' : 'blue';
+	};
+	return { top: name(2), bottom: name(canvas.height - 3) };
 }
 
 async function pictureSize(dataUrl: string): Promise<[number, number]> {
@@ -138,6 +227,36 @@ describe('readAttachment: pictures', () => {
 		expect(read.dataUrl!.startsWith('data:image/jpeg')).toBe(true);
 		const sized = await readAttachment(file(['<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"/>'], 'b.svg', 'image/svg+xml'));
 		expect(await pictureSize(sized.dataUrl!)).toEqual([40, 20]);
+	});
+
+	it.each([
+		['a photo turned by its EXIF orientation', () => halves(2000, 1000).then((jpeg) => withOrientation(jpeg, 6)), 'foto.jpg', [640, 1280], [80, 160], 'red', 'blue'],
+		['a small turned photo, sent as it is', () => halves(40, 20).then((jpeg) => withOrientation(jpeg, 6)), 'foto.jpg', [20, 40], [20, 40], 'red', 'blue'],
+		['a transparent PNG', () => paintedPicture(2000, 1000, 'image/png', 0), 'hoja.png', [1280, 640], [160, 80], 'white', 'white']
+	])('shows %s upright and on white', async (_case, picture, name, size, thumbSize, top, bottom) => {
+		const read = await readAttachment(file([await picture()], name));
+		expect(read.error).toBeUndefined();
+		expect(await pictureSize(read.dataUrl!)).toEqual(size);
+		expect(await pictureSize(read.thumb!)).toEqual(thumbSize);
+		for (const shown of [read.dataUrl!, read.thumb!]) expect(await edgeColours(shown)).toEqual({ top, bottom });
+	});
+
+	it.each([
+		['a picture of 108 megapixels', () => hugePng(12_000, 9_000), 'plano.png', 'image/png', { dataUrl: [1280, 960], thumb: [160, 120] }],
+		['a large file that is no picture', () => new Uint8Array(200 * 1024 * 1024), 'capas.psd', 'image/vnd.adobe.photoshop', {
+			error: 'El navegador no puede abrir este formato (image/vnd.adobe.photoshop). Guárdala como JPG o PNG y vuelve a subirla.'
+		}]
+	])('keeps the page answering while it reads %s', { timeout: 60_000 }, async (_case, content, name, type, expected) => {
+		const picked = file([await content()], name, type);
+		const { value: read, stall } = await longestStall(() => readAttachment(picked));
+		// Done on the page, either takes it a second or more.
+		expect(stall).toBeLessThan(250);
+		if ('error' in expected) expect(read.error).toBe(expected.error);
+		else {
+			expect(read.error).toBeUndefined();
+			expect(await pictureSize(read.dataUrl!)).toEqual(expected.dataUrl);
+			expect(await pictureSize(read.thumb!)).toEqual(expected.thumb);
+		}
 	});
 
 	it.each([

@@ -6,6 +6,8 @@
  */
 import type { Attachment, AttachmentKind, GeneratedImage } from '$lib/shared/records';
 import { newId } from '$lib/shared/ids';
+import { scaleOffThread } from './offThreadPictures';
+import type { JpegStep } from './pictureScaling';
 
 // Pictures.
 const MAX_PICTURE_SIDE = 1280;
@@ -165,12 +167,18 @@ function newCanvas(width: number, height: number): HTMLCanvasElement {
 
 type Size = { width: number; height: number };
 
+/** A picture's size brought to at most `side` pixels on its longer side, never enlarged. */
+function fitted(size: Size, side: number): Size {
+	const width = size.width || ASSUMED_SIDE;
+	const height = size.height || ASSUMED_SIDE;
+	const scale = Math.min(1, side / Math.max(width, height));
+	return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** JPEG of a decoded picture, never enlarged, on white (transparent areas would turn black). */
 function encodeJpeg(image: HTMLImageElement, side: number, quality: number, size?: Size): string {
-	const width = (size ? size.width : image.naturalWidth) || ASSUMED_SIDE;
-	const height = (size ? size.height : image.naturalHeight) || ASSUMED_SIDE;
-	const scale = Math.min(1, side / Math.max(width, height));
-	const canvas = newCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+	const { width, height } = fitted(size ?? { width: image.naturalWidth, height: image.naturalHeight }, side);
+	const canvas = newCanvas(width, height);
 	const context = canvas.getContext('2d');
 	if (!context) throw new ReadingError(ERRORS.imageCanvas);
 	context.fillStyle = '#fff';
@@ -202,25 +210,61 @@ export async function downscaleImage(dataUrl: string, side: number, quality: num
 	return encodeJpeg(image, side, quality);
 }
 
-async function readPicture(file: File, record: Attachment): Promise<void> {
-	const dataUrl = await readDataUrl(file);
-	const image = await decodePicture(dataUrl);
+/**
+ * The size a picture file is shown at (turned as its EXIF orientation says),
+ * or null when the browser cannot open it. The picture is only loaded, which
+ * reads its header: its pixels are decoded where it is scaled, off the page's
+ * thread, and a large file that is no picture is never made a data URL.
+ */
+async function pictureSize(file: Blob): Promise<Size | null> {
+	const url = URL.createObjectURL(file);
+	const image = new Image();
+	try {
+		await new Promise((resolve, reject) => {
+			image.onload = resolve;
+			image.onerror = reject;
+			image.src = url;
+		});
+		return image.naturalWidth && image.naturalHeight ? { width: image.naturalWidth, height: image.naturalHeight } : null;
+	} catch {
+		return null;
+	} finally {
+		URL.revokeObjectURL(url);
+	}
+}
+
+/**
+ * An SVG is drawn on the page: browsers do not decode one from a file into a
+ * bitmap, and it is always re-encoded, as models take no SVG.
+ */
+async function readSvg(file: File, record: Attachment): Promise<void> {
+	const image = await decodePicture(await readDataUrl(file));
 	if (!image) throw new ReadingError(unreadablePicture(file));
-	const isSvg = /svg/i.test(file.type) || extensionOf(file.name) === 'svg';
-	const size = isSvg ? await svgSize(file, image) : { width: image.naturalWidth, height: image.naturalHeight };
-	const sizeless = size.width === 0 || size.height === 0;
-	if (sizeless && !isSvg) throw new ReadingError(unreadablePicture(file));
+	const size = await svgSize(file, image);
+	record.dataUrl = encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size);
+	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY, size);
+}
+
+async function readPicture(file: File, record: Attachment): Promise<void> {
+	if (/svg/i.test(file.type) || extensionOf(file.name) === 'svg') return readSvg(file, record);
+	// A folder, or a file gone from the disk, only fails when its bytes are
+	// read: loading it as a picture would call it a format the browser cannot open.
+	await leadingBytes(file, 1);
+	const size = await pictureSize(file);
+	if (!size) throw new ReadingError(unreadablePicture(file));
 	const format = /^image\//i.test(file.type) ? file.type.slice(6).toLowerCase() : extensionOf(file.name);
 	const reencode =
-		sizeless ||
-		Math.max(size.width, size.height) > MAX_PICTURE_SIDE ||
-		file.size > REENCODE_ABOVE_BYTES ||
-		!KEPT_FORMATS.has(format);
+		Math.max(size.width, size.height) > MAX_PICTURE_SIDE || file.size > REENCODE_ABOVE_BYTES || !KEPT_FORMATS.has(format);
+	const thumbStep: JpegStep = { ...fitted(size, THUMB_SIDE), quality: THUMB_QUALITY };
+	const steps = reencode ? [{ ...fitted(size, MAX_PICTURE_SIDE), quality: REENCODE_QUALITY }, thumbStep] : [thumbStep];
+	const scaled = await scaleOffThread(file, steps);
+	if ('failure' in scaled) throw new ReadingError(scaled.failure === 'canvas' ? ERRORS.imageCanvas : unreadablePicture(file));
+	const { jpegs } = scaled;
 	// Bytes kept as they are go out under the picture's own type, whatever type
 	// (or none) the system gave the file: a model takes pictures only.
 	const own = `data:image/${format === 'jpg' ? 'jpeg' : format}`;
-	record.dataUrl = reencode ? encodeJpeg(image, MAX_PICTURE_SIDE, REENCODE_QUALITY, size) : dataUrl.replace(/^data:[^;,]*/, own);
-	record.thumb = encodeJpeg(image, THUMB_SIDE, THUMB_QUALITY, size);
+	record.dataUrl = reencode ? await readDataUrl(jpegs[0]) : (await readDataUrl(file)).replace(/^data:[^;,]*/, own);
+	record.thumb = await readDataUrl(jpegs[jpegs.length - 1]);
 }
 
 function keepText(text: string, record: Attachment): void {
