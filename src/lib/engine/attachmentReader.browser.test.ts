@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { attachmentKind, downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
 
@@ -117,21 +117,34 @@ async function hugePng(width: number, height: number): Promise<Blob> {
 }
 
 /**
- * The longest time the page's thread went without running a timer while
- * `read` ran: what a key pressed meanwhile would have waited.
+ * What `read` hands to workers and turns into data URLs: a large picture is
+ * decoded and drawn smaller in a worker (on the page it held the page for
+ * seconds), and no large file is made a data URL whole.
  */
-async function longestStall<T>(read: () => Promise<T>): Promise<{ value: T; stall: number }> {
-	// What came before (making the input) is not counted.
-	await new Promise((resolve) => setTimeout(resolve, 50));
-	let last = performance.now();
-	let stall = 0;
-	const beat = setInterval(() => {
-		stall = Math.max(stall, performance.now() - last);
-		last = performance.now();
-	}, 10);
-	const value = await read();
-	clearInterval(beat);
-	return { value, stall: Math.max(stall, performance.now() - last) };
+async function pageWork<T>(read: () => Promise<T>): Promise<{ value: T; workers: string[]; dataUrlBytes: number[] }> {
+	const workers: string[] = [];
+	const dataUrlBytes: number[] = [];
+	const PageWorker = window.Worker;
+	const readAsDataURL = FileReader.prototype.readAsDataURL;
+	vi.stubGlobal(
+		'Worker',
+		class extends PageWorker {
+			constructor(url: string | URL, options?: WorkerOptions) {
+				workers.push(String(url));
+				super(url, options);
+			}
+		}
+	);
+	FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+		dataUrlBytes.push(blob.size);
+		readAsDataURL.call(this, blob);
+	};
+	try {
+		return { value: await read(), workers, dataUrlBytes };
+	} finally {
+		vi.unstubAllGlobals();
+		FileReader.prototype.readAsDataURL = readAsDataURL;
+	}
 }
 
 /**
@@ -248,11 +261,11 @@ describe('readAttachment: pictures', () => {
 		}]
 	])('keeps the page answering while it reads %s', { timeout: 60_000 }, async (_case, content, name, type, expected) => {
 		const picked = file([await content()], name, type);
-		const { value: read, stall } = await longestStall(() => readAttachment(picked));
-		// Done on the page, either takes it a second or more.
-		expect(stall).toBeLessThan(250);
+		const { value: read, workers, dataUrlBytes } = await pageWork(() => readAttachment(picked));
+		expect(Math.max(0, ...dataUrlBytes)).toBeLessThan(1024 * 1024);
 		if ('error' in expected) expect(read.error).toBe(expected.error);
 		else {
+			expect(workers.some((url) => url.includes('pictureWorker'))).toBe(true);
 			expect(read.error).toBeUndefined();
 			expect(await pictureSize(read.dataUrl!)).toEqual(expected.dataUrl);
 			expect(await pictureSize(read.thumb!)).toEqual(expected.thumb);
