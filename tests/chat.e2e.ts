@@ -39,6 +39,16 @@ function reachable(page: Page, selector: string): Promise<boolean> {
 	}, selector);
 }
 
+/** A touch phone signed in, with one question answered in its chat. */
+async function answeredOnPhone(viewport = { width: 360, height: 640 }) {
+	const context = await appContext({ viewport, isMobile: true, hasTouch: true });
+	const { page, errors } = await signedInPage(context);
+	session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+	await send(page, 'Hola');
+	await idle(page);
+	return { context, page, errors };
+}
+
 describe('a chat turn in the page', () => {
 	it('streams the answer in over several frames and keeps it after a reload', async () => {
 		const { page, errors } = await signedInPage();
@@ -502,11 +512,7 @@ describe('the composer', () => {
 	});
 
 	it('closes the drawer on a phone with a tap on its dark layer that presses nothing under it', async () => {
-		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-		const { page, errors } = await signedInPage(context);
-		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
-		await send(page, 'Hola');
-		await idle(page);
+		const { context, page, errors } = await answeredOnPhone();
 		const prompt = page.getByLabel('Mensaje para Orvane AI');
 		await prompt.fill('Borrador que aún no quiero mandar');
 		const centre = async (selector: string) => {
@@ -599,11 +605,7 @@ describe('the composer', () => {
 	});
 
 	it('lets the composer be scrolled to its send button when the keyboard leaves a phone 300 px of window', async () => {
-		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-		const { page, errors } = await signedInPage(context);
-		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
-		await send(page, 'Hola');
-		await idle(page);
+		const { context, page, errors } = await answeredOnPhone();
 		const prompt = page.getByLabel('Mensaje para Orvane AI');
 		await prompt.fill('/humanize');
 		await prompt.press('Enter');
