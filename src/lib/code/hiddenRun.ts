@@ -3,6 +3,7 @@
  * console printed: the agent's only way to see whether its code works.
  */
 import { readConsoleMessage, type ConsoleLine } from './consoleMessages';
+import { admitFrame, holdFrame } from './projectFrames';
 
 export const HIDDEN_RUN_MS = 2000;
 /** Lines kept from one run; a chatty project's later lines are dropped. */
@@ -11,8 +12,9 @@ export const HIDDEN_RUN_LINES = 200;
 /** Scripts only: no modal dialogs, so a project cannot stop the agent with an alert. */
 const HIDDEN_SANDBOX = 'allow-scripts';
 
-export function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<ConsoleLine[]> {
-	if (typeof document === 'undefined' || typeof window === 'undefined') return Promise.resolve([]);
+export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<ConsoleLine[]> {
+	if (typeof document === 'undefined' || typeof window === 'undefined') return [];
+	await admitFrame();
 	const frame = document.createElement('iframe');
 	// The sandbox goes on before the frame holds any document, so no project code ever runs without it.
 	frame.setAttribute('sandbox', HIDDEN_SANDBOX);
@@ -27,11 +29,10 @@ export function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<Con
 	window.addEventListener('message', listen);
 	document.body.appendChild(frame);
 	frame.srcdoc = doc;
-	return new Promise((resolve) => {
-		setTimeout(() => {
-			window.removeEventListener('message', listen);
-			frame.remove();
-			resolve(lines);
-		}, time);
-	});
+	const release = holdFrame(frame);
+	await new Promise((resolve) => setTimeout(resolve, time));
+	window.removeEventListener('message', listen);
+	frame.remove();
+	release();
+	return lines;
 }

@@ -28,8 +28,7 @@ describe('the visible preview', () => {
 		const { target, props } = mountPane(page("console.log('hola')"), false);
 		expect(target.querySelector('iframe')).toBeNull();
 		props.shown = true;
-		flushSync();
-		const frame = target.querySelector('iframe')!;
+		const frame = await expect.poll(() => target.querySelector('iframe')).toBeTruthy().then(() => target.querySelector('iframe')!);
 		expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals');
 		expect(frame.getAttributeNames().indexOf('sandbox')).toBeLessThan(frame.getAttributeNames().indexOf('srcdoc'));
 		await vi.waitFor(() => expect(target.textContent).toContain('hola'), { timeout: 5000 });
@@ -117,6 +116,38 @@ describe('the hidden run', () => {
 		expect(lines.every((line) => line.text !== 'visible')).toBe(true);
 		expect(visible.lines().every((line) => line.text === 'visible')).toBe(true);
 		expect(document.querySelectorAll('iframe')).toHaveLength(1);
+	});
+});
+
+describe('after a project that never stops', () => {
+	// The page-hide listener makes the browser wait for the stuck page to answer before it lets it go.
+	const LOOPING = page("addEventListener('pagehide', () => {}); while (true) {}");
+	const FIXED = page("console.log('arreglado')");
+	const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+	it.each([
+		['the preview runs again, then the agent runs it', 'preview loops', ['preview', 'agent']],
+		['the agent runs it while the stuck preview is still there', 'preview loops', ['agent', 'preview']],
+		["the preview runs again during the agent's looping run", 'agent loops', ['preview', 'agent']]
+	] as const)('a fixed project runs in the preview and for the agent: %s', async (_label, stuck, order) => {
+		const pane = mountPane(stuck === 'preview loops' ? LOOPING : page(''));
+		await expect.poll(() => pane.target.querySelector('iframe')).toBeTruthy();
+		const looping = stuck === 'agent loops' ? runProjectHidden(LOOPING) : undefined;
+		// Time for the looping script to take its thread.
+		await pause(500);
+		const runs: Promise<ConsoleLine[]>[] = [];
+		for (const step of order) {
+			if (step === 'agent') runs.push(runProjectHidden(FIXED));
+			else {
+				pane.props.doc = FIXED;
+				pane.props.token = 2;
+				flushSync();
+			}
+			await pause(300);
+		}
+		await vi.waitFor(() => expect(pane.lines().map((line) => line.text)).toEqual(['arreglado']), { timeout: 10_000 });
+		expect((await Promise.all(runs)).flat().map((line) => line.text)).toEqual(['arreglado']);
+		await looping;
 	});
 });
 
