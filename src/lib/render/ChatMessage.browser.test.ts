@@ -421,16 +421,37 @@ describe('the message view', () => {
 		expect(deepest.getBoundingClientRect().width).toBeGreaterThan(60);
 	});
 
-	it('lays out each block of prose in the direction of its own text, and formulas left to right', () => {
-		const text = 'הנוסחה $a^2 + b^2 = c^2$ נכונה\n\n- פריט ראשון\n\n> ציטוט קצר\n\nUna frase en español.\n\n```js\nconst x = "שלום";\n```';
+	it('lays out an answer in Hebrew right to left, with its code, its formulas and a Spanish line in their own order', () => {
+		const text = [
+			'הנוסחה $a^2 + b^2 = c^2$ נכונה, והקוד `f(x);` קצר',
+			'1. פתחו מסוף והריצו:\n\n   ```js\n   console.log(sum(a, b));\n   ```',
+			'> ציטוט קצר',
+			'Una frase en español.'
+		].join('\n\n');
 		const { target } = show({ message: assistant(text) });
-		const [sentence, list, quote, spanish] = target.querySelectorAll<HTMLElement>('.answer > *');
-		expect([sentence, list.querySelector('li')!, quote, spanish].map((block) => getComputedStyle(block).direction)).toEqual(['rtl', 'rtl', 'rtl', 'ltr']);
+		const answer = target.querySelector<HTMLElement>('.answer')!;
+		expect(answer.dir).toBe('rtl');
+		const [sentence, , quote, spanish] = answer.querySelectorAll<HTMLElement>(':scope > *');
 		expect(getComputedStyle(quote).borderRightWidth).toBe('3px');
-		expect(getComputedStyle(target.querySelector('pre')!).direction).toBe('ltr');
+		expect([target.querySelector('pre')!, sentence.querySelector('code')!].map((code) => getComputedStyle(code).direction)).toEqual(['ltr', 'ltr']);
 		const letters = [...sentence.querySelectorAll('.katex-html .mathnormal')].map((letter) => letter.getBoundingClientRect().left);
 		expect(letters).toHaveLength(3);
 		expect(letters).toEqual([...letters].sort((a, b) => a - b));
+		// The Spanish line keeps its full stop at its end, on the right.
+		const line = spanish.firstChild!;
+		const at = (offset: number) => {
+			const range = document.createRange();
+			range.setStart(line, offset);
+			range.setEnd(line, offset + 1);
+			return range.getBoundingClientRect().left;
+		};
+		expect(at(line.textContent!.length - 1)).toBeGreaterThan(at(0));
+	});
+
+	it('keeps a Spanish answer that lists words in Arabic left to right', () => {
+		const { target } = show({ message: assistant('- شكرا: gracias.\n- Por favor se dice من فضلك.\n- Buenos días (صباح الخير).') });
+		expect(target.querySelector<HTMLElement>('.answer')!.dir).not.toBe('rtl');
+		expect([...target.querySelectorAll('li')].map((item) => getComputedStyle(item).direction)).toEqual(['ltr', 'ltr', 'ltr']);
 	});
 
 	it('clears feedback when the pressed thumb is pressed again', () => {

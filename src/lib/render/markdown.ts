@@ -9,22 +9,11 @@ import { answerScope, renderCodeBlock, type AnswerScope } from './codeBlocks';
 import { escapeHtml } from './escapeHtml';
 import { downloadIcon } from './icons';
 import { isSafeAnswerImageUrl, isSafeLinkUrl } from './safeUrl';
-import { readsRightToLeft } from '$lib/shared/textDirection';
 
 const DEFAULT_IMAGE_ALT = 'Imagen generada';
 
-/**
- * A block of prose whose first letter is of a right-to-left script (an answer
- * in Arabic or Hebrew, or one paragraph of it) is laid out right to left, as
- * the user's own text is; every other block keeps the page's direction. Code
- * never turns.
- */
-function withOwnDirection(html: string, source: string): string {
-	return readsRightToLeft(source) ? html.replace(/^<([a-z0-9]+)/, '<$1 dir="rtl"') : html;
-}
-
 export function renderAnswerTable(this: Renderer, token: Tokens.Table): string {
-	return `<div class="table-scroll">${withOwnDirection(Renderer.prototype.table.call(this, token), token.raw)}</div>`;
+	return `<div class="table-scroll">${Renderer.prototype.table.call(this, token)}</div>`;
 }
 
 export function renderAnswerImage(href: string, text: string): string {
@@ -59,22 +48,7 @@ export const answerMarkdown = new Marked({
 	renderer: {
 		html(token) {
 			const shown = escapeHtml(token.text);
-			return token.block ? withOwnDirection(`<p>${shown}</p>`, token.text) : shown;
-		},
-		paragraph(token) {
-			return withOwnDirection(Renderer.prototype.paragraph.call(this, token), token.raw);
-		},
-		heading(token) {
-			return withOwnDirection(Renderer.prototype.heading.call(this, token), token.raw);
-		},
-		list(token) {
-			return withOwnDirection(Renderer.prototype.list.call(this, token), token.raw);
-		},
-		listitem(token) {
-			return withOwnDirection(Renderer.prototype.listitem.call(this, token), token.raw);
-		},
-		blockquote(token) {
-			return withOwnDirection(Renderer.prototype.blockquote.call(this, token), token.raw);
+			return token.block ? `<p>${shown}</p>` : shown;
 		},
 		link(token) {
 			const text = this.parser.parseInline(token.tokens);
