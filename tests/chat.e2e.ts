@@ -533,6 +533,16 @@ describe('the composer', () => {
 		// The next tap is the user's own again.
 		await page.locator('.share-button').tap();
 		await page.getByRole('dialog').waitFor();
+		await page.keyboard.press('Escape');
+		await page.getByRole('dialog').waitFor({ state: 'detached' });
+		// So is the next key after a press on the layer that gives no click.
+		await page.locator('#sidebar-toggle-button').tap();
+		const layer = (await page.locator('.drawer-backdrop').boundingBox())!;
+		await page.mouse.click(layer.x + layer.width - 20, layer.y + layer.height / 2, { button: 'right' });
+		await page.locator('.drawer-backdrop').waitFor({ state: 'detached' });
+		await page.locator('.share-button').focus();
+		await page.keyboard.press('Enter');
+		await page.getByRole('dialog').waitFor({ timeout: 5000 });
 		expect(errors).toEqual([]);
 		await context.close();
 	});

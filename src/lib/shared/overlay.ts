@@ -175,25 +175,37 @@ export function refocusTopOverlay(): void {
 	});
 }
 
+/** How long after a press ends its click may still come. */
+const CLICK_AFTER_PRESS_MS = 400;
+
 /**
  * Keeps the click that ends the current press from reaching the page, for a
  * layer that goes away as the press begins: the click comes after it, where
  * the finger or the mouse still is, and would press whatever lay under the
  * layer (the send or stop button, the header's share button). A press that
- * ends as a scroll gives no click, so the next press lets clicks through again.
+ * gives no click (one that ends as a scroll, or outside the window, a right
+ * press) lets clicks through again a moment after it ends, and at once at the
+ * next press or key.
  */
 export function swallowClickOfThisPress(): void {
+	let timer: ReturnType<typeof setTimeout> | undefined;
 	const swallow = (event: MouseEvent) => {
 		event.preventDefault();
 		event.stopImmediatePropagation();
 		release();
 	};
-	const release = () => {
-		window.removeEventListener('click', swallow, true);
-		window.removeEventListener('pointerdown', release, true);
+	const ended = () => {
+		clearTimeout(timer);
+		timer = setTimeout(release, CLICK_AFTER_PRESS_MS);
 	};
+	const events = { pointerup: ended, pointercancel: ended, pointerdown: release, keydown: release, contextmenu: release };
+	function release(): void {
+		clearTimeout(timer);
+		window.removeEventListener('click', swallow, true);
+		for (const [type, listener] of Object.entries(events)) window.removeEventListener(type, listener, true);
+	}
 	window.addEventListener('click', swallow, true);
-	window.addEventListener('pointerdown', release, true);
+	for (const [type, listener] of Object.entries(events)) window.addEventListener(type, listener, true);
 }
 
 /** The narrow-screen layout, as the app's components ask for it at run time. */
