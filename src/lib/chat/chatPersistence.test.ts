@@ -77,8 +77,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('saving', () => {
 	it('keeps an answer still arriving as stopped in the cache and, from a page gone to the background, in the cloud, the record left as it is', async () => {
-		const p = page([{ ...chat('chat-a', 1), messages: [{ id: 'q', role: 'user', content: 'Hola' }, { id: 'a', role: 'assistant', content: 'Empie' }] }]);
+		const p = page([{ ...chat('chat-a', 1), messages: [{ id: 'q', role: 'user', content: 'Hola' }, { id: 'a', role: 'assistant', content: '' }] }]);
 		Object.assign(p.state, { runningId: 'chat-a', runningAnswerId: 'a', generating: true });
+		// Nothing of it yet: another tab must not read it as paused.
+		p.persistence.saveLocalNow();
+		expect(p.localLists.at(-1)![0].messages.map((m) => m.stopped)).toEqual([undefined, undefined]);
 		p.persistence.updateChat('chat-a', (c) => (c.messages[1].content = 'Empiezo a'), { defer: true });
 		await vi.advanceTimersByTimeAsync(300);
 		expect(p.localLists.at(-1)![0].messages.map((m) => m.stopped)).toEqual([undefined, true]);

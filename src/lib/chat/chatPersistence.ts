@@ -472,7 +472,12 @@ export class ChatPersistence {
 	}
 }
 
-/** A copy of the conversation whose answer is marked stopped, the record itself left as it is. */
+/**
+ * A copy of the conversation whose answer is marked stopped once some of it
+ * has arrived, the record itself left as it is. An answer with nothing yet is
+ * left unmarked: stopped, it would read "Pausaste esta respuesta." on another
+ * tab while it is still being answered.
+ */
 function withAnswerStopped(conversation: Conversation, answerId: string): Conversation {
-	return { ...conversation, messages: conversation.messages.map((m) => (m.id === answerId ? { ...m, stopped: true } : m)) };
+	return { ...conversation, messages: conversation.messages.map((m) => (m.id === answerId && m.content ? { ...m, stopped: true } : m)) };
 }
