@@ -151,6 +151,62 @@ describe('after a project that never stops', () => {
 	});
 });
 
+describe('links inside the preview', () => {
+	// The project clicks its own links and reports where it is after a while: long enough for a link
+	// that leaves the page to have taken the frame with it (the workspace's own pages take longer).
+	const project = (links: string, steps: string) =>
+		buildPreviewDocument({
+			files: [
+				{
+					id: 'f',
+					path: 'index.html',
+					updatedAt: 1,
+					content: `<!doctype html><html><head></head><body>
+<nav>${links}</nav><p style="height:3000px">Bienvenida.</p><h2 id="precios">Precios</h2><p style="height:3000px"></p>
+<script>
+addEventListener('hashchange', (event) => console.log('hashchange', event.newURL));
+const click = (text) => [...document.querySelectorAll('a')].find((link) => link.textContent === text).click();
+const reportAfter = (ms) => setTimeout(() => console.log('sigue en', location.href, scrollY > 2000 ? 'abajo' : 'arriba'), ms);
+// A page can load before its frame is laid out, with no viewport to scroll yet.
+const start = () => {
+	if (innerHeight === 0) return addEventListener('resize', start, { once: true });
+	${steps};
+};
+addEventListener('load', start);
+</script></body></html>`
+				}
+			]
+		});
+
+	it.each([
+		['a fragment scrolls to its element', '<a href="#precios">Precios</a>', "click('Precios'); reportAfter(1000)", ['hashchange about:srcdoc#precios', 'sigue en about:srcdoc#precios abajo']],
+		[
+			'the same fragment again scrolls there again',
+			'<a href="#precios">Precios</a>',
+			"click('Precios'); setTimeout(() => { scrollTo(0, 0); click('Precios'); reportAfter(1000); }, 300)",
+			['hashchange about:srcdoc#precios', 'sigue en about:srcdoc#precios abajo']
+		],
+		['"#" goes back to the top', '<a href="#">Inicio</a>', "scrollTo(0, 3000); click('Inicio'); reportAfter(1000)", ['sigue en about:srcdoc arriba']],
+		[
+			'"#" from a fragment goes back to the top',
+			'<a href="#precios">Precios</a><a href="#">Inicio</a>',
+			"click('Precios'); click('Inicio'); reportAfter(1000)",
+			['hashchange about:srcdoc#precios', 'hashchange about:srcdoc#', 'sigue en about:srcdoc# arriba']
+		],
+		['a click the project cancels is left alone', '<a href="#precios" onclick="return false">Precios</a>', "click('Precios'); reportAfter(1000)", ['sigue en about:srcdoc arriba']],
+		[
+			'another page of the project, a path, a query or an empty address is not followed',
+			'<a href="about.html">Sobre</a><a href="/docs">Docs</a><a href="?q=1">Buscar</a><a href="">Nada</a>',
+			"click('Sobre'); click('Docs'); click('Buscar'); click('Nada'); reportAfter(3000)",
+			['sigue en about:srcdoc arriba']
+		]
+	])('%s', async (_label, links, steps, expected) => {
+		const { target, lines } = mountPane(project(links, steps));
+		target.style.height = '600px';
+		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(expected), { timeout: 6000 });
+	});
+});
+
 describe('the diff view', () => {
 	it('counts and collapses, and says when nothing changed', () => {
 		const lines = Array.from({ length: 30 }, (_, i) => `l${i + 1}`);

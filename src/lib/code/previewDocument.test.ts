@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFallbackPage, buildPreviewDocument, consoleCaptureScript, inlineProjectAssets } from './previewDocument';
+import { buildFallbackPage, buildPreviewDocument, consoleCaptureScript, inlineProjectAssets, sameDocumentLinksScript } from './previewDocument';
 import type { ProjectFile } from './codeProject';
 
 const file = (path: string, content: string): ProjectFile => ({ id: path, path, content, updatedAt: 1 });
@@ -56,8 +56,11 @@ describe('the preview document', () => {
 		expect(empty).toContain('<style>\na{}\n</style>');
 	});
 
-	it('carries a capture script that holds no closing script tag', () => {
-		expect(consoleCaptureScript).not.toMatch(/<\/script/i);
+	it('carries its scripts without a closing script tag and leaves the links as written', () => {
+		for (const script of [consoleCaptureScript, sameDocumentLinksScript]) expect(script).not.toMatch(/<\/script/i);
 		expect(consoleCaptureScript).toContain('"__orvaneCodeConsole"');
+		const doc = buildPreviewDocument({ files: [file('index.html', '<head></head><body><a href="#precios">Precios</a></body>')] });
+		expect(doc).toContain(`<script>${sameDocumentLinksScript}</script></head>`);
+		expect(doc.endsWith('</head><body><a href="#precios">Precios</a></body>')).toBe(true);
 	});
 });

@@ -51,10 +51,68 @@ export const consoleCaptureScript = `(function () {
   });
 })();`;
 
+/**
+ * Keeps the project's links on the project's page. An inline document takes
+ * the workspace's address as its base, so a link to "#precios" or
+ * "about.html" would load the workspace's own pages into the frame. A link
+ * to a fragment scrolls within the page instead, as `location.hash` does,
+ * once the project's own handlers have had the click and not cancelled it;
+ * any other address without a scheme is not followed. Links with a scheme
+ * are the sandbox's to allow or refuse. Nothing in the project's markup is
+ * rewritten, and its scripts see the same addresses as before.
+ */
+export const sameDocumentLinksScript = `(function () {
+  var SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+  function linkOf(event) {
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i += 1) {
+      var node = path[i];
+      if (node instanceof Element && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href')) return node;
+    }
+    return null;
+  }
+  function scrollToFragment(fragment) {
+    var name = fragment;
+    try {
+      name = decodeURIComponent(fragment);
+    } catch (error) {
+      /* Not percent-encoded text: the fragment names the element as written. */
+    }
+    var target = (name && document.getElementById(name)) || (name && document.getElementsByName(name)[0]);
+    /* The page alone scrolls: scrollIntoView would move the workspace around the frame too. */
+    if (target) scrollTo(scrollX, target.getBoundingClientRect().top + scrollY);
+    else if (name === '' || name.toLowerCase() === 'top') scrollTo(0, 0);
+  }
+  function followFragment(fragment) {
+    if (fragment !== location.hash.slice(1)) location.hash = fragment;
+    /* A frame is not always scrolled to a fragment set from a script, and setting the one it already has is no navigation at all. */
+    scrollToFragment(fragment);
+  }
+  addEventListener('click', function (event) {
+    var link = linkOf(event);
+    if (!link) return;
+    var href = link.getAttribute('href').trim();
+    if (SCHEME.test(href) || href.slice(0, 2) === '//') return;
+    if (href.charAt(0) !== '#') {
+      event.preventDefault();
+      return;
+    }
+    /* Added while the click is on its way down, so it runs after every other listener of this click
+       (unless one stops the click, which then keeps the browser's own way). */
+    function settle(last) {
+      removeEventListener('click', settle);
+      if (last !== event || last.defaultPrevented) return;
+      last.preventDefault();
+      followFragment(href.slice(1));
+    }
+    addEventListener('click', settle);
+  }, true);
+})();`;
+
 const SCROLLBAR_STYLE =
 	'::-webkit-scrollbar{width:8px;height:8px}::-webkit-scrollbar-track{background:transparent}::-webkit-scrollbar-thumb{background:rgba(100,116,139,.45);border-radius:8px}';
 
-const INJECTED = `<style>${SCROLLBAR_STYLE}</style><script>${consoleCaptureScript}</script>`;
+const INJECTED = `<style>${SCROLLBAR_STYLE}</style><script>${consoleCaptureScript}</script><script>${sameDocumentLinksScript}</script>`;
 
 const HEAD_TAG = /<head(?=[\s>/])[^>]*>/i;
 const HTML_TAG = /<html(?=[\s>/])[^>]*>/i;
