@@ -191,15 +191,17 @@ describe('adding files', () => {
 		expect(props.prompt).toBe('Mira esto');
 	});
 
-	it('previews a picture and lets its chip be removed', async () => {
+	it('previews a picture by its small thumbnail, never the file itself, and lets its chip be removed', async () => {
 		const canvas = document.createElement('canvas');
-		canvas.width = canvas.height = 8;
+		canvas.width = 800;
+		canvas.height = 600;
 		const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
 		const { target, picker } = renderComposer();
-		await userEvent.upload(picker, [new File([blob], 'punto.png', { type: 'image/png' })]);
-		const preview = page.getByRole('img', { name: 'punto.png' });
-		await expect.element(preview).toHaveAttribute('src', expect.stringMatching(/^blob:/));
-		await page.getByRole('button', { name: 'Quitar punto.png' }).click();
+		await userEvent.upload(picker, [new File([blob], 'plano.png', { type: 'image/png' })]);
+		const preview = page.getByRole('img', { name: 'plano.png' });
+		await expect.element(preview).toHaveAttribute('src', expect.stringMatching(/^data:image\/jpeg/));
+		await expect.poll(() => (preview.element() as HTMLImageElement).naturalWidth).toBe(160);
+		await page.getByRole('button', { name: 'Quitar plano.png' }).click();
 		expect(chips(target)).toHaveLength(0);
 	});
 
