@@ -448,6 +448,14 @@ describe('the message view', () => {
 		expect(at(line.textContent!.length - 1)).toBeGreaterThan(at(0));
 	});
 
+	it('lays out an answer in Arabic right to left from its first words on, while it streams', async () => {
+		const stream = streamedAnswer(assistant(''));
+		stream.push('مرحبا بك، هذه إجابة طويلة ');
+		await expect.poll(() => stream.target.querySelector<HTMLElement>('.answer')?.dir).toBe('rtl');
+		stream.end();
+		expect(stream.target.querySelector<HTMLElement>('.answer')!.dir).toBe('rtl');
+	});
+
 	it('keeps a Spanish answer that lists words in Arabic left to right', () => {
 		const { target } = show({ message: assistant('- شكرا: gracias.\n- Por favor se dice من فضلك.\n- Buenos días (صباح الخير).') });
 		expect(target.querySelector<HTMLElement>('.answer')!.dir).not.toBe('rtl');
