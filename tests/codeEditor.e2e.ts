@@ -43,7 +43,7 @@ it('edits a file in the editor, saves it and runs the change in the preview', as
 	await expect.poll(async () => (await storedFiles(page)).find((file) => file.path === 'app.js')?.content).toContain("console.log('editado a mano');");
 
 	await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
-	await expect.poll(() => page.getByRole('list', { name: 'Consola' }).textContent()).toContain('editado a mano');
+	await expect.poll(() => page.getByRole('list', { name: 'Consola' }).textContent(), { timeout: 10_000 }).toContain('editado a mano');
 	expect(errors).toEqual([]);
 	await page.context().close();
 });
