@@ -9,7 +9,10 @@ describe('exportFileName', () => {
 		['', 'chat.md'],
 		['a'.repeat(80), `${'a'.repeat(60)}.md`],
 		['  notas   del_día v1.2 - final ', 'notas-del_da-v1.2---final.md'],
-		['línea\tcon\nsaltos', 'lnea-con-saltos.md']
+		['línea\tcon\nsaltos', 'lnea-con-saltos.md'],
+		['...', 'chat.md'],
+		['.env', 'env.md'],
+		['. oculto', 'oculto.md']
 	])('%j is saved as %j', (title, name) => {
 		expect(exportFileName(title)).toBe(name);
 	});

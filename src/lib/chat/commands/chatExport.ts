@@ -27,11 +27,16 @@ export function exportChatMarkdown(conversation: Conversation, userName = '', lo
 	return `${lines.join('\n')}\n`;
 }
 
-/** The title kept to ASCII letters, digits, "_", ".", "-" and blanks turned into hyphens. */
+/**
+ * The title kept to ASCII letters, digits, "_", ".", "-" and blanks turned
+ * into hyphens. Leading dots go too: browsers drop them from a download's
+ * name (they would make it a hidden file), so "..." would be saved as "md.md".
+ */
 export function exportFileName(title: string): string {
 	const base = title
 		.replace(/[^A-Za-z0-9_\s.-]/g, '')
-		.trim()
+		.replace(/^[\s.]+/, '')
+		.trimEnd()
 		.replace(/\s+/g, '-')
 		.slice(0, FILE_NAME_MAX);
 	return `${base || FALLBACK_NAME}.md`;
