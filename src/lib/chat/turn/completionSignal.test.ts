@@ -75,13 +75,19 @@ describe('signalCompletion', () => {
 		const page = { soundOnComplete: true, desktopNotifications: false };
 		const { fake, log } = services({ pageSettings: () => page });
 		const step = completionSignalStep(fake);
-		const turn = { settings: { soundOnComplete: false, desktopNotifications: true } } as unknown as Turn;
+		let answer: object | undefined = { id: 'a1' };
+		const turn = {
+			settings: { soundOnComplete: false, desktopNotifications: true },
+			answer: () => answer
+		} as unknown as Turn;
 		page.soundOnComplete = false;
 		expect(step.applies(turn, undefined)).toBe(false);
 		page.desktopNotifications = true;
 		expect(step.applies(turn, undefined)).toBe(true);
 		await step.run(turn, undefined);
 		expect(log).toEqual(['notify Orvane AI: Tu respuesta está lista.']);
+		answer = undefined; // the chat was deleted while its answer was written
+		expect(step.applies(turn, undefined)).toBe(false);
 	});
 
 	it('does nothing with both settings off, and survives a browser without audio or a refusing context', () => {

@@ -78,6 +78,8 @@ export function completionSignalStep(services: CompletionSignalServices): TurnSt
 	return {
 		name: 'completionSignal',
 		applies: (turn) => {
+			// A chat deleted while its answer was written has no answer left to announce.
+			if (!turn.answer()) return false;
 			const settings = settingsOf(turn);
 			return settings.soundOnComplete || settings.desktopNotifications;
 		},
