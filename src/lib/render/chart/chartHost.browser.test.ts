@@ -1,7 +1,8 @@
 import '../widgets.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chartSources, renderPlotBlock } from '../plot/plotBlock';
-import { ChartHost } from './chartHost';
+import { APP_NOT_FULLY_LOADED } from '$lib/shared/loadFailure';
+import { ChartHost, loadChartLibrary } from './chartHost';
 
 const bars = (values: number[]) => JSON.stringify({ values, categories: ['Ene', 'Feb', 'Mar'] });
 const hosts: ChartHost[] = [];
@@ -60,5 +61,27 @@ describe('the chart host', () => {
 		host.dispose();
 		await pending;
 		expect(host.instances.size).toBe(0);
+	});
+
+	it('says in the chart view that the library did not load, and draws the chart when a later try loads it', async () => {
+		const root = container();
+		root.innerHTML = renderPlotBlock('msg-e:0', bars([1, 2, 3]), '')!;
+		let fails = true;
+		const load = () =>
+			fails ? Promise.reject(new TypeError('Failed to fetch dynamically imported module: /chunks/chart.js')) : loadChartLibrary();
+		const host = new ChartHost(chartSources, load);
+		hosts.push(host);
+
+		await host.sync(root);
+		await host.sync(root);
+		const view = root.querySelector('.chart-view')!;
+		expect(view.textContent).toBe(APP_NOT_FULLY_LOADED);
+		expect(host.instances.size).toBe(0);
+		expect(root.querySelector('.chart-table td')?.textContent).toBe('1');
+
+		fails = false;
+		await host.sync(root);
+		expect(view.textContent).toBe('');
+		expect(host.instances.get('msg-e:0')?.canvas).toBe(root.querySelector('canvas'));
 	});
 });

@@ -6,6 +6,7 @@
 import type { Chart } from 'chart.js';
 import { chartConfig } from './chartConfig';
 import type { PlotSpec } from '../plot/plotTypes';
+import { APP_NOT_FULLY_LOADED, isCodeLoadFailure } from '$lib/shared/loadFailure';
 
 export interface ChartSource {
 	source: string;
@@ -13,6 +14,9 @@ export interface ChartSource {
 }
 
 type ChartConstructor = typeof Chart;
+
+/** The note a chart's view shows in place of the chart when the library could not be loaded. */
+const LOAD_FAILED_CLASS = 'chart-load-failed';
 
 let library: Promise<ChartConstructor> | null = null;
 
@@ -40,15 +44,31 @@ export class ChartHost {
 	/** Counts syncs so that only the latest one, after the library loads, touches the charts. */
 	#generation = 0;
 
-	constructor(sources: ReadonlyMap<string, ChartSource>) {
+	readonly #loadLibrary: () => Promise<ChartConstructor>;
+
+	constructor(sources: ReadonlyMap<string, ChartSource>, loadLibrary = loadChartLibrary) {
 		this.#sources = sources;
+		this.#loadLibrary = loadLibrary;
 	}
 
-	/** Builds, keeps or destroys charts to match the canvases now inside the container. */
+	/**
+	 * Builds, keeps or destroys charts to match the canvases now inside the
+	 * container. It never rejects: its callers do not wait for it, and a
+	 * library that could not be loaded is told in each chart's view instead.
+	 */
 	async sync(container: ParentNode): Promise<void> {
 		const generation = ++this.#generation;
 		if (!container.querySelector('canvas[data-chart]') && this.instances.size === 0) return;
-		const ChartClass = await loadChartLibrary();
+		let ChartClass: ChartConstructor;
+		try {
+			ChartClass = await this.#loadLibrary();
+		} catch (error) {
+			// A fetch that failed is expected (a dropped connection, a replaced
+			// deployment) and the note says all there is to say; anything else is a fault.
+			if (!isCodeLoadFailure(error)) console.error(error);
+			if (!this.#disposed && generation === this.#generation) showLoadFailure(container);
+			return;
+		}
 		if (this.#disposed || generation !== this.#generation) return;
 		const present = new Set<string>();
 		for (const canvas of container.querySelectorAll<HTMLCanvasElement>('canvas[data-chart]')) {
@@ -56,6 +76,8 @@ export class ChartHost {
 			const entry = this.#sources.get(key);
 			if (!entry) continue;
 			present.add(key);
+			// The library may arrive on a later try (some browsers fetch it again).
+			canvas.parentElement?.querySelector(`:scope > .${LOAD_FAILED_CLASS}`)?.remove();
 			const live = this.instances.get(key);
 			if (live && live.canvas === canvas && live.source === entry.source) continue;
 			live?.chart.destroy();
@@ -78,5 +100,20 @@ export class ChartHost {
 		this.#disposed = true;
 		for (const live of this.instances.values()) live.chart.destroy();
 		this.instances.clear();
+	}
+}
+
+/**
+ * Tells in each chart's view that its chart cannot be drawn; the table and
+ * the JSON of the same data need no library and stay a tab away.
+ */
+function showLoadFailure(container: ParentNode): void {
+	for (const canvas of container.querySelectorAll<HTMLCanvasElement>('canvas[data-chart]')) {
+		const view = canvas.parentElement;
+		if (!view || view.querySelector(`:scope > .${LOAD_FAILED_CLASS}`)) continue;
+		const note = document.createElement('p');
+		note.className = LOAD_FAILED_CLASS;
+		note.textContent = APP_NOT_FULLY_LOADED;
+		view.append(note);
 	}
 }
