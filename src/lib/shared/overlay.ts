@@ -209,7 +209,7 @@ export function swallowClickOfThisPress(): void {
 }
 
 /** The narrow-screen layout, as the app's components ask for it at run time. */
-export const NARROW_QUERY = '(max-width: 767px)';
+export const NARROW_QUERY = '(width < 768px)';
 
 export function isNarrowScreen(): boolean {
 	return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(NARROW_QUERY).matches;
