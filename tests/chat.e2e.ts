@@ -598,6 +598,18 @@ describe('the composer', () => {
 		await context.close();
 	});
 
+	it('shows the command list and the attach menu whole above the composer of an answered chat on a phone held sideways', async () => {
+		const { context, page, errors } = await answeredOnPhone({ width: 740, height: 360 });
+		await page.getByLabel('Mensaje para Orvane AI').fill('/');
+		await page.locator('.suggestion.is-highlighted').waitFor();
+		await expect.poll(() => reachable(page, '.suggestion.is-highlighted')).toBe(true);
+		await page.getByLabel('Mensaje para Orvane AI').fill('');
+		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+		await expect.poll(() => reachable(page, '.attach-entry:first-child')).toBe(true);
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('keeps the send button on a small phone when an empty chat holds the humanize mark, files and a long question', async () => {
 		const context = await appContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
 		const { page, errors } = await signedInPage(context);
