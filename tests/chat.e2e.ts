@@ -1,7 +1,8 @@
-import type { Locator, Page, Route } from 'playwright-core';
+import { chromium, type Locator, type Page, type Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerNamedUser, uniqueEmail } from './accounts';
 import { cachedConversations, newAppContext } from './browser';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { answers, chatTestSession, idle, send, stopButton, TEST_PASSWORD } from './chatSession';
 import { chat, PIXEL_PNG, type RecordedRequest, type ScriptedReply } from './fixtures/fakeUpstream';
 
@@ -793,6 +794,30 @@ describe('the model picker across window sizes and pointers', () => {
 		await page.keyboard.press('Enter');
 		await expect.poll(() => picker(page).innerText()).toContain(next.split('\n')[0]);
 		await page.context().close();
+	});
+});
+
+describe('a window between two whole widths', () => {
+	it('gets the narrow layout whole just under 768 px (a 959 px window at 125 % scaling): the opener alone, and a drawer Escape closes', async () => {
+		const scaled = await chromium.launch({
+			executablePath: findChromium(),
+			args: [...CHROMIUM_ARGS, '--force-device-scale-factor=1.25', '--window-size=765,900'],
+			headless: true
+		});
+		try {
+			const { page, errors } = await signedInPage(await newAppContext(scaled, session.server.origin, { viewport: null }));
+			const width = await page.evaluate(() => document.documentElement.getBoundingClientRect().width);
+			expect(width).toBeGreaterThan(767);
+			expect(width).toBeLessThan(768);
+			await expect.poll(() => page.locator('#sidebar.panel').isVisible()).toBe(false);
+			await page.locator('#sidebar-toggle-button').click();
+			await page.locator('.drawer-backdrop').waitFor();
+			await page.keyboard.press('Escape');
+			await page.locator('.drawer-backdrop').waitFor({ state: 'detached' });
+			expect(errors).toEqual([]);
+		} finally {
+			await scaled.close();
+		}
 	});
 });
 
