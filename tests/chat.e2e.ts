@@ -303,6 +303,22 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('leaves the prompt unfocused when a chat opens on a phone held sideways, so no keyboard rises over it', async () => {
+		const { context, page, errors } = await answeredOnPhone({ width: 844, height: 390 });
+		const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
+		await page.reload();
+		await answers(page).first().waitFor();
+		expect(await focused()).not.toBe('chat-input');
+		await page.getByRole('button', { name: 'Nuevo chat en Orvane AI' }).first().tap();
+		await page.locator('.chat-pane.empty').waitFor();
+		await page.locator('.chat-row:not(.selected) .sidebar-chat-item').first().tap();
+		await answers(page).first().waitFor();
+		await page.waitForTimeout(300);
+		expect(await focused()).not.toBe('chat-input');
+		expect(errors).toEqual([]);
+		await context.close();
+	});
+
 	it('moves the keyboard focus to the prompt when stop, retry or saving an edit takes its control away', async () => {
 		const { page, errors } = await signedInPage();
 		const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);

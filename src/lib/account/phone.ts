@@ -5,6 +5,11 @@ export const PHONE_QUERY = '(pointer: coarse) and (hover: none)';
 /** A touch screen whose shorter side is under this many pixels is a phone, in either orientation. */
 export const PHONE_MAX_SIDE = 600;
 
+/** A screen driven by touch alone, with no mouse: a focused text box raises its keyboard. */
+export function touchOnlyScreen(): boolean {
+	return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(PHONE_QUERY).matches;
+}
+
 export function isPhone(): boolean {
 	if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
 	if (!window.matchMedia(PHONE_QUERY).matches) return false;
