@@ -145,16 +145,16 @@ describe('plot interaction', () => {
 		expect((zoomed.yMin + zoomed.yMax) / 2).toBeCloseTo(0, 1);
 	});
 
-	it('leaves a swipe over an untouched plot to the page, and takes every gesture once a finger has ended on it', () => {
+	it.each(['touch', 'pen'])('leaves a swipe of a %s over an untouched plot to the page, and takes every gesture once one has ended on it', (pointerType) => {
 		const { root, view, pointer, centre, interaction } = setup();
 		const { clientX, clientY } = centre();
 		expect(getComputedStyle(view).touchAction).toBe('pan-y');
 		// The browser cancels the pointer of a swipe it scrolls the page with.
-		pointer('pointerdown', 1, clientX, clientY, 'touch');
-		pointer('pointercancel', 1, clientX, clientY + 40, 'touch');
+		pointer('pointerdown', 1, clientX, clientY, pointerType);
+		pointer('pointercancel', 1, clientX, clientY + 40, pointerType);
 		expect(getComputedStyle(view).touchAction).toBe('pan-y');
-		pointer('pointerdown', 2, clientX, clientY, 'touch');
-		pointer('pointerup', 2, clientX, clientY, 'touch');
+		pointer('pointerdown', 2, clientX, clientY, pointerType);
+		pointer('pointerup', 2, clientX, clientY, pointerType);
 		expect(getComputedStyle(view).touchAction).toBe('none');
 		// An answer rendered again writes the plot's element afresh; it stays engaged.
 		root.innerHTML = renderPlotBlock(KEY, FENCE, '')!;

@@ -160,12 +160,13 @@ export class PlotInteraction {
 	#pointerDown = (event: PointerEvent): void => {
 		const plot = this.#plotAt(event.target);
 		if (!plot || (event.target as Element).closest('button')) return;
-		// A finger on a plot it has not yet touched may be scrolling past it: the
-		// browser keeps vertical swipes there for the page (they end in a cancel),
-		// and a touch that ends on the plot engages it.
-		const passing = event.pointerType === 'touch' && !plot.element.hasAttribute(ENGAGED);
+		// A finger or a stylus on a plot it has not yet touched may be scrolling
+		// past it: the browser keeps vertical swipes there for the page (they end
+		// in a cancel), and a touch that ends on the plot engages it.
+		const onScreen = event.pointerType === 'touch' || event.pointerType === 'pen';
+		const passing = onScreen && !plot.element.hasAttribute(ENGAGED);
 		this.activePointers.set(event.pointerId, { key: plot.key, x: event.clientX, y: event.clientY, passing });
-		if (event.pointerType !== 'touch') this.#engage(plot.key, plot.element);
+		if (!onScreen) this.#engage(plot.key, plot.element);
 		event.preventDefault();
 		try {
 			this.#root.setPointerCapture(event.pointerId);
