@@ -26,9 +26,11 @@ async function stubSignals(context: BrowserContext): Promise<void> {
 				FakeNotification.permission = 'granted';
 				return Promise.resolve('granted');
 			}
+			// As in a browser, a notification made without the permission is never shown.
 			constructor(title: string, options: { body: string }) {
-				signals.notifications.push([title, options.body]);
+				if (FakeNotification.permission === 'granted') signals.notifications.push([title, options.body]);
 			}
+			close() {}
 		}
 		class FakeAudioContext {
 			currentTime = 0;

@@ -17,9 +17,27 @@ export function showNotification(title: string, body: string): void {
 	new Notification(title, { body });
 }
 
-/** Asks once the user has turned notifications on, while the browser has not been told yet. */
+/**
+ * Whether the browser refuses notifications made by the page itself (Chrome
+ * on Android has the API but allows them only from a service worker, and its
+ * constructor always throws). Probed only while the permission is undecided,
+ * when a notification made is never shown.
+ */
+function pageNotificationsRefused(): boolean {
+	try {
+		new Notification('', { silent: true }).close();
+		return false;
+	} catch (error) {
+		return error instanceof TypeError;
+	}
+}
+
+/**
+ * Asks once the user has turned notifications on, while the browser has not
+ * been told yet; never for a permission the page could not use.
+ */
 export function offerNotifications(): void {
-	if (notificationPermission() === 'default') void Notification.requestPermission();
+	if (notificationPermission() === 'default' && !pageNotificationsRefused()) void Notification.requestPermission();
 }
 
 export function pageVisible(): boolean {
