@@ -195,15 +195,84 @@ addEventListener('load', start);
 		],
 		['a click the project cancels is left alone', '<a href="#precios" onclick="return false">Precios</a>', "click('Precios'); reportAfter(1000)", ['sigue en about:srcdoc arriba']],
 		[
-			'another page of the project, a path, a query or an empty address is not followed',
-			'<a href="about.html">Sobre</a><a href="/docs">Docs</a><a href="?q=1">Buscar</a><a href="">Nada</a>',
-			"click('Sobre'); click('Docs'); click('Buscar'); click('Nada'); reportAfter(3000)",
+			'another page of the project, a path, a query or an empty address is not followed, with a fragment or without',
+			'<a href="about.html">Sobre</a><a href="/docs">Docs</a><a href="?q=1">Buscar</a><a href="">Nada</a><a href="about.html#precios">Sobre precios</a><a href="index.html?q=1#precios">Buscar precios</a>',
+			"click('Sobre'); click('Docs'); click('Buscar'); click('Nada'); click('Sobre precios'); click('Buscar precios'); reportAfter(3000)",
 			['sigue en about:srcdoc arriba']
 		]
 	])('%s', async (_label, links, steps, expected) => {
 		const { target, lines } = mountPane(project(links, steps));
 		target.style.height = '600px';
 		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(expected), { timeout: 6000 });
+	});
+});
+
+describe('fragment links land where a browser tab puts them', () => {
+	const STICKY = `<style>html{scroll-padding-top:80px} body{margin:0} header{position:sticky;top:0;height:70px;background:#333} section{height:1500px}</style>
+<header>LINKS</header><section></section><h2 id="precios">Precios</h2><section></section><h2 id="contacto" style="scroll-margin-top:100px">Contacto</h2><section></section>`;
+	const INNER = `<style>body{margin:0;height:100vh;overflow:hidden;display:flex;flex-direction:column} nav{height:50px} main{flex:1;overflow:auto} section{height:1500px}</style>
+<nav>LINKS</nav><main><section></section><h2 id="precios">Precios</h2><section></section></main>`;
+	// The project clicks its links, then reports how far from the top of the frame the heading is.
+	const project = (path: string, body: string, links: string, steps: string) =>
+		buildPreviewDocument({
+			files: [
+				{
+					id: 'f',
+					path,
+					updatedAt: 1,
+					content: `<!doctype html><html><head></head><body>${body.replace('LINKS', links)}
+<script>
+const click = (text) => [...document.querySelectorAll('a')].find((link) => link.textContent === text).click();
+const report = (id) => setTimeout(() => console.log(id, Math.round(document.getElementById(id).getBoundingClientRect().top), location.href), 300);
+const start = () => {
+	if (innerHeight === 0) return addEventListener('resize', start, { once: true });
+	${steps};
+};
+addEventListener('load', start);
+</script></body></html>`
+				}
+			]
+		});
+
+	let spacer: HTMLElement | undefined;
+	afterEach(() => spacer?.remove());
+
+	it.each([
+		['a sticky header\'s scroll padding is kept', 'index.html', STICKY, '<a href="#precios">Precios</a>', "click('Precios'); report('precios')", 'precios 80 about:srcdoc#precios'],
+		["a heading's scroll margin is kept", 'index.html', STICKY, '<a href="#contacto">Contacto</a>', "click('Contacto'); report('contacto')", 'contacto 180 about:srcdoc#contacto'],
+		[
+			'the same fragment again, once scrolled back, lands there again',
+			'index.html',
+			STICKY,
+			'<a href="#precios">Precios</a>',
+			"click('Precios'); setTimeout(() => { scrollTo(0, 0); click('Precios'); report('precios'); }, 300)",
+			'precios 80 about:srcdoc#precios'
+		],
+		[
+			'a page scrolled inside its main element goes there again',
+			'index.html',
+			INNER,
+			'<a href="#precios">Precios</a>',
+			"click('Precios'); setTimeout(() => { document.querySelector('main').scrollTo(0, 0); click('Precios'); report('precios'); }, 300)",
+			'precios 50 about:srcdoc#precios'
+		],
+		['a link to the page itself with a fragment', 'index.html', STICKY, '<a href="index.html#contacto">Contacto</a>', "click('Contacto'); report('contacto')", 'contacto 180 about:srcdoc#contacto'],
+		[
+			"a link to the page itself from its folder, in another case and with a path",
+			'web/Inicio.html',
+			STICKY,
+			'<a href="inicio.html#precios">Precios</a><a href="/web/INICIO.html#contacto">Contacto</a>',
+			"click('Precios'); click('Contacto'); report('contacto')",
+			'contacto 180 about:srcdoc#contacto'
+		]
+	])('%s', async (_label, path, body, links, steps, expected) => {
+		// The workspace page can scroll: none of it may move for a link inside the frame.
+		spacer = Object.assign(document.createElement('div'), { style: `height:${innerHeight - 200}px` });
+		document.body.prepend(spacer);
+		const { target, lines } = mountPane(project(path, body, links, steps));
+		target.style.height = '600px';
+		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual([expected]), { timeout: 6000 });
+		expect(document.scrollingElement!.scrollTop).toBe(0);
 	});
 });
 

@@ -57,10 +57,12 @@ describe('the preview document', () => {
 	});
 
 	it('carries its scripts without a closing script tag and leaves the links as written', () => {
-		for (const script of [consoleCaptureScript, sameDocumentLinksScript]) expect(script).not.toMatch(/<\/script/i);
+		const scripts = [consoleCaptureScript, sameDocumentLinksScript(null), sameDocumentLinksScript('web/</script>.html')];
+		for (const script of scripts) expect(script).not.toMatch(/<\/script/i);
 		expect(consoleCaptureScript).toContain('"__orvaneCodeConsole"');
-		const doc = buildPreviewDocument({ files: [file('index.html', '<head></head><body><a href="#precios">Precios</a></body>')] });
-		expect(doc).toContain(`<script>${sameDocumentLinksScript}</script></head>`);
+		const doc = buildPreviewDocument({ files: [file('a.css', ''), file('web/Inicio.html', '<head></head><body><a href="#precios">Precios</a></body>')] });
+		expect(doc).toContain(`<script>${sameDocumentLinksScript('web/Inicio.html')}</script></head>`);
 		expect(doc.endsWith('</head><body><a href="#precios">Precios</a></body>')).toBe(true);
+		expect(buildPreviewDocument({ files: [file('a.js', '')] })).toContain(`<script>${sameDocumentLinksScript(null)}</script>`);
 	});
 });

@@ -55,14 +55,26 @@ export const consoleCaptureScript = `(function () {
  * Keeps the project's links on the project's page. An inline document takes
  * the workspace's address as its base, so a link to "#precios" or
  * "about.html" would load the workspace's own pages into the frame. A link
- * to a fragment scrolls within the page instead, as `location.hash` does,
- * once the project's own handlers have had the click and not cancelled it;
- * any other address without a scheme is not followed. Links with a scheme
- * are the sandbox's to allow or refuse. Nothing in the project's markup is
- * rewritten, and its scripts see the same addresses as before.
+ * to a fragment, also one written as the page's own file with a fragment
+ * ("index.html#precios" on index.html, resolved from the page's folder as a
+ * browser would), goes to that fragment of the inline document instead, once
+ * the project's own handlers have had the click and not cancelled it; any
+ * other address without a scheme is not followed. Links with a scheme are the
+ * sandbox's to allow or refuse. Nothing in the project's markup is rewritten,
+ * and its scripts see the same addresses as before.
+ *
+ * `pagePath` is the project path of the page the document is built from, or
+ * null for the assembled page, which has no file of its own.
  */
-export const sameDocumentLinksScript = `(function () {
+export function sameDocumentLinksScript(pagePath: string | null): string {
+	/* A ":", "#" or "?" in a file name is part of the name, not a scheme, fragment or query; and "<" is
+	   written as an escape, so no path can close the script element early. */
+	const address = './' + pagePath?.replace(/#/g, '%23').replace(/\?/g, '%3F');
+	const page = pagePath === null ? 'null' : `new URL(${JSON.stringify(address).replace(/</g, '\\u003c')}, 'https://project.invalid/')`;
+	return `(function () {
   var SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+  /* Any base serves: only the page's path is compared, nothing is ever loaded from it. */
+  var PAGE = ${page};
   function linkOf(event) {
     var path = event.composedPath();
     for (var i = 0; i < path.length; i += 1) {
@@ -71,29 +83,48 @@ export const sameDocumentLinksScript = `(function () {
     }
     return null;
   }
-  function scrollToFragment(fragment) {
+  /* The fragment of a link to this same page, or null for any other address. A query makes it another address. */
+  function fragmentOf(href) {
+    if (href.charAt(0) === '#') return href.slice(1);
+    var hash = href.indexOf('#');
+    if (!PAGE || hash < 0 || href.slice(0, hash).indexOf('?') >= 0) return null;
+    try {
+      /* Project files are found whatever the case of their names, so a link to this page is too. */
+      return new URL(href, PAGE).pathname.toLowerCase() === PAGE.pathname.toLowerCase() ? href.slice(hash + 1) : null;
+    } catch (error) {
+      /* Not an address at all: no link to this page. */
+      return null;
+    }
+  }
+  function followFragment(fragment) {
     var name = fragment;
     try {
       name = decodeURIComponent(fragment);
     } catch (error) {
       /* Not percent-encoded text: the fragment names the element as written. */
     }
-    var target = (name && document.getElementById(name)) || (name && document.getElementsByName(name)[0]);
-    /* The page alone scrolls: scrollIntoView would move the workspace around the frame too. */
-    if (target) scrollTo(scrollX, target.getBoundingClientRect().top + scrollY);
-    else if (name === '' || name.toLowerCase() === 'top') scrollTo(0, 0);
-  }
-  function followFragment(fragment) {
-    if (fragment !== location.hash.slice(1)) location.hash = fragment;
-    /* A frame is not always scrolled to a fragment set from a script, and setting the one it already has is no navigation at all. */
-    scrollToFragment(fragment);
+    var named = name !== '' && (document.getElementById(name) || document.getElementsByName(name)[0]);
+    if (!named && (name === '' || name.toLowerCase() === 'top')) {
+      if (fragment !== location.hash.slice(1)) location.hash = fragment;
+      /* A frame already at "#", or at no fragment at all, is not taken anywhere by setting it again. */
+      scrollTo(0, 0);
+      return;
+    }
+    /* The browser's own scroll to a fragment honours scroll-padding, scroll-margin and the page's inner
+       scrollers, and stops at the frame (scrollIntoView would move the workspace around it too). Going
+       to the address the frame is already at scrolls there again without a new history entry, as a
+       link to it does. */
+    var address = new URL('#' + fragment, location.href).href;
+    if (address === location.href) location.replace(address);
+    else location.assign(address);
   }
   addEventListener('click', function (event) {
     var link = linkOf(event);
     if (!link) return;
     var href = link.getAttribute('href').trim();
     if (SCHEME.test(href) || href.slice(0, 2) === '//') return;
-    if (href.charAt(0) !== '#') {
+    var fragment = fragmentOf(href);
+    if (fragment === null) {
       event.preventDefault();
       return;
     }
@@ -103,16 +134,19 @@ export const sameDocumentLinksScript = `(function () {
       removeEventListener('click', settle);
       if (last !== event || last.defaultPrevented) return;
       last.preventDefault();
-      followFragment(href.slice(1));
+      followFragment(fragment);
     }
     addEventListener('click', settle);
   }, true);
 })();`;
+}
 
 const SCROLLBAR_STYLE =
 	'::-webkit-scrollbar{width:8px;height:8px}::-webkit-scrollbar-track{background:transparent}::-webkit-scrollbar-thumb{background:rgba(100,116,139,.45);border-radius:8px}';
 
-const INJECTED = `<style>${SCROLLBAR_STYLE}</style><script>${consoleCaptureScript}</script><script>${sameDocumentLinksScript}</script>`;
+/** The text put first in the head of the document built from the page at `pagePath` (null: the assembled page). */
+const injected = (pagePath: string | null): string =>
+	`<style>${SCROLLBAR_STYLE}</style><script>${consoleCaptureScript}</script><script>${sameDocumentLinksScript(pagePath)}</script>`;
 
 const HEAD_TAG = /<head(?=[\s>/])[^>]*>/i;
 const HTML_TAG = /<html(?=[\s>/])[^>]*>/i;
@@ -177,8 +211,9 @@ export function buildFallbackPage(files: Files): string {
 export function buildPreviewDocument(project: { files: readonly ProjectFile[] }): string {
 	const entry = findEntryHtml(project);
 	const page = entry ? inlineProjectAssets(entry.content, project.files) : buildFallbackPage(project.files);
+	const head = injected(entry ? entry.path : null);
 	const anchor = HEAD_TAG.exec(page) ?? HTML_TAG.exec(page);
-	if (!anchor) return INJECTED + page;
+	if (!anchor) return head + page;
 	const at = anchor.index + anchor[0].length;
-	return page.slice(0, at) + INJECTED + page.slice(at);
+	return page.slice(0, at) + head + page.slice(at);
 }
