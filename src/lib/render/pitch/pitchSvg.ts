@@ -57,29 +57,127 @@ export function pitchMarkings(map: PitchMapping, radius: number): string {
 const text = (className: string, x: number, y: number, content: string, anchor = 'middle') =>
 	`<text class="${className}" x="${n(x)}" y="${n(y)}" text-anchor="${anchor}">${escapeHtml(content)}</text>`;
 
+const characterCount = (value: string) => [...value].length;
+
+/**
+ * Texts on the board are sized by generous mean advances of a character at
+ * their sizes (the halo of the outlined ones included), and by how far their
+ * glyphs reach above and below the baseline.
+ */
+interface LabelFont {
+	charWidth: number;
+	ascent: number;
+	descent: number;
+}
+const NAME_FONT: LabelFont = { charWidth: 6, ascent: 11, descent: 4 };
+const POSITION_FONT: LabelFont = { charWidth: 7.2, ascent: 9.5, descent: 3.5 };
+const ZONE_FONT: LabelFont = { charWidth: 7, ascent: 11, descent: 3 };
+const ARROW_FONT: LabelFont = { charWidth: 6.4, ascent: 11.5, descent: 4 };
+/** The least room between a text and the drawing's edge. */
+const LABEL_INSET = 3;
+/** Baselines of a player's texts from the player's centre. */
+const NAME_BELOW = 25;
+const POSITION_ABOVE = 15;
+/** Where a text goes when its usual side would take it off the board. */
+const NAME_ABOVE = 15;
+const NAME_ABOVE_POSITION = 26;
+const POSITION_BELOW = 24;
+const NAME_BELOW_POSITION = 36;
+
+/** The size of the drawing, which every text stays inside. */
+interface Canvas {
+	width: number;
+	height: number;
+}
+
+/**
+ * A text meant to be centred at x, kept inside the drawing: one that would
+ * cross a side edge is set against that edge instead (anchored there, so an
+ * estimate that runs short never lets it cross), and a baseline that would
+ * take its glyphs over the top or bottom edge is moved in.
+ */
+function placeLabel(
+	canvas: Canvas,
+	font: LabelFont,
+	x: number,
+	y: number,
+	content: string
+): { x: number; y: number; anchor: 'start' | 'middle' | 'end' } {
+	const half = (characterCount(content) * font.charWidth) / 2;
+	const baseline = Math.min(Math.max(y, LABEL_INSET + font.ascent), canvas.height - LABEL_INSET - font.descent);
+	if (x - half < LABEL_INSET) return { x: LABEL_INSET, y: baseline, anchor: 'start' };
+	if (x + half > canvas.width - LABEL_INSET) return { x: canvas.width - LABEL_INSET, y: baseline, anchor: 'end' };
+	return { x, y: baseline, anchor: 'middle' };
+}
+
+function label(className: string, canvas: Canvas, font: LabelFont, x: number, y: number, content: string): string {
+	const place = placeLabel(canvas, font, x, y, content);
+	return text(className, place.x, place.y, content, place.anchor);
+}
+
+/**
+ * A player's name goes below him and his position above, unless that side
+ * would take it off the board; then it goes on the other side, past the
+ * other text.
+ */
+function playerLabels(canvas: Canvas, x: number, y: number, name: string, position: string): string {
+	const nameFits = y + NAME_BELOW + NAME_FONT.descent <= canvas.height - LABEL_INSET;
+	const positionFits = y - POSITION_ABOVE - POSITION_FONT.ascent >= LABEL_INSET;
+	const positionY = positionFits ? y - POSITION_ABOVE : y + POSITION_BELOW;
+	let nameY = y + NAME_BELOW;
+	if (!nameFits) nameY = y - (position ? NAME_ABOVE_POSITION : NAME_ABOVE);
+	else if (!positionFits && position) nameY = y + NAME_BELOW_POSITION;
+	return (
+		(name ? label('pitch-name', canvas, NAME_FONT, x, nameY, name) : '') +
+		(position ? label('pitch-pos', canvas, POSITION_FONT, x, positionY, position) : '')
+	);
+}
+
 /**
  * The heading and the team names share the header's line, one from each end.
  * Their widths are estimated from generous mean advances of a character at
- * their sizes (14 px semibold, 12 px), so that a heading that would run into
- * the names, as one easily does on the narrow upright board, is cut with "…".
+ * their sizes (14 px semibold, 12 px). The team names take the room the
+ * heading leaves, but never so much that the heading keeps fewer than a few
+ * words; a name that does not fit is cut with "…", as is then a heading that
+ * would run into the names, as one easily does on the narrow upright board.
  */
 const HEADING_CHAR_WIDTH = 8;
 const TEAMS_CHAR_WIDTH = 6.2;
 const HEADER_GAP = 12;
+const HEADING_MIN_CHARACTERS = 16;
+const TEAMS_SEPARATOR = '  vs  ';
 
-function fitHeading(heading: string, teams: string, width: number): string {
-	if (!teams) return heading;
-	const room = width - 2 * MARGIN - [...teams].length * TEAMS_CHAR_WIDTH - HEADER_GAP;
-	const fits = Math.max(1, Math.floor(room / HEADING_CHAR_WIDTH));
-	const characters = [...heading];
-	return characters.length <= fits ? heading : `${characters.slice(0, fits - 1).join('').trimEnd()}…`;
+function cut(value: string, fits: number): string {
+	const characters = [...value];
+	return characters.length <= fits ? value : `${characters.slice(0, Math.max(1, fits) - 1).join('').trimEnd()}…`;
+}
+
+/** The two side names, each cut so that both fit in the room; one short name leaves the rest to the other. */
+function fitTeams(team: string, rival: string, room: number): string {
+	const fits = Math.max(1, Math.floor(room / TEAMS_CHAR_WIDTH));
+	if (!team || !rival) return cut(team || rival, fits);
+	const names = Math.max(2, fits - characterCount(TEAMS_SEPARATOR));
+	const shorter = Math.min(characterCount(team), characterCount(rival), Math.floor(names / 2));
+	const longer = names - shorter;
+	const [teamFits, rivalFits] = characterCount(team) <= characterCount(rival) ? [shorter, longer] : [longer, shorter];
+	return `${cut(team, teamFits)}${TEAMS_SEPARATOR}${cut(rival, rivalFits)}`;
+}
+
+function fitHeader(heading: string, team: string, rival: string, width: number): { heading: string; teams: string } {
+	const room = width - 2 * MARGIN;
+	const headingNeeds = Math.min(characterCount(heading), HEADING_MIN_CHARACTERS) * HEADING_CHAR_WIDTH;
+	const teamsRoom = heading ? room - headingNeeds - HEADER_GAP : room;
+	const teams = team || rival ? fitTeams(team, rival, teamsRoom) : '';
+	const headingRoom = room - (teams ? characterCount(teams) * TEAMS_CHAR_WIDTH + HEADER_GAP : 0);
+	return { heading: cut(heading, Math.floor(headingRoom / HEADING_CHAR_WIDTH)), teams };
 }
 
 export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string {
-	const teams = [spec.team, spec.rivalTeam].filter(Boolean).join('  vs  ');
 	const width = spec.vertical ? SHORT_SIDE : LONG_SIDE;
-	const heading = fitHeading([spec.title, spec.formation].filter(Boolean).join(' · '), teams, width);
 	const height = spec.vertical ? LONG_SIDE : SHORT_SIDE;
+	const canvas: Canvas = { width, height };
+	const title = [spec.title, spec.formation].filter(Boolean).join(' · ');
+	const { heading, teams } = fitHeader(title, spec.team, spec.rivalTeam, width);
 	const top = MARGIN + (heading || teams ? HEADER : 0);
 	const fieldWidth = width - 2 * MARGIN;
 	const fieldHeight = height - top - MARGIN;
@@ -97,7 +195,7 @@ export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string 
 		if (zone.label) {
 			const [x1, y1] = map(zone.x, zone.y);
 			const [x2, y2] = map(zone.x + zone.width, zone.y + zone.height);
-			svg += text('pitch-zone-label', (x1 + x2) / 2, Math.min(y1, y2) + 14, zone.label);
+			svg += label('pitch-zone-label', canvas, ZONE_FONT, (x1 + x2) / 2, Math.min(y1, y2) + 14, zone.label);
 		}
 	}
 
@@ -114,7 +212,7 @@ export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string 
 				? `M${n(sx)} ${n(sy)} Q${n((sx + ex) / 2 + dy / 8)} ${n((sy + ey) / 2 - dx / 8)} ${n(ex)} ${n(ey)}`
 				: `M${n(sx)} ${n(sy)}L${n(ex)} ${n(ey)}`;
 		svg += `<path class="pitch-arrow pitch-arrow-${arrow.kind}" d="${d}" fill="none" stroke-dasharray="${ARROW_STROKES[arrow.kind]}" marker-end="url(#${id}-${arrow.kind})"/>`;
-		if (arrow.label) svg += text('pitch-arrow-label', (sx + ex) / 2, (sy + ey) / 2 - 6, arrow.label);
+		if (arrow.label) svg += label('pitch-arrow-label', canvas, ARROW_FONT, (sx + ex) / 2, (sy + ey) / 2 - 6, arrow.label);
 	}
 
 	for (const player of spec.players) {
@@ -122,8 +220,7 @@ export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string 
 		const side = player.rival ? 'rival' : 'home';
 		svg += `<circle class="pitch-player pitch-player-${side}" cx="${n(x)}" cy="${n(y)}" r="${PLAYER_RADIUS}"/>`;
 		if (player.number) svg += text(`pitch-number pitch-number-${side}`, x, y + 4, String(player.number));
-		if (player.label) svg += text('pitch-name', x, y + 25, player.label);
-		if (player.position) svg += text('pitch-pos', x, y - 15, player.position);
+		svg += playerLabels(canvas, x, y, player.label, player.position);
 	}
 
 	if (heading) svg += text('pitch-title', MARGIN, 20, heading, 'start');
