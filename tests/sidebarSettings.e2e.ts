@@ -299,6 +299,25 @@ describe('the sidebar on the chat page', () => {
 		await page.context().close();
 	});
 
+	it('closes the drawer as the window widens: the panel folds, and narrowing again brings no drawer over the prompt', async () => {
+		const { page, errors } = await signedInPage({ width: 700, height: 800 });
+		await page.locator('#sidebar-toggle-button').click();
+		await page.locator('.drawer-backdrop').waitFor();
+		await page.setViewportSize({ width: 1280, height: 800 });
+		await expect.poll(() => page.locator('.drawer-backdrop').count()).toBe(0);
+		await page.getByRole('button', { name: 'Plegar el panel lateral' }).click();
+		await page.locator('#sidebar.rail').waitFor();
+		await page.getByRole('button', { name: 'Abrir el panel lateral' }).click();
+		await page.locator('#chat-input').focus();
+		await page.setViewportSize({ width: 700, height: 800 });
+		// Two frames: the width change reaches the page's media queries, then what they redraw.
+		await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+		expect(await page.locator('.drawer-backdrop').count()).toBe(0);
+		expect(await page.evaluate(() => document.activeElement?.id)).toBe('chat-input');
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
 	it('lets the drawer scroll as a whole on a window too short for it, its chats listed and its foot reachable', async () => {
 		const { page, errors } = await signedInPage({ width: 568, height: 320 });
 		await page.locator('#sidebar-toggle-button').click();

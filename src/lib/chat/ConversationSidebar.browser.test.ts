@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../app.css';
 import type { SessionUser } from '$lib/account/auth';
+import { modalEscape } from '$lib/shared/overlay';
 import type { Conversation } from '$lib/shared/records';
 import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
@@ -360,6 +361,25 @@ describe('the forms of the sidebar', () => {
 		await userEvent.keyboard('{Escape}');
 		expect(props.mobileOpen).toBe(false);
 		await expect.poll(() => document.activeElement).toBe(opener);
+	});
+
+	it('leaves the focus to a dialog open over it as it opens', async () => {
+		await page.viewport(500, 800);
+		render();
+		const dialog = document.createElement('div');
+		dialog.setAttribute('role', 'dialog');
+		dialog.setAttribute('aria-modal', 'true');
+		const field = document.createElement('input');
+		dialog.append(field);
+		document.body.append(dialog);
+		const unregister = modalEscape(() => dialog.remove())(dialog);
+		field.focus();
+		props.mobileOpen = true;
+		flushSync();
+		// The drawer takes the focus a microtask after it is drawn.
+		await Promise.resolve();
+		expect(document.activeElement).toBe(field);
+		unregister?.();
 	});
 
 	it('has no serious accessibility violations with the action menu open', async () => {

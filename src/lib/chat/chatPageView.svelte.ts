@@ -1,4 +1,5 @@
 /** The chat page's view state: the sidebar, the settings dialog and the one-line notice. */
+import { NARROW_QUERY } from '$lib/shared/overlay';
 import type { SettingsTabId } from './settingsTabs';
 
 /** How long a one-line notice stays. */
@@ -13,6 +14,21 @@ export class ChatPageView {
 	notice = $state('');
 
 	private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+	private readonly narrowScreen = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null;
+
+	constructor() {
+		this.narrowScreen?.addEventListener('change', this.closeDrawerWhenWide);
+	}
+
+	/**
+	 * The drawer belongs to the narrow layout: a window that widens (a phone
+	 * turned on its side, a window made wider) closes it, or the wide panel
+	 * would stay unfoldable and the drawer would come back, taking the focus,
+	 * as soon as the window narrowed again.
+	 */
+	private readonly closeDrawerWhenWide = (event: MediaQueryListEvent): void => {
+		if (!event.matches) this.mobileSidebarOpen = false;
+	};
 
 	openSettings(tab: SettingsTabId = 'general'): void {
 		this.settingsTab = tab;
@@ -36,6 +52,7 @@ export class ChatPageView {
 	}
 
 	destroy(): void {
+		this.narrowScreen?.removeEventListener('change', this.closeDrawerWhenWide);
 		if (this.noticeTimer) clearTimeout(this.noticeTimer);
 		this.noticeTimer = null;
 	}

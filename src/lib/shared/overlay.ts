@@ -68,6 +68,15 @@ export function modalEscape(close: Close): Attachment<HTMLElement> {
 	};
 }
 
+/**
+ * Whether a modal dialog or menu is open over the page (one playing its
+ * closing animation no longer counts): a panel under it, such as the drawer,
+ * leaves the keyboard focus to it.
+ */
+export function modalOpen(): boolean {
+	return modals.some(showing);
+}
+
 /** Registers a panel-like overlay while the element exists; Escape closes it, with the others, when no modal is open. */
 export function panelEscape(close: Close): Attachment<HTMLElement> {
 	return (node) => {
