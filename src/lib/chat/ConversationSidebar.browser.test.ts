@@ -172,6 +172,28 @@ describe('the action menu', () => {
 		expect(document.querySelectorAll('.chat-action-menu')).toHaveLength(1);
 	});
 
+	it.each([
+		['follows its button when a phone turns with the drawer open', 390, 844, true, 844, 390, true],
+		['closes when its button leaves the screen with the panel', 1280, 800, false, 500, 800, false]
+	])('%s', async (_, width, height, mobileOpen, turnedWidth, turnedHeight, stays) => {
+		await page.viewport(width, height);
+		render({ conversations: Array.from({ length: 8 }, (_, index) => makeChat(`m${index}`, `Chat ${index}`)), mobileOpen });
+		const button = actionsOf('Chat 7');
+		await settled();
+		button.click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		await settled();
+		await page.viewport(turnedWidth, turnedHeight);
+		if (!stays) {
+			await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+			return;
+		}
+		const menu = document.querySelector('.chat-action-menu') as HTMLElement;
+		await expect.poll(() => menu.getBoundingClientRect().top).toBeLessThanOrEqual(turnedHeight - 164);
+		expect(menu.getBoundingClientRect().bottom).toBeLessThanOrEqual(turnedHeight);
+		expect(Math.round(menu.getBoundingClientRect().right)).toBe(Math.round(button.getBoundingClientRect().right));
+	});
+
 	it('stays inside a small window', async () => {
 		await page.viewport(360, 420);
 		const many = Array.from({ length: 30 }, (_, index) => makeChat(`m${index}`, `Chat ${index}`));

@@ -115,6 +115,19 @@ describe('the user menu', () => {
 		await page.viewport(1280, 800);
 	});
 
+	it('follows its button when the window changes size, rising above it within the window', async () => {
+		await page.viewport(390, 844);
+		render();
+		await trigger().click();
+		await settled();
+		await page.viewport(844, 390);
+		const panel = menu().element() as HTMLElement;
+		const button = trigger().element().getBoundingClientRect();
+		await expect.poll(() => panel.getBoundingClientRect().top).toBeGreaterThanOrEqual(8);
+		expect(Math.round(panel.getBoundingClientRect().bottom)).toBe(Math.round(button.top - 2));
+		expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
+	});
+
 	it('"Cerrar sesión" closes the menu before signing out', async () => {
 		let menuOpenAtSignOut: boolean | undefined;
 		fakeAuth.logout.mockImplementation(async () => {
