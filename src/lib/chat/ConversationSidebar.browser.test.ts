@@ -1,7 +1,7 @@
 import { flushSync } from 'svelte';
 import { writable } from 'svelte/store';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import '../../app.css';
 import type { SessionUser } from '$lib/account/auth';
 import { modalEscape } from '$lib/shared/overlay';
@@ -80,6 +80,29 @@ function rowTitles(): string[] {
 
 function actionsOf(title: string) {
 	return page.getByRole('button', { name: title, exact: true }).element().parentElement!.querySelector('.row-actions') as HTMLButtonElement;
+}
+
+/**
+ * A press as the browser's own input sends it, at a point of the page: an
+ * event a test dispatches has no default actions (no focus, no mouse events
+ * after a touch). The page under test is drawn in a frame, scaled to fit.
+ */
+async function pressAt(input: 'touch' | 'mouse', x: number, y: number): Promise<void> {
+	const frame = window.frameElement!.getBoundingClientRect();
+	const scale = frame.width / window.innerWidth;
+	const point = { x: frame.left + x * scale, y: frame.top + y * scale };
+	if (input === 'mouse') {
+		await cdp().send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'left', clickCount: 1 });
+		await cdp().send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point, button: 'left', clickCount: 1 });
+		return;
+	}
+	await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+	try {
+		await cdp().send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+		await cdp().send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+	} finally {
+		await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	}
 }
 
 useComponentPage();
@@ -384,6 +407,27 @@ describe('the forms of the sidebar', () => {
 		expect(props.mobileOpen).toBe(false);
 		await expect.poll(() => document.activeElement).toBe(opener);
 	});
+
+	it.each([['touch', 'click'], ['mouse', 'pointerup']] as const)(
+		'closes as a %s presses its dark layer, and nothing under the layer takes the press',
+		async (input, lastEvent) => {
+			await page.viewport(390, 844);
+			const prompt = document.createElement('textarea');
+			prompt.style.cssText = 'position: fixed; left: 16px; right: 16px; bottom: 24px; height: 64px';
+			const pressed = vi.fn();
+			for (const type of ['mousedown', 'click']) prompt.addEventListener(type, pressed);
+			document.body.append(prompt);
+			render({ mobileOpen: true, onToggle: () => (props.mobileOpen = false) });
+			await settled();
+			const ended = new Promise((resolve) => window.addEventListener(lastEvent, resolve, { once: true, capture: true }));
+			const box = prompt.getBoundingClientRect();
+			await pressAt(input, box.right - 16, box.top + box.height / 2);
+			await ended;
+			expect(props.mobileOpen).toBe(false);
+			expect(pressed).not.toHaveBeenCalled();
+			expect(document.activeElement).not.toBe(prompt);
+		}
+	);
 
 	it('leaves the focus to a dialog open over it as it opens', async () => {
 		await page.viewport(500, 800);
