@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationMessage } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
 import { closeArtifact } from './artifacts';
 import ChatMessage from './ChatMessage.svelte';
 
@@ -12,6 +13,21 @@ function assistant(content: string): ConversationMessage {
 
 function answerOf(target: HTMLElement): HTMLElement {
 	return target.querySelector<HTMLElement>('.answer')!;
+}
+
+/** Whether a block's text is drawn from the right: its first character lies right of its last. */
+function drawnRightToLeft(block: Element): boolean {
+	const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+	const texts: Text[] = [];
+	while (walker.nextNode()) if (walker.currentNode.nodeValue!.trim()) texts.push(walker.currentNode as Text);
+	const left = (text: Text, offset: number) => {
+		const range = document.createRange();
+		range.setStart(text, offset);
+		range.setEnd(text, offset + 1);
+		return range.getBoundingClientRect().left;
+	};
+	const last = texts.at(-1)!;
+	return left(texts[0], 0) > left(last, last.length - 1);
 }
 
 afterEach(() => {
@@ -53,5 +69,56 @@ $$\int_{a}^{b} \sqrt{\sin(x)\cos(x)} \, dx = \lim_{n \to \infty} \sum_{k=1}^{n} 
 	it.each(answers)('lays out %s right to left, from its prose', (_name, text) => {
 		const { target } = render(ChatMessage, { message: assistant(text) });
 		expect(answerOf(target).dir).toBe('rtl');
+	});
+});
+
+describe('the blocks of an answer laid out right to left', () => {
+	const text = [
+		'JavaScript هي لغة برمجة تُستخدم لإنشاء صفحات الويب التفاعلية، وتعمل في المتصفح وعلى الخادم أيضاً.',
+		'## React في خمس دقائق',
+		'- React: مكتبة لبناء واجهات المستخدم.\n- Node.js بيئة لتشغيل الكود على الخادم.\n- Una línea en español, con `console.log` dentro.',
+		'Una frase en español entre las árabes, que lee de izquierda a derecha.',
+		`${fence}js\nconsole.log('مرحبا');\n${fence}`,
+		'تتميز هذه اللغة بسهولة التعلم.'
+	].join('\n\n');
+
+	/** Each paragraph, heading and item: whether it is drawn from the right. */
+	function directions(answer: HTMLElement): [string, boolean][] {
+		return [...answer.querySelectorAll(':scope > p, :scope > h2, :scope > ul > li')].map((block) => [
+			block.textContent!.slice(0, 10),
+			drawnRightToLeft(block)
+		]);
+	}
+	const expected: [string, boolean][] = [
+		['JavaScript', true],
+		['React في خ', true],
+		['React: مكت', true],
+		['Node.js بي', true],
+		['Una línea ', false],
+		['Una frase ', false],
+		['تتميز هذه ', true]
+	];
+
+	it('take the direction of most of their own letters, not of their first', () => {
+		const { target } = render(ChatMessage, { message: assistant(text) });
+		const answer = answerOf(target);
+		expect(answer.dir).toBe('rtl');
+		expect(directions(answer)).toEqual(expected);
+		expect(getComputedStyle(answer.querySelector('pre')!).direction).toBe('ltr');
+	});
+
+	it('take it as they are written while the answer streams, and keep it when it ends', () => {
+		const stream = streamedAnswer(assistant(''));
+		const cut = text.indexOf('\n\nUna frase');
+		stream.push(text.slice(0, cut));
+		stream.push(text.slice(cut, cut + 40));
+		const answer = answerOf(stream.target);
+		// The Spanish paragraph is the tail so far, written again at each render.
+		expect(answer.dir).toBe('rtl');
+		expect(directions(answer)).toEqual(expected.slice(0, 6));
+		for (const piece of text.slice(cut + 40).match(/[\s\S]{1,12}/g)!) stream.push(piece);
+		expect(directions(answer)).toEqual(expected);
+		stream.end();
+		expect(directions(answerOf(stream.target))).toEqual(expected);
 	});
 });

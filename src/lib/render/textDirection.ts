@@ -1,5 +1,6 @@
 /**
- * The direction of an answer, taken from the letters of its prose alone: code, formulas, link targets and HTML tags are no part
+ * The direction of an answer and of its blocks, taken from the letters of
+ * their prose alone: code, formulas, link targets and HTML tags are no part
  * of what the reader reads as the answer's language, and an Arabic answer
  * around a function, or a Hebrew one around two formulas, holds more Latin
  * letters in them than in its sentences.
@@ -69,4 +70,62 @@ export function proseLetters(text: string): string {
  */
 export function answerReadsRightToLeft(markdown: string): boolean {
 	return readsRightToLeft(proseLetters(markdown));
+}
+
+/** What holds no prose: code, formulas (typeset, or as source while the typesetter loads), artifact cards. */
+const NOT_PROSE = 'pre, code, .katex, .math-pending, .code-shell, .artifact-card';
+/** The elements that take a direction of their own: blocks of prose and what groups them. */
+const DIRECTED = 'p, li, h1, h2, h3, h4, h5, h6, th, td, ul, ol, blockquote, .table-scroll';
+/** What an item holds beside its own text, and takes its direction apart. */
+const NESTED_GROUPS = 'ul, ol, blockquote, .table-scroll';
+
+/** The text an element's letters are counted in: its own, less code, formulas and, for an item, its nested lists. */
+function proseText(element: Element): string {
+	const nested = element.tagName === 'LI' ? NESTED_GROUPS : null;
+	const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, (node) => {
+		if (!(node instanceof Element)) return NodeFilter.FILTER_ACCEPT;
+		return node.matches(NOT_PROSE) || (nested !== null && node.matches(nested)) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP;
+	});
+	let text = '';
+	while (walker.nextNode()) text += walker.currentNode.nodeValue;
+	return text;
+}
+
+/**
+ * The blocks of an answer laid out right to left each take the direction of
+ * most of their own letters, counted as the answer's are: a Spanish line
+ * among Arabic ones reads left to right, and an Arabic line that opens with
+ * "JavaScript" or "React" stays right to left, where the browser, going by
+ * its first strong letter, turned it. A block is looked at once, when it is
+ * written: the answer's blocks keep their nodes until their HTML changes, so
+ * only the ones written since the last pass are new (the streaming tail, at
+ * every render; at the end, what the final render writes again).
+ */
+export class BlockDirections {
+	#seen = new WeakSet<Element>();
+
+	/** Sets the direction of the blocks of `root` written since the last call; `root` is laid out right to left. */
+	update(root: HTMLElement): void {
+		for (const block of root.children) {
+			if (this.#seen.has(block)) continue;
+			this.#seen.add(block);
+			if (block.matches(NOT_PROSE)) continue;
+			const directed = block.matches(DIRECTED) ? [block, ...block.querySelectorAll(DIRECTED)] : block.querySelectorAll(DIRECTED);
+			for (const element of directed) directBlock(element, root);
+		}
+	}
+}
+
+/**
+ * Marks a block whose letters read otherwise than what it sits in. Blocks
+ * come in document order, so the one it sits in is already decided; only a
+ * block that differs carries `dir`, which the style sheet relies on.
+ */
+function directBlock(element: Element, root: HTMLElement): void {
+	const letters = proseLetters(proseText(element));
+	if (!letters) return;
+	const own = readsRightToLeft(letters) ? 'rtl' : 'ltr';
+	const holder = element.parentElement?.closest('[dir]');
+	const around = holder && holder !== root && root.contains(holder) ? holder.getAttribute('dir') : 'rtl';
+	if (own !== around) element.setAttribute('dir', own);
 }
