@@ -367,6 +367,24 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list().map((c) => c.id)).toEqual(['chat-other']);
 	});
 
+	it('keeps at a later page a change whose write was still to go out when its page died, and writes it', async () => {
+		const remembered = { ids: [] as string[], inCloud: [] as string[] };
+		const first = page([chat('chat-a', 1), chat('chat-b', 1)], 'u1', remembered);
+		first.persistence.mergeCloudSnapshot([chat('chat-a', 1), chat('chat-b', 1)]);
+		first.persistence.updateChat('chat-b', (c) => (c.title = 'escrita'));
+		await vi.advanceTimersByTimeAsync(1000);
+		expect([first.cloudWrites.map((w) => w.title), remembered.ids]).toEqual([['escrita'], []]);
+		// An answer streams: its writes wait for its end, which never comes (the tab crashes).
+		first.persistence.updateChat('chat-a', (c) => (c.title = 'a medias'), { defer: true });
+		expect(remembered.ids).toEqual(['chat-a']);
+		vi.clearAllTimers();
+		const next = page([chat('chat-a', 9, 'a medias'), chat('chat-b', 10_000, 'escrita')], 'u1', remembered);
+		next.persistence.mergeCloudSnapshot([chat('chat-a', 1), chat('chat-b', 10_000, 'escrita')]);
+		expect(next.list().map((c) => c.title)).toEqual(['escrita', 'a medias']);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect([next.cloudWrites.map((w) => w.title), remembered.ids]).toEqual([['a medias'], []]);
+	});
+
 	it('lets a conversation deleted elsewhere go at a later page too, when the cloud had it before its write failed', async () => {
 		const remembered = { ids: [] as string[], inCloud: [] as string[] };
 		const first = page([chat('chat-had', 3), chat('chat-never', 4)], 'u1', remembered);

@@ -157,7 +157,11 @@ export class ChatPersistence {
 	 * from here): one gone from a later snapshot was deleted elsewhere.
 	 */
 	private readonly inCloud = new Set<string>();
+	/** The conversations later pages were last told the cloud may lack. */
+	private remembered = new Set<string>();
 	private disposed = false;
+	/** Disposed signed out: nothing is remembered for the account any more. */
+	private signedOut = false;
 
 	constructor(
 		private readonly host: PersistenceHost,
@@ -166,14 +170,31 @@ export class ChatPersistence {
 		// A write that failed on an earlier page (offline, or refused) is still
 		// missing from the cloud: its conversation keeps its local copy at the
 		// first snapshot and is written again, rather than being lost.
+		// So is a write that was still to go out when that page ended (a tab
+		// that crashed while an answer streamed, whose writes wait for its end).
 		const remembered = ports.loadUnsynced?.(host.userId);
 		for (const id of remembered?.ids ?? []) this.failedWrites.add(id);
 		for (const id of remembered?.inCloud ?? []) this.inCloud.add(id);
+		this.remembered = new Set(this.failedWrites);
+	}
+
+	/** The conversations whose changes may not have reached the cloud: failed, waiting or being written. */
+	private pendingWrites(): Set<string> {
+		const pending = new Set([...this.failedWrites, ...this.cloudTimers.keys()]);
+		for (const id of this.writeChains.keys()) if (!this.deleting.has(id)) pending.add(id);
+		return pending;
 	}
 
 	private rememberUnsynced(): void {
-		const ids = [...this.failedWrites];
+		this.remembered = this.pendingWrites();
+		const ids = [...this.remembered];
 		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud: ids.filter((id) => this.inCloud.has(id)) });
+	}
+
+	/** Tells later pages when the conversations whose writes have not landed change. */
+	private noteUnsynced(): void {
+		const pending = this.pendingWrites();
+		if (pending.size !== this.remembered.size || [...pending].some((id) => !this.remembered.has(id))) this.rememberUnsynced();
 	}
 
 	/** Notes whether the conversation's last cloud write failed, here and for later pages. */
@@ -274,6 +295,7 @@ export class ChatPersistence {
 		}, delay);
 		this.cloudTimers.set(id, timer);
 		this.noteSaving();
+		this.noteUnsynced();
 	}
 
 	/** Writes the conversation now, after any write of it still running. */
@@ -352,8 +374,11 @@ export class ChatPersistence {
 	private chain(id: string, step: () => Promise<void>): Promise<void> {
 		const next = (this.writeChains.get(id) ?? Promise.resolve()).then(step);
 		this.writeChains.set(id, next);
+		this.noteUnsynced();
 		void next.finally(() => {
-			if (this.writeChains.get(id) === next) this.writeChains.delete(id);
+			if (this.writeChains.get(id) !== next) return;
+			this.writeChains.delete(id);
+			if (!this.signedOut) this.noteUnsynced();
 		});
 		return next;
 	}
@@ -463,6 +488,7 @@ export class ChatPersistence {
 	 */
 	dispose(signedIn: boolean): void {
 		if (this.disposed) return;
+		this.signedOut = !signedIn;
 		if (signedIn) this.flushPending();
 		if (this.localTimer !== null) this.ports.clearTimer(this.localTimer);
 		this.localTimer = null;
