@@ -5,6 +5,10 @@ import { hiddenClock } from '../../../../tests/turnHost';
 import { neutralSteps } from './neutralSteps';
 import { startTurn, UNLOAD_GRACE_MS, type TurnHost } from './turnDriver';
 import type { Turn, TurnStep, TurnSteps } from './turnStep';
+import { PROVIDER_MESSAGES } from '$lib/engine/providerErrors';
+
+const CUT = PROVIDER_MESSAGES.dropped;
+const REPORTED = PROVIDER_MESSAGES.generic;
 
 function conversation(extra: Partial<Conversation> = {}): Conversation {
 	return {
@@ -175,9 +179,11 @@ describe('the turn driver', () => {
 	});
 
 	it.each([
-		['ends stopped, keeping the text,', 0, { content: 'parte', stopped: true }],
-		['still ends failed', UNLOAD_GRACE_MS, { content: 'parte\n\nError: Se cortó la conexión mientras llegaba la respuesta.', failed: true }]
-	])('%s when the connection is cut %i ms after the page announced an unload', async (_case, later, ended) => {
+		['ends stopped, keeping the text,', 0, CUT, { content: 'parte', stopped: true }],
+		['still ends failed', UNLOAD_GRACE_MS, CUT, { content: `parte\n\nError: ${CUT}`, failed: true }],
+		// A mail link announces an unload and the page stays: the model's own failure is one.
+		['ends failed on a failure the model reports', 0, REPORTED, { content: `parte\n\nError: ${REPORTED}`, failed: true }]
+	])('%s when it comes %i ms after the page announced an unload', async (_case, later, failure, ended) => {
 		let cut: () => void = () => {};
 		const t = setup({}, (log) => ({
 			mainCall: fake(
@@ -186,7 +192,7 @@ describe('the turn driver', () => {
 				async (turn) => {
 					turn.stream.push('parte');
 					await new Promise<void>((resolve) => (cut = resolve));
-					throw new Error('Se cortó la conexión mientras llegaba la respuesta.');
+					throw new Error(failure);
 				},
 				() => undefined
 			)

@@ -6,6 +6,7 @@
  * signal, the background reading and the title. The driver owns the turn's
  * abort signal and its pacer, and ends every turn completed, stopped or failed.
  */
+import { PROVIDER_MESSAGES } from '$lib/engine/providerErrors';
 import type { Settings } from '$lib/engine/settings';
 import type { Attachment, Conversation, ConversationMessage } from '$lib/shared/records';
 import type { PacerClock } from '../streamPacer';
@@ -66,14 +67,22 @@ export interface RunningTurn {
 	 * connection once the next page takes over, before the page's own
 	 * departure runs, and that cut must end the turn as stopped with what it
 	 * received, not as a failure. The page may also stay (a mail link
-	 * announces an unload too), so the turn itself goes on, and a failure
-	 * long after the announcement is a failure again.
+	 * announces an unload too), so the turn itself goes on, a failure the
+	 * model or the proxy reports is a failure all the same, and so is a cut
+	 * long after the announcement.
 	 */
 	noteUnload(): void;
 }
 
 /** How long after an announced unload a cut connection still reads as the page leaving. */
 export const UNLOAD_GRACE_MS = 10_000;
+
+/** The failures a page that leaves gives its requests: the connection cut, or no answer at all. */
+const CONNECTION_LOSSES: readonly string[] = [PROVIDER_MESSAGES.dropped, PROVIDER_MESSAGES.slow];
+
+function lostConnection(error: unknown): boolean {
+	return error instanceof Error && CONNECTION_LOSSES.includes(error.message);
+}
 
 export function isAbort(error: unknown, signal: AbortSignal): boolean {
 	return signal.aborted || (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -257,7 +266,7 @@ export function startTurn(request: TurnRequest, host: TurnHost, steps: TurnSteps
 			else await textAnswer();
 		} catch (error) {
 			stream.flush();
-			if (isAbort(error, signal) || Date.now() - unloadAt < UNLOAD_GRACE_MS) {
+			if (isAbort(error, signal) || (lostConnection(error) && Date.now() - unloadAt < UNLOAD_GRACE_MS)) {
 				changeAnswer((m) => (m.stopped = true));
 			} else {
 				const reason = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
