@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerReadsRightToLeft, proseLetters } from './textDirection';
+import { answerReadsRightToLeft, proseLetters } from './answerDirection';
 
 const fence = '```';
 const arabic = 'إليك دالة تجلب قائمة المستخدمين من الخادم';
