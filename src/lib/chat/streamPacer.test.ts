@@ -85,16 +85,19 @@ describe('stream pacer', () => {
 		expect(hidden.released).toEqual(['todo de golpe']);
 	});
 
-	it('holds text back while the page is hidden and goes on when it is shown', () => {
+	it('lets what arrives while the page is hidden into the answer whole, to be saved, and paces again once it is shown', () => {
 		const { pacer, released, tick, state } = setup();
 		pacer.push('x'.repeat(100));
 		state.hidden = true;
 		tick();
+		expect(released.map((r) => r.length)).toEqual([100]);
+		pacer.push('y'.repeat(50));
 		tick();
-		expect(released).toEqual([]);
+		expect(released.map((r) => r.length)).toEqual([100, 50]);
 		state.hidden = false;
+		pacer.push('z'.repeat(100));
 		tick();
-		expect(released.map((r) => r.length)).toEqual([10]);
+		expect(released.map((r) => r.length)).toEqual([100, 50, 10]);
 	});
 
 	it('times its frames on the browser clock without asking the browser to draw one', () => {

@@ -74,9 +74,11 @@ export function createStreamPacer(output: (text: string) => void, clock: PacerCl
 	function runFrame(): void {
 		frame = null;
 		if (!buffer) return end();
-		// A hidden page shows nothing: the text waits until the page is shown
-		// (or `finish` releases it at once).
-		if (clock.isHidden()) return requestFrame();
+		// A hidden page shows nothing, so there is nothing to pace: what has
+		// arrived goes into the answer whole, where it is saved, since a phone
+		// may end a page in the background without a word. (The browser runs
+		// a hidden page's timers about once a second.)
+		if (clock.isHidden()) return flush();
 		const divisor = finishing ? FINISHING_DIVISOR : STREAMING_DIVISOR;
 		let portion = Math.max(MINIMUM_PORTION, Math.ceil(buffer.length / divisor));
 		if (isHighSurrogate(buffer.charCodeAt(portion - 1))) portion += 1;
