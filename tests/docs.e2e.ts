@@ -284,3 +284,22 @@ describe('documentation in the browser', () => {
 		await page.context().close();
 	});
 });
+
+describe('documentation by keyboard, and under a device top inset', () => {
+	it('shows keyboard focus on its links and buttons under forced colours', async () => {
+		const context = await browser.newContext({ baseURL: inject('origin'), locale: 'es-ES', viewport: { width: 1440, height: 900 }, forcedColors: 'active' });
+		const page = await context.newPage();
+		await page.goto('/docs/atajos');
+		await hydrated(page);
+		for (let stop = 0; stop < 16; stop++) {
+			await page.keyboard.press('Tab');
+			const ring = await page.evaluate(() => {
+				const focused = document.activeElement!;
+				const style = getComputedStyle(focused);
+				return { docs: !!focused.closest('.docs-root :is(a, button)'), outline: style.outlineStyle, width: style.outlineWidth };
+			});
+			if (ring.docs) expect(ring).toMatchObject({ outline: 'solid', width: '2px' });
+		}
+		await context.close();
+	});
+});
