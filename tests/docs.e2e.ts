@@ -286,6 +286,28 @@ describe('documentation in the browser', () => {
 });
 
 describe('documentation by keyboard, and under a device top inset', () => {
+	/** A hydrated page in a window that runs under a status bar of `top` px, as the app drawn edge to edge does. */
+	async function openIn(path: string, viewport: { width: number; height: number }, top = 0): Promise<Page> {
+		const context = await browser.newContext({ baseURL: inject('origin'), locale: 'es-ES', viewport });
+		const page = await context.newPage();
+		const cdp = await context.newCDPSession(page);
+		await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top, bottom: 0, left: 0, right: 0 } } as never);
+		await page.goto(path);
+		await hydrated(page);
+		return page;
+	}
+
+	/** Where the focused element's top edge lies, below the header's bottom edge or not, and whether it shows uncovered. */
+	function focusInSight(page: Page): Promise<{ belowHeader: boolean; uncovered: boolean }> {
+		return page.evaluate(() => {
+			const focused = document.activeElement!;
+			const box = focused.getBoundingClientRect();
+			const headerBottom = document.querySelector('header')!.getBoundingClientRect().bottom;
+			const hit = document.elementFromPoint(box.left + Math.min(box.width / 2, 20), box.top + Math.min(box.height / 2, 10));
+			return { belowHeader: box.top >= headerBottom, uncovered: box.bottom <= innerHeight && focused.contains(hit) };
+		});
+	}
+
 	it('shows keyboard focus on its links and buttons under forced colours', async () => {
 		const context = await browser.newContext({ baseURL: inject('origin'), locale: 'es-ES', viewport: { width: 1440, height: 900 }, forcedColors: 'active' });
 		const page = await context.newPage();
@@ -301,5 +323,26 @@ describe('documentation by keyboard, and under a device top inset', () => {
 			if (ring.docs) expect(ring).toMatchObject({ outline: 'solid', width: '2px' });
 		}
 		await context.close();
+	});
+
+	it.each([
+		['a window at 200 % zoom', { width: 720, height: 450 }],
+		['a phone held sideways', { width: 844, height: 390 }],
+		['a phone', { width: 390, height: 844 }]
+	])('closes the open index when Tab leaves it for the page, and shows what takes the focus (%s)', async (_name, viewport) => {
+		const page = await openIn('/docs/modelos', viewport);
+		await page.evaluate(() => window.scrollTo({ top: 1500, behavior: 'instant' }));
+		await page.getByRole('button', { name: 'Abrir el índice' }).focus();
+		await page.keyboard.press('Enter');
+		const inIndex = () => page.evaluate(() => !!document.activeElement?.closest('#arbol-docs'));
+		for (let stop = 0; stop < 6 && !(await inIndex()); stop++) await page.keyboard.press('Tab');
+		expect(await inIndex()).toBe(true);
+		for (let stop = 0; stop < 12 && (await inIndex()); stop++) await page.keyboard.press('Tab');
+		expect(await inIndex()).toBe(false);
+		await expect(page.getByRole('button', { name: 'Abrir el índice' }).getAttribute('aria-expanded')).resolves.toBe('false');
+		await expect(page.locator('#arbol-docs').isVisible()).resolves.toBe(false);
+		// The page glides there.
+		await expect.poll(() => focusInSight(page)).toEqual({ belowHeader: true, uncovered: true });
+		await page.context().close();
 	});
 });

@@ -1,7 +1,8 @@
 import '../../../app.css';
+import './docs.css';
 import { flushSync, mount, unmount } from 'svelte';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import DocsSidebar from './DocsSidebar.svelte';
 
 let mounted: Record<string, unknown> | null = null;
@@ -13,24 +14,59 @@ afterEach(() => {
 	window.scrollTo({ top: 0, behavior: 'instant' });
 });
 
-describe('the docs index on a phone', () => {
+/** The index between a header and a long page, as the layout places it; the closing is the layout's. */
+function showIndex(open: boolean) {
+	const props = $state({ currentSlug: 'modelos', open, onclose: () => (props.open = false) });
+	const root = document.createElement('div');
+	root.className = 'docs-root';
+	// A long page beside the index, with a positioned block like a code sample's.
+	root.innerHTML = `<header style="height: 3.5rem"><button type="button">Cerrar el índice</button></header>
+		<div class="body"><main><a href="#ruta">Documentación</a><p style="height: 1200px">Texto</p>
+		<div style="position: relative; height: 2000px"><a href="#anterior">Anterior</a></div></main></div>`;
+	document.body.append(root);
+	const main = root.querySelector('main')!;
+	mounted = mount(DocsSidebar, { target: main.parentElement!, anchor: main, props });
+	flushSync();
+	return { props, root, pageLink: main.querySelector('a')! };
+}
+
+/** Whether the element shows in the window, not covered by anything. */
+function inSight(element: Element): boolean {
+	const box = element.getBoundingClientRect();
+	if (box.top < 0 || box.bottom > window.innerHeight) return false;
+	return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+}
+
+describe('the docs index on a narrow screen', () => {
 	it('opens where the reader is after scrolling down a long page, over the text', async () => {
 		await page.viewport(390, 844);
-		const target = document.createElement('div');
-		document.body.append(target);
-		mounted = mount(DocsSidebar, { target, props: { currentSlug: 'capacidades', open: true } });
-		// A long page below the index, with a positioned block like a code sample's.
-		const text = document.createElement('main');
-		text.innerHTML = '<p style="height: 1200px">Texto</p><div style="position: relative; height: 2000px">Ejemplo</div>';
-		target.append(text);
-		flushSync();
-
+		const { root } = showIndex(true);
 		window.scrollTo({ top: 1500, behavior: 'instant' });
-		const current = target.querySelector<HTMLAnchorElement>('a[aria-current="page"]')!;
-		const box = current.getBoundingClientRect();
-		expect(box.top).toBeGreaterThanOrEqual(56);
-		expect(box.bottom).toBeLessThanOrEqual(844);
-		const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-		expect(current.contains(hit)).toBe(true);
+		const current = root.querySelector('a[aria-current="page"]')!;
+		expect(current.getBoundingClientRect().top).toBeGreaterThanOrEqual(56);
+		expect(inSight(current)).toBe(true);
+	});
+
+	it('closes when Tab leaves its last link for the page, which the focus then shows', async () => {
+		await page.viewport(720, 450);
+		const { props, root, pageLink } = showIndex(true);
+		window.scrollTo({ top: 1500, behavior: 'instant' });
+		root.querySelector<HTMLElement>('#arbol-docs a[href="/docs/limites"]')!.focus();
+		await userEvent.tab();
+		expect(document.activeElement).toBe(pageLink);
+		expect(props.open).toBe(false);
+		// The page glides there.
+		await expect.poll(() => inSight(pageLink)).toBe(true);
+	});
+
+	it.each([
+		['Tab within it', 'a[href="/docs/cuenta"]', false],
+		['Shift+Tab back to the header', 'input', true]
+	])('stays open on %s', async (_name, from, shift) => {
+		await page.viewport(720, 450);
+		const { props, root } = showIndex(true);
+		root.querySelector<HTMLElement>(`#arbol-docs ${from}`)!.focus();
+		await userEvent.tab({ shift });
+		expect(props.open).toBe(true);
 	});
 });
