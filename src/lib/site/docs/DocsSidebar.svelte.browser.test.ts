@@ -70,3 +70,30 @@ describe('the docs index on a narrow screen', () => {
 		expect(props.open).toBe(true);
 	});
 });
+
+describe('the docs index focus rings', () => {
+	// How far outside its box each draws its ring: the field's outline sits
+	// 3 px out and is 2 px wide; a link's ring is 2 px.
+	const rings = [
+		['input', 5],
+		['a', 2]
+	] as const;
+
+	it.each([
+		[1440, 'wide, in its column'],
+		[390, 'narrow, open']
+	])('are drawn whole inside the scrolling index (%i px, %s)', async (width) => {
+		await page.viewport(width, 844);
+		const { root } = showIndex(true);
+		if (width >= 1024) root.querySelector<HTMLElement>('.body')!.style.cssText = 'display: grid; grid-template-columns: 13.5rem 1fr';
+		const inner = root.querySelector('#arbol-docs > div')!;
+		const left = inner.getBoundingClientRect().left + inner.clientLeft;
+		for (const [selector, ring] of rings) {
+			for (const element of root.querySelectorAll(`#arbol-docs ${selector}`)) {
+				const own = element.getBoundingClientRect();
+				expect(own.left - ring).toBeGreaterThanOrEqual(left);
+				expect(own.right + ring).toBeLessThanOrEqual(left + inner.clientWidth);
+			}
+		}
+	});
+});
