@@ -345,4 +345,35 @@ describe('documentation by keyboard, and under a device top inset', () => {
 		await expect.poll(() => focusInSight(page)).toEqual({ belowHeader: true, uncovered: true });
 		await page.context().close();
 	});
+
+	it.each([
+		['a phone', { width: 390, height: 844 }],
+		['a tablet held sideways', { width: 1280, height: 800 }]
+	])('opens a link to a section with its heading clear of the header the top inset makes taller (%s)', async (_name, viewport) => {
+		for (const id of ['pasos', 'respuesta']) {
+			const page = await openIn(`/docs/empezar#${id}`, viewport, 47);
+			const [headingTop, headerBottom] = await Promise.all([
+				page.locator(`#${id} h2`).evaluate((element) => element.getBoundingClientRect().top),
+				page.locator('header').first().evaluate((element) => element.getBoundingClientRect().bottom)
+			]);
+			expect(headerBottom).toBeGreaterThanOrEqual(56 + 47);
+			expect(headingTop).toBeGreaterThanOrEqual(headerBottom);
+			if (viewport.width >= 1280) {
+				const toc = page.getByRole('navigation', { name: 'En esta página' });
+				await expect.poll(() => toc.locator('a.active').getAttribute('href')).toBe(`#${id}`);
+			}
+			await page.context().close();
+		}
+	});
+
+	it('brings what Shift+Tab reaches into view below the header the top inset makes taller', async () => {
+		const page = await openIn('/docs', { width: 390, height: 844 }, 47);
+		await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' }));
+		await page.locator('footer a[href="/chat"]').focus();
+		for (let stop = 0; stop < 8; stop++) {
+			await page.keyboard.press('Shift+Tab');
+			await expect.poll(() => focusInSight(page)).toEqual({ belowHeader: true, uncovered: true });
+		}
+		await page.context().close();
+	});
 });

@@ -9,6 +9,8 @@ export interface SpyMeasure {
 	scrollY: number;
 	innerHeight: number;
 	bodyHeight: number;
+	/** The window's top inset, by which the sticky header, and with it the line, sits lower. */
+	topInset?: number;
 }
 
 /**
@@ -20,8 +22,9 @@ export interface SpyMeasure {
 export function activeTocId(ids: readonly string[], tops: readonly (number | null)[], view: SpyMeasure): string | undefined {
 	const present = ids.map((id, i) => ({ id, top: tops[i] })).filter((item): item is { id: string; top: number } => item.top != null);
 	if (present.length === 0) return undefined;
+	const line = SPY_LINE_PX + (view.topInset ?? 0);
 	let candidate = present[0].id;
-	for (const item of present) if (item.top <= SPY_LINE_PX) candidate = item.id;
+	for (const item of present) if (item.top <= line) candidate = item.id;
 	if (view.scrollY + view.innerHeight >= view.bodyHeight - BOTTOM_SLACK_PX) candidate = present[present.length - 1].id;
 	return candidate;
 }
