@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationMessage } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
+import { JS_FUNCTION } from '../../../tests/fixtures/codeSamples';
 import { closeArtifact } from './artifacts';
 import ChatMessage from './ChatMessage.svelte';
 
@@ -36,22 +37,10 @@ afterEach(() => {
 });
 
 describe('the direction of an answer', () => {
-	const jsFunction = [
-		'function fetchUsers(url) {',
-		'  return fetch(url)',
-		'    .then((response) => response.json())',
-		'    .then((users) => users.filter((user) => user.active))',
-		'    .catch((error) => console.error(error));',
-		'}',
-		'',
-		"fetchUsers('/api/users').then((users) => {",
-		'  for (const user of users) console.log(user.name);',
-		'});'
-	].join('\n');
 	const answers: [string, string][] = [
 		[
 			'Arabic around a function',
-			`إليك دالة تجلب قائمة المستخدمين من الخادم:\n\n${fence}js\n${jsFunction}\n${fence}\n\nتستخدم الدالة fetch لطلب البيانات. إذا حدث خطأ فإنه يظهر في وحدة التحكم.`
+			`إليك دالة تجلب قائمة المستخدمين من الخادم:\n\n${fence}js\n${JS_FUNCTION}\n${fence}\n\nتستخدم الدالة fetch لطلب البيانات. إذا حدث خطأ فإنه يظهر في وحدة التحكم.`
 		],
 		[
 			'Hebrew around two display formulas',

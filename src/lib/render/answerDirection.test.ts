@@ -1,25 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { JS_FUNCTION } from '../../../tests/fixtures/codeSamples';
 import { answerReadsRightToLeft, proseLetters } from './answerDirection';
 
 const fence = '```';
 const arabic = 'إليك دالة تجلب قائمة المستخدمين من الخادم';
 const hebrew = 'זו משוואת הגלים';
-const jsFunction = [
-	'function fetchUsers(url) {',
-	'  return fetch(url)',
-	'    .then((response) => response.json())',
-	'    .then((users) => users.filter((user) => user.active))',
-	'    .catch((error) => console.error(error));',
-	'}'
-].join('\n');
 const waveEquation = String.raw`\frac{\partial^2 u}{\partial t^2} = c^2 \left( \frac{\partial^2 u}{\partial x^2} + \frac{\partial^2 u}{\partial y^2} \right)`;
 
 describe('the direction of an answer', () => {
 	const cases: [string, string, boolean][] = [
-		['Arabic around a backtick fence', `${arabic}:\n\n${fence}js\n${jsFunction}\n${fence}\n\nتستخدم الدالة.`, true],
-		['Arabic around a tilde fence', `${arabic}:\n\n~~~~js\n${jsFunction}\n~~~~\n\nتستخدم الدالة.`, true],
-		['Arabic around a fence indented in an item', `1. ${arabic}:\n\n   ${fence}js\n${jsFunction.replace(/^/gm, '   ')}\n   ${fence}`, true],
-		['Arabic with a fence still streaming', `${arabic}:\n\n${fence}js\n${jsFunction}`, true],
+		['Arabic around a backtick fence', `${arabic}:\n\n${fence}js\n${JS_FUNCTION}\n${fence}\n\nتستخدم الدالة.`, true],
+		['Arabic around a tilde fence', `${arabic}:\n\n~~~~js\n${JS_FUNCTION}\n~~~~\n\nتستخدم الدالة.`, true],
+		['Arabic around a fence indented in an item', `1. ${arabic}:\n\n   ${fence}js\n${JS_FUNCTION.replace(/^/gm, '   ')}\n   ${fence}`, true],
+		['Arabic with a fence still streaming', `${arabic}:\n\n${fence}js\n${JS_FUNCTION}`, true],
 		['Hebrew around display formulas in dollars', `${hebrew}:\n\n$$${waveEquation}$$\n\n${hebrew}.`, true],
 		['Hebrew around bracketed formulas', `${hebrew} \\[${waveEquation}\\] ${hebrew} \\(\\sqrt{\\sin x \\cos x}\\)`, true],
 		['Hebrew with a formula still streaming', `${hebrew}:\n\n$$${waveEquation}`, true],
@@ -29,7 +22,7 @@ describe('the direction of an answer', () => {
 		['Spanish that lists Arabic words', '- شكرا: gracias.\n- Por favor se dice من فضلك.\n- Buenos días (صباح الخير).', false],
 		['Spanish around Arabic in code', `La palabra \`مرحبا بكم في موقعنا\` significa bienvenidos.`, false],
 		['an amount is no formula', 'Cuesta $5 y el otro cuesta $10 مرحبا', false],
-		['code alone', `${fence}js\n${jsFunction}\n${fence}`, false],
+		['code alone', `${fence}js\n${JS_FUNCTION}\n${fence}`, false],
 		['no letters', '1 + 1 = 2', false]
 	];
 	it.each(cases)('%s', (_name, text, rightToLeft) => {
