@@ -5,7 +5,7 @@
  * around a function, or a Hebrew one around two formulas, holds more Latin
  * letters in them than in its sentences.
  */
-import { readsRightToLeft } from '$lib/shared/textDirection';
+import { readsRightToLeft, turnsDirection } from '$lib/shared/textDirection';
 
 /** As many prose letters as `readsRightToLeft` weighs: a paragraph or two. */
 const DIRECTION_SAMPLE = 2000;
@@ -69,7 +69,8 @@ export function proseLetters(text: string): string {
  * prose letters stays left to right.
  */
 export function answerReadsRightToLeft(markdown: string): boolean {
-	return readsRightToLeft(proseLetters(markdown));
+	// Most answers hold no right-to-left letter at all: one quick look spares them the scan.
+	return turnsDirection(markdown) && readsRightToLeft(proseLetters(markdown));
 }
 
 /** What holds no prose: code, formulas (typeset, or as source while the typesetter loads), artifact cards. */
