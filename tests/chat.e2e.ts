@@ -303,6 +303,23 @@ describe('a chat turn in the page', () => {
 		await page.context().close();
 	});
 
+	it('shows the answer\'s actions and each chat\'s menu button on a touch tablet, where nothing rests over them', async () => {
+		const opacities = (page: Page) =>
+			page.evaluate(() => ['.chat-message:last-child .action-bar', '.chat-row .row-actions'].map((s) => getComputedStyle(document.querySelector(s)!).opacity));
+		const { context, page, errors } = await answeredOnPhone({ width: 1024, height: 768 });
+		await expect.poll(() => opacities(page)).toEqual(['1', '1']);
+		await context.close();
+		// With a mouse they wait for the pointer.
+		const desktop = await signedInPage(await appContext({ viewport: { width: 1024, height: 768 } }));
+		session.server.upstream.enqueue(chat.stream([SPANISH_PROSE]));
+		await send(desktop.page, 'Hola');
+		await idle(desktop.page);
+		await desktop.page.mouse.move(0, 0);
+		await expect.poll(() => opacities(desktop.page)).toEqual(['0', '0']);
+		expect([...errors, ...desktop.errors]).toEqual([]);
+		await desktop.page.context().close();
+	});
+
 	it('leaves the prompt unfocused when a chat opens on a phone held sideways, so no keyboard rises over it', async () => {
 		const { context, page, errors } = await answeredOnPhone({ width: 844, height: 390 });
 		const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);
