@@ -519,11 +519,11 @@ describe('a streaming answer', () => {
 		expect(earlier.target.querySelector('[data-open-artifact]')).toBe(card);
 	});
 
-	it('counts the tokens again with a render, at most every 250 ms, and once more at the end', async () => {
+	it('counts the tokens again with a render, at most every 250 ms, catching up after a pause, and once more at the end', async () => {
 		let now = 0;
 		const clock: ThrottleClock = {
 			now: () => now,
-			monotonic: () => performance.now(),
+			monotonic: () => now,
 			setTimer: (run, ms) => setTimeout(run, ms),
 			clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
 		};
@@ -536,15 +536,15 @@ describe('a streaming answer', () => {
 		run.push(' mundo');
 		expect(run.answer().textContent?.trim()).toBe('Hola mundo');
 		expect(tokens()).toBe('≈ 1 tokens');
-		// No timer of its own catches up: the count waits for the next render.
+		// Nothing else comes for a while (reasoning that pauses): the count skipped catches up.
 		await pause(300);
-		expect(tokens()).toBe('≈ 1 tokens');
-		now = 1400;
+		expect(tokens()).toBe('≈ 2 tokens');
+		now = 1200;
 		run.push(' y');
-		expect(tokens()).toBe('≈ 3 tokens');
+		expect(tokens()).toBe('≈ 2 tokens');
 		now = 1450;
 		run.push(' adiós');
-		expect(tokens()).toBe('≈ 3 tokens');
+		expect(tokens()).toBe('≈ 4 tokens');
 		run.end();
 		expect(tokens()).toBe('≈ 4 tokens');
 	});
