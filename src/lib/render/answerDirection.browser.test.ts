@@ -55,6 +55,16 @@ $$\int_{a}^{b} \sqrt{\sin(x)\cos(x)} \, dx = \lim_{n \to \infty} \sum_{k=1}^{n} 
 וזה אינטגרל.`
 		]
 	];
+	it('reads the reasoning in the direction of most of its letters, as it arrives and once it is folded away', () => {
+		const arabicReasoning = 'React مكتبة لبناء الواجهات. أولاً أفكر في السؤال بوضوح، ثم أكتب الجواب.';
+		const live = render(ChatMessage, { message: { ...assistant(''), reasoning: arabicReasoning }, loading: true });
+		expect(live.target.querySelector<HTMLElement>('.reasoning-live')!.dir).toBe('rtl');
+		const done = render(ChatMessage, { message: { ...assistant('جواب.'), reasoning: arabicReasoning } });
+		expect(done.target.querySelector<HTMLElement>('.reasoning-text')!.dir).toBe('rtl');
+		const spanish = render(ChatMessage, { message: { ...assistant('Hecho.'), reasoning: 'Pienso en la palabra سلام y sigo.' } });
+		expect(spanish.target.querySelector<HTMLElement>('.reasoning-text')!.dir).toBe('');
+	});
+
 	it.each(answers)('lays out %s right to left, from its prose', (_name, text) => {
 		const { target } = render(ChatMessage, { message: assistant(text) });
 		expect(answerOf(target).dir).toBe('rtl');
