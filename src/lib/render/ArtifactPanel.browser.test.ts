@@ -141,6 +141,20 @@ describe('the focus when it opens', () => {
 	});
 });
 
+it('says "Copiado" only for the artifact it copied', async () => {
+	const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+	openArtifact(script.id);
+	flushSync();
+	const copyButton = () => [...target.querySelectorAll('button')].find((b) => /Copia/.test(b.textContent ?? ''))!;
+	copyButton().click();
+	await vi.waitFor(() => expect(copyButton().textContent).toContain('Copiado'));
+	expect(writeText).toHaveBeenCalledWith('print(1)');
+	openArtifact(page.id);
+	flushSync();
+	expect(copyButton().textContent).toContain('Copiar');
+	writeText.mockRestore();
+});
+
 it('is gone with its page', () => {
 	unmount(panel);
 	target.remove();
