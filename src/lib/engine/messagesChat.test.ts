@@ -63,17 +63,20 @@ describe('streamMessagesChat failures', () => {
 		expect(((await outcome) as Error).name).toBe('AbortError');
 	});
 
-	it('retries by the raw failure, before it became a Spanish sentence', async () => {
-		const fetch = vi
-			.fn()
-			.mockRejectedValueOnce(new TypeError('fetch failed'))
-			.mockResolvedValueOnce(answer('Son las diez.'));
-		vi.stubGlobal('fetch', fetch);
-		const statuses: string[] = [];
-		await streamMessagesChat(options(new AbortController().signal, statuses), asWritten);
-		expect(fetch).toHaveBeenCalledTimes(2);
-		expect(statuses).toEqual(['Reintentando…', '']);
-	});
+	it.each(['fetch failed', 'Failed to fetch', 'Load failed', 'NetworkError when attempting to fetch resource.'])(
+		'retries by the raw failure, before it became a Spanish sentence: a request that got no answer (%s)',
+		async (words) => {
+			const fetch = vi
+				.fn()
+				.mockRejectedValueOnce(new TypeError(words))
+				.mockResolvedValueOnce(answer('Son las diez.'));
+			vi.stubGlobal('fetch', fetch);
+			const statuses: string[] = [];
+			await streamMessagesChat(options(new AbortController().signal, statuses), asWritten);
+			expect(fetch).toHaveBeenCalledTimes(2);
+			expect(statuses).toEqual(['Reintentando…', '']);
+		}
+	);
 
 	it.each([
 		['an error record that says the answer was empty', { error: { type: 'api_error', message: 'Empty response from model' } }, 2],

@@ -39,8 +39,12 @@ const CHUNK_MS = 30_000;
 export const RETRY_DELAY_MS = 600;
 export const RETRY_STATUS = 'Reintentando…';
 
-/** Failures worth one more try: nothing came back, or the proxy was not reached. */
-const RETRYABLE_FAILURE = /vac[ií]a|empty|no se pudo contactar|no pude contactar|fetch failed/i;
+/**
+ * Failures worth one more try: nothing came back, or the proxy was not
+ * reached ("fetch failed" as a server words it; the browsers' own words for
+ * a request that got no answer: Chromium's, Safari's and Firefox's).
+ */
+const RETRYABLE_FAILURE = /vac[ií]a|empty|no se pudo contactar|no pude contactar|fetch failed|failed to fetch|load failed|networkerror when attempting to fetch/i;
 
 /** English names for the answer note; other codes use their Spanish name. */
 const ENGLISH_NAMES: Record<string, string> = {
