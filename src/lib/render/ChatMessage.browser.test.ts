@@ -334,6 +334,13 @@ describe('widget clicks', () => {
 });
 
 describe('the message view', () => {
+	it('shows reasoning live, under the thinking line, while the answer holds only blanks', () => {
+		const { target } = show({ message: assistant('\n', { reasoning: 'Pienso en la pregunta.' }), loading: true });
+		expect(target.querySelector('.thinking')).not.toBeNull();
+		expect(target.querySelector('.reasoning-live')?.textContent).toBe('Pienso en la pregunta.');
+		expect(target.querySelector('details.reasoning')).toBeNull();
+	});
+
 	it.each([
 		['same text', ' hola ', 0],
 		['empty text', '   ', 0],
