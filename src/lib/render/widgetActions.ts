@@ -45,11 +45,26 @@ export function plotKeyOf(element: Element): string | null {
 	return element.closest('.code-shell')?.querySelector('.plot-view')?.getAttribute('data-plot') ?? null;
 }
 
+const COPY_BUTTON = '[data-copy-code]';
+
+/** A copy button by its place among the answer's copy buttons, which survives a render that rewrites it. */
+interface CopyPlace {
+	root: Element;
+	index: number;
+}
+
+function copyButtonAt(place: CopyPlace): HTMLElement | null {
+	return place.root.querySelectorAll<HTMLElement>(COPY_BUTTON)[place.index] ?? null;
+}
+
 export class WidgetActions {
 	readonly #host: WidgetHost;
 	readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 	/** The label a copy button returns to, stored once so a quick second click cannot make "Copiado" stick. */
 	readonly #copyLabels = new WeakMap<Element, { label: string; timer: ReturnType<typeof setTimeout> }>();
+
+	/** The copy button a press began on, with its place, until the click that follows. */
+	#pressed: { button: Element; place: CopyPlace } | null = null;
 
 	constructor(host: WidgetHost) {
 		this.#host = host;
@@ -70,7 +85,23 @@ export class WidgetActions {
 		target.click();
 	};
 
+	/**
+	 * Remembers which copy button a press began on. A block still being
+	 * written is rewritten by each render, so the release may land on the
+	 * button now in its place and the click on the answer around both.
+	 */
+	handleWidgetPress = (event: PointerEvent): void => {
+		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
+		const button = event.target instanceof Element ? event.target.closest(COPY_BUTTON) : null;
+		this.#pressed = null;
+		if (!root || !button || !root.contains(button)) return;
+		const index = [...root.querySelectorAll(COPY_BUTTON)].indexOf(button);
+		if (index >= 0) this.#pressed = { button, place: { root, index } };
+	};
+
 	handleWidgetClick = (event: MouseEvent): void => {
+		const pressed = this.#pressed;
+		this.#pressed = null;
 		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
 		const target = event.target instanceof Element ? event.target : null;
 		if (!target) return;
@@ -106,8 +137,13 @@ export class WidgetActions {
 		if (tab) return this.#switchChartTab(tab);
 		const toggle = find('[data-toggle-preview]');
 		if (toggle) return this.#togglePreview(toggle);
-		const copy = find('[data-copy-code]');
-		if (copy) return void this.#copyCode(copy);
+		const copy = find(COPY_BUTTON);
+		if (copy) return void this.#copyCode(copy, pressed?.button === copy ? pressed.place : null);
+		// The pressed button was rewritten before the release: the one now in its place copies.
+		if (pressed && event.detail > 0 && !pressed.button.isConnected && pressed.place.root === root) {
+			const current = copyButtonAt(pressed.place);
+			if (current) void this.#copyCode(current, pressed.place);
+		}
 	};
 
 	#later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -198,14 +234,17 @@ export class WidgetActions {
 		}
 	}
 
-	async #copyCode(button: HTMLElement): Promise<void> {
-		const text = button.closest('.code-shell')?.querySelector('code')?.textContent ?? '';
+	async #copyCode(pressedButton: HTMLElement, place: CopyPlace | null): Promise<void> {
+		const text = pressedButton.closest('.code-shell')?.querySelector('code')?.textContent ?? '';
 		try {
 			await navigator.clipboard.writeText(text);
 		} catch {
 			// The browser refused the clipboard; the button simply stays as it was.
 			return;
 		}
+		// A block being written may have been rendered again meanwhile: the
+		// outcome shows on the button there now.
+		const button = (!pressedButton.isConnected && place && copyButtonAt(place)) || pressedButton;
 		if (button.hasAttribute('data-icon')) {
 			button.setAttribute('data-state', 'ok');
 			this.#later(() => button.removeAttribute('data-state'), ICON_COPY_MS);
