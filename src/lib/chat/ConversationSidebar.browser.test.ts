@@ -201,7 +201,10 @@ describe('the action menu', () => {
 	])('%s', async (_, width, height, mobileOpen, turnedWidth, turnedHeight, stays) => {
 		await page.viewport(width, height);
 		render({ conversations: Array.from({ length: 8 }, (_, index) => makeChat(`m${index}`, `Chat ${index}`)), mobileOpen });
-		const button = actionsOf('Chat 7');
+		// The top row, which the turned window still shows.
+		const button = [...document.querySelectorAll<HTMLElement>('.row-actions')].reduce((top, row) =>
+			row.getBoundingClientRect().top < top.getBoundingClientRect().top ? row : top
+		);
 		await settled();
 		button.click();
 		await expect.element(page.getByRole('menu')).toBeVisible();
@@ -215,6 +218,21 @@ describe('the action menu', () => {
 		await expect.poll(() => menu.getBoundingClientRect().top).toBeLessThanOrEqual(turnedHeight - 164);
 		expect(menu.getBoundingClientRect().bottom).toBeLessThanOrEqual(turnedHeight);
 		expect(Math.round(menu.getBoundingClientRect().right)).toBe(Math.round(button.getBoundingClientRect().right));
+	});
+
+	it('closes, keeping the focus in the sidebar, when a turn leaves its button out of sight low in the list', async () => {
+		await page.viewport(390, 844);
+		render({ conversations: Array.from({ length: 16 }, (_, index) => makeChat(`m${index}`, `Chat ${index}`)), mobileOpen: true });
+		const rows = [...document.querySelectorAll<HTMLElement>('.row-actions')];
+		const lowest = rows.reduce((low, row) => (row.getBoundingClientRect().bottom > low.getBoundingClientRect().bottom ? row : low));
+		await settled();
+		lowest.click();
+		await expect.element(page.getByRole('menu')).toBeVisible();
+		(document.querySelector('.chat-action-menu [role="menuitem"]') as HTMLElement).focus();
+		await settled();
+		await page.viewport(844, 390);
+		await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+		await expect.poll(() => document.activeElement?.closest('#sidebar')).not.toBeNull();
 	});
 
 	it('stays inside a small window', async () => {

@@ -128,6 +128,24 @@ describe('the user menu', () => {
 		expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
 	});
 
+	it('closes, the focus back on its button, when a window made short leaves the button below it', async () => {
+		await page.viewport(390, 844);
+		render();
+		// Low in a page that scrolls, as in the sidebar of a window turned short.
+		const foot = (trigger().element() as HTMLElement).closest<HTMLElement>('[style*="position: fixed"]')!;
+		foot.style.cssText = 'position: absolute; left: 8px; top: 600px; width: 244px';
+		try {
+			await trigger().click();
+			await settled();
+			(menu().element().querySelector('[role="menuitem"]') as HTMLElement).focus();
+			await page.viewport(844, 390);
+			await expect.element(menu()).not.toBeInTheDocument();
+			await expect.poll(() => document.activeElement).toBe(trigger().element());
+		} finally {
+			await page.viewport(1280, 800);
+		}
+	});
+
 	it('"Cerrar sesión" closes the menu before signing out', async () => {
 		let menuOpenAtSignOut: boolean | undefined;
 		fakeAuth.logout.mockImplementation(async () => {
