@@ -106,6 +106,30 @@ describe('the blocks of an answer laid out right to left', () => {
 		expect(getComputedStyle(answer.querySelector('pre')!).direction).toBe('ltr');
 	});
 
+	it('read right to left in a Spanish answer when they are Arabic, and all again when a streamed answer turns', () => {
+		const spanish = [
+			'La palabra «bienvenidos» se dice así en árabe:',
+			'> أهلاً وسهلاً بكم في بيتنا الجديد.',
+			'مرحباً بكم جميعاً في هذا المكان الجميل.',
+			'- una forma corta\n- أهلاً بك يا صديقي العزيز',
+			'Y se responde con una sonrisa, que en casi todos los países árabes acompaña al saludo y a la mano en el pecho, como señal de respeto y de afecto sincero.'
+		].join('\n\n');
+		const { target } = render(ChatMessage, { message: assistant(spanish) });
+		const answer = answerOf(target);
+		expect(answer.dir).toBe('');
+		const drawn = [...answer.querySelectorAll(':scope > p, :scope > blockquote > p, :scope > ul > li')].map((block) => drawnRightToLeft(block));
+		expect(drawn).toEqual([false, true, true, false, true, false]);
+
+		// One that starts in Spanish and goes on in Arabic turns as a whole, and its Spanish line with it.
+		const stream = streamedAnswer(assistant(''));
+		stream.push('Una frase en español para empezar la respuesta.\n\n');
+		stream.push(`${'هذه جملة عربية طويلة تكفي لتحويل اتجاه الجواب كله. '.repeat(4)}\n\nتم.`);
+		stream.end();
+		const turned = answerOf(stream.target);
+		expect(turned.dir).toBe('rtl');
+		expect([...turned.querySelectorAll(':scope > p')].map((block) => drawnRightToLeft(block))).toEqual([false, true, true]);
+	});
+
 	it('take it as they are written while the answer streams, and keep it when it ends', () => {
 		const stream = streamedAnswer(assistant(''));
 		const cut = text.indexOf('\n\nUna frase');

@@ -104,15 +104,27 @@ function proseText(element: Element): string {
  */
 export class BlockDirections {
 	#seen = new WeakSet<Element>();
+	#rightToLeft: boolean | null = null;
 
-	/** Sets the direction of the blocks of `root` written since the last call; `root` is laid out right to left. */
-	update(root: HTMLElement): void {
+	/**
+	 * Sets the direction of the blocks of `root` written since the last call,
+	 * in an answer laid out right to left or not (an Arabic quote in a Spanish
+	 * answer reads right to left too). An answer that turns while it streams
+	 * has all its blocks looked at again.
+	 */
+	update(root: HTMLElement, rightToLeft: boolean): void {
+		if (this.#rightToLeft !== null && this.#rightToLeft !== rightToLeft) {
+			for (const element of root.querySelectorAll(DIRECTED)) element.removeAttribute('dir');
+			this.#seen = new WeakSet();
+		}
+		this.#rightToLeft = rightToLeft;
+		const answer = rightToLeft ? 'rtl' : 'ltr';
 		for (const block of root.children) {
 			if (this.#seen.has(block)) continue;
 			this.#seen.add(block);
 			if (block.matches(NOT_PROSE)) continue;
 			const directed = block.matches(DIRECTED) ? [block, ...block.querySelectorAll(DIRECTED)] : block.querySelectorAll(DIRECTED);
-			for (const element of directed) directBlock(element, root);
+			for (const element of directed) directBlock(element, root, answer);
 		}
 	}
 }
@@ -122,11 +134,11 @@ export class BlockDirections {
  * come in document order, so the one it sits in is already decided; only a
  * block that differs carries `dir`, which the style sheet relies on.
  */
-function directBlock(element: Element, root: HTMLElement): void {
+function directBlock(element: Element, root: HTMLElement, answer: 'rtl' | 'ltr'): void {
 	const letters = proseLetters(proseText(element));
 	if (!letters) return;
 	const own = readsRightToLeft(letters) ? 'rtl' : 'ltr';
 	const holder = element.parentElement?.closest('[dir]');
-	const around = holder && holder !== root && root.contains(holder) ? holder.getAttribute('dir') : 'rtl';
+	const around = holder && holder !== root && root.contains(holder) ? holder.getAttribute('dir') : answer;
 	if (own !== around) element.setAttribute('dir', own);
 }
