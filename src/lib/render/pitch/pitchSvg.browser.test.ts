@@ -59,6 +59,16 @@ describe.each([
 		expect(outside).toEqual([]);
 	});
 
+	it('keeps the labels of players on the top line clear of the header', () => {
+		const svg = draw({ ...longHeader, vertical, players: edgePlayers, arrows: edgeArrows, zones: edgeZones });
+		const header = [...svg.querySelectorAll('.pitch-title, .pitch-teams')].map((element) => (element as SVGTextElement).getBBox());
+		const headerBottom = Math.max(...header.map((box) => box.y + box.height));
+		const overlapping = [...svg.querySelectorAll('text:not(.pitch-title):not(.pitch-teams)')].filter(
+			(element) => (element as SVGTextElement).getBBox().y < headerBottom
+		);
+		expect(overlapping.map((element) => element.textContent)).toEqual([]);
+	});
+
 	it('gives the heading and each team name a part of the header line', () => {
 		const svg = draw({ ...longHeader, vertical, formation: '4-3-3' });
 		const [title, teams] = ['.pitch-title', '.pitch-teams'].map((selector) => svg.querySelector<SVGTextElement>(selector)!);

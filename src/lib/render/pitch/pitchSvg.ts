@@ -88,6 +88,8 @@ const NAME_BELOW_POSITION = 36;
 interface Canvas {
 	width: number;
 	height: number;
+	/** Where labels may start: below the header's line when the board has one. */
+	top: number;
 }
 
 /**
@@ -104,7 +106,7 @@ function placeLabel(
 	content: string
 ): { x: number; y: number; anchor: 'start' | 'middle' | 'end' } {
 	const half = (characterCount(content) * font.charWidth) / 2;
-	const baseline = Math.min(Math.max(y, LABEL_INSET + font.ascent), canvas.height - LABEL_INSET - font.descent);
+	const baseline = Math.min(Math.max(y, canvas.top + LABEL_INSET + font.ascent), canvas.height - LABEL_INSET - font.descent);
 	if (x - half < LABEL_INSET) return { x: LABEL_INSET, y: baseline, anchor: 'start' };
 	if (x + half > canvas.width - LABEL_INSET) return { x: canvas.width - LABEL_INSET, y: baseline, anchor: 'end' };
 	return { x, y: baseline, anchor: 'middle' };
@@ -122,7 +124,7 @@ function label(className: string, canvas: Canvas, font: LabelFont, x: number, y:
  */
 function playerLabels(canvas: Canvas, x: number, y: number, name: string, position: string): string {
 	const nameFits = y + NAME_BELOW + NAME_FONT.descent <= canvas.height - LABEL_INSET;
-	const positionFits = y - POSITION_ABOVE - POSITION_FONT.ascent >= LABEL_INSET;
+	const positionFits = y - POSITION_ABOVE - POSITION_FONT.ascent >= canvas.top + LABEL_INSET;
 	const positionY = positionFits ? y - POSITION_ABOVE : y + POSITION_BELOW;
 	let nameY = y + NAME_BELOW;
 	if (!nameFits) nameY = y - (position ? NAME_ABOVE_POSITION : NAME_ABOVE);
@@ -175,10 +177,10 @@ function fitHeader(heading: string, team: string, rival: string, width: number):
 export function renderPitchSvg(spec: PitchSpec, prefix = 'pitch-arrow'): string {
 	const width = spec.vertical ? SHORT_SIDE : LONG_SIDE;
 	const height = spec.vertical ? LONG_SIDE : SHORT_SIDE;
-	const canvas: Canvas = { width, height };
 	const title = [spec.title, spec.formation].filter(Boolean).join(' · ');
 	const { heading, teams } = fitHeader(title, spec.team, spec.rivalTeam, width);
 	const top = MARGIN + (heading || teams ? HEADER : 0);
+	const canvas: Canvas = { width, height, top: heading || teams ? top : 0 };
 	const fieldWidth = width - 2 * MARGIN;
 	const fieldHeight = height - top - MARGIN;
 	const map: PitchMapping = spec.vertical
