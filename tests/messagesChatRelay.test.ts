@@ -24,7 +24,7 @@ import { PROVIDER_MESSAGES } from '$lib/engine/providerErrors';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { streamChat, type StreamChatOptions } from '$lib/engine/streamChat';
 import type { TokenKind } from '$lib/engine/thinkSplitter';
-import { clearTranslationMemo } from '$lib/engine/translation';
+import { clearTranslationMemo } from '$lib/engine/translationMemo';
 
 // No catalogue row speaks the messages style; a deployment adds one, and so does this test.
 const ROUTED: ModelDescriptor = {

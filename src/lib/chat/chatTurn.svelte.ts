@@ -7,7 +7,7 @@
 import { cacheAttachmentPayloads, withCachedPayloads } from '$lib/engine/attachmentPayloads';
 import { IMAGE_MODEL, isImageModel } from '$lib/engine/catalogue';
 import type { Settings } from '$lib/engine/settings';
-import { spanishLanguageName } from '$lib/engine/translation';
+import { spanishLanguageName } from '$lib/engine/languageNames';
 import { newId } from '$lib/shared/ids';
 import { withoutPayload, type Attachment, type ConversationMessage } from '$lib/shared/records';
 import { shortTitle } from './chatTitles';

@@ -36,8 +36,12 @@ export class ComposerAttachments {
 			};
 			if (kind === 'image') placeholder.previewUrl = this.ports.createObjectUrl(file);
 			this.list.push(placeholder);
-			// Reads run side by side; each lands on its own placeholder.
-			void this.ports.read(file).then((read) => this.settle(placeholder, read));
+			// Reads run side by side; each lands on its own placeholder. A reader
+			// that could not be loaded leaves its reason on the chip.
+			void this.ports.read(file).then(
+				(read) => this.settle(placeholder, read),
+				(error: unknown) => this.settle(placeholder, { ...placeholder, error: error instanceof Error ? error.message : String(error) })
+			);
 		}
 	}
 

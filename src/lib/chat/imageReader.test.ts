@@ -9,13 +9,11 @@ import type { Attachment } from '$lib/shared/records';
 import {
 	buildImageReaderPrompt,
 	createIdleTimeout,
-	needsImageReading,
-	readAttachmentsInBackground,
 	readAttachmentsWithImageReader,
 	READER_MESSAGES,
-	readingStatus,
 	runWithConcurrency
 } from './imageReader';
+import { needsImageReading, readAttachmentsInBackground, readingStatus } from './imageReadingNeeds';
 
 /** The lighter copy of the retry; the real one needs a canvas. */
 const SMALL_COPY = 'data:image/jpeg;base64,c21hbGw=';
@@ -180,13 +178,13 @@ describe('reading attachments', () => {
 		const described = { ...picture(), text: 'Ya descrita.' };
 		const list = [picture(), picture(), described];
 		const apply = vi.fn();
-		await readAttachmentsInBackground(list, apply);
+		await readAttachmentsInBackground(list, apply, readAttachmentsWithImageReader);
 		const texts = apply.mock.calls[0][0] as Map<string, string>;
 		expect(texts.get(list[0].id) ?? texts.get(list[1].id)).toBe('Un perro.');
 		expect(texts.get(described.id)).toBe('Ya descrita.');
 
 		apply.mockClear();
-		await readAttachmentsInBackground([described], apply);
+		await readAttachmentsInBackground([described], apply, readAttachmentsWithImageReader);
 		expect(apply).not.toHaveBeenCalled();
 	});
 });

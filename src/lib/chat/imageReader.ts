@@ -16,6 +16,7 @@ import { CHAT_PATH } from '$lib/engine/chatRequest';
 import { createGuard } from '$lib/engine/requestGuard';
 import type { Attachment } from '$lib/shared/records';
 import { discardBody } from '$lib/shared/discardBody';
+import { picturesOf, retriedAttachmentIds } from './imageReadingNeeds';
 
 // ── Constants ─────────────────────────────────────────────────────────────
 
@@ -44,12 +45,6 @@ export const READER_MESSAGES = {
 	status: (status: number) => `El lector de imágenes respondió ${status}.`
 } as const;
 
-export const READING_STATUS = {
-	files: 'Mirando los archivos…',
-	document: 'Leyendo el documento…',
-	picture: 'Mirando la imagen…'
-} as const;
-
 const BRIEF = [
 	'Describe la imagen para alguien que no puede verla.',
 	'Transcribe literalmente TODO el texto que aparezca, sin resumirlo: números, importes,',
@@ -69,13 +64,6 @@ export class ImageReaderError extends Error {
 		this.name = 'ImageReaderError';
 	}
 }
-
-/**
- * Attachments that have had their one extra try after a failure. One set for
- * the running app, so a picture the reader cannot take is not sent again and
- * again on every later answer.
- */
-export const retriedAttachmentIds = new Set<string>();
 
 // ── Idle timer ────────────────────────────────────────────────────────────
 
@@ -267,37 +255,12 @@ export async function runWithConcurrency<T>(jobs: readonly T[], limit: number, w
 	if (failed) throw firstFailure;
 }
 
-/** The pictures of an attachment: its rendered pages, else its own picture. */
-function picturesOf(attachment: Attachment): string[] {
-	if (attachment.pages?.length) return attachment.pages;
-	return attachment.dataUrl ? [attachment.dataUrl] : [];
-}
-
-/** Whether some attachment has a picture still to be read. */
-export function needsImageReading(attachments: readonly Attachment[]): boolean {
-	return attachments.some(
-		(attachment) =>
-			!attachment.text &&
-			picturesOf(attachment).length > 0 &&
-			(!attachment.error || !retriedAttachmentIds.has(attachment.id))
-	);
-}
-
-/** The status shown while the reader runs. */
-export function readingStatus(attachments: readonly Attachment[]): string {
-	const unread = attachments.filter((a) => !a.text && !a.error && picturesOf(a).length > 0);
-	if (unread.length > 1) return READING_STATUS.files;
-	return unread[0]?.kind === 'pdf' ? READING_STATUS.document : READING_STATUS.picture;
-}
-
 interface ReaderJob {
 	at: number;
 	page: number;
 	total: number;
 	shot: string;
 }
-
-export type ReadAttachments = (attachments: Attachment[], question: string, signal?: AbortSignal) => Promise<Attachment[]>;
 
 /**
  * The attachments with their pictures described, in the same order. Throws
@@ -356,37 +319,4 @@ export async function readAttachmentsWithImageReader(
 		const message = failure instanceof Error ? failure.message : '';
 		return { ...attachment, error: message.startsWith('El lector') ? message : READER_MESSAGES.unreachable };
 	});
-}
-
-/** Gives attachments without a text the descriptions read for them, dropping their old failure. */
-export function applyReadTexts(attachments: Attachment[] | undefined, texts: ReadonlyMap<string, string>): void {
-	for (const attachment of attachments ?? []) {
-		const text = texts.get(attachment.id);
-		if (attachment.text || !text) continue;
-		attachment.text = text;
-		delete attachment.error;
-	}
-}
-
-/**
- * After a vision model answered: reads the pictures anyway, so the
- * conversation keeps their descriptions for later turns with models that
- * cannot see. `apply` writes the collected texts into the conversation.
- * Never rejects: nothing waits for it, and a failure only means the
- * descriptions are missing, which a later turn makes up for.
- */
-export async function readAttachmentsInBackground(
-	attachments: Attachment[],
-	apply: (texts: Map<string, string>) => void,
-	read: ReadAttachments = readAttachmentsWithImageReader
-): Promise<void> {
-	try {
-		if (!needsImageReading(attachments)) return;
-		const result = await read(attachments, '');
-		const texts = new Map<string, string>();
-		for (const attachment of result) if (attachment.text) texts.set(attachment.id, attachment.text);
-		if (texts.size > 0) apply(texts);
-	} catch {
-		// Only a missing description: the next turn without vision reads it again.
-	}
 }

@@ -1,10 +1,11 @@
 /**
  * The requests a chat turn makes (the model, pictures, the image reader, web
- * search, titles, translation, the rewriting pass), loaded when the user
- * starts writing or with the first request rather than with the page: an
- * open chat paints without them. A module that cannot be fetched (a dropped
- * connection, a deployment that replaced it) fails its request with a Spanish
- * sentence, and the next request tries to load it again.
+ * search, titles, translation, the humanize versions and the rewriting pass,
+ * with the scoring that chooses between them) and the reading of attached
+ * files, loaded when the user starts writing, attaches a file or sends rather
+ * than with the page: an open chat paints without them. A module that cannot
+ * be fetched (a dropped connection, a deployment that replaced it) fails its
+ * request with a Spanish sentence, and the next request tries to load it again.
  */
 import { once } from '$lib/platform/deferred';
 import { APP_NOT_FULLY_LOADED } from '$lib/shared/loadFailure';
@@ -26,6 +27,7 @@ export const requestServices = {
 	streamChat: async (options: StreamChatOptions): Promise<void> => (await loadRequestModules()).streamChat(options),
 	generateImage: async (options: GenerateImageOptions): Promise<Blob> => (await loadRequestModules()).generateImage(options),
 	toImageRecord: async (file: Blob, prompt: string): Promise<GeneratedImage> => (await loadRequestModules()).toImageRecord(file, prompt),
+	readAttachment: async (file: File): Promise<Attachment> => (await loadRequestModules()).readAttachment(file),
 	searchWeb: async (query: string, signal?: AbortSignal): Promise<WebSource[]> => (await loadRequestModules()).searchWeb(query, signal),
 	translateText: async (text: string, target: string, signal?: AbortSignal): Promise<string> =>
 		(await loadRequestModules()).translateText(text, target, signal),

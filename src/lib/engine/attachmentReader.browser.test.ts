@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
-import { attachmentKind, downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
+import { attachmentKind } from './attachmentKinds';
+import { downscaleImage, readAttachment, toImageRecord } from './attachmentReader';
 
 /** A picture painted on a canvas and encoded by the browser; an opacity of 0 leaves it transparent. */
 async function paintedPicture(width: number, height: number, type: 'image/jpeg' | 'image/png', opacity = 1): Promise<Blob> {

@@ -4,7 +4,8 @@
  * text of text files and PDF documents, and page pictures of scanned PDFs.
  * Reading never throws; every problem becomes the attachment's Spanish error.
  */
-import type { Attachment, AttachmentKind, GeneratedImage } from '$lib/shared/records';
+import type { Attachment, GeneratedImage } from '$lib/shared/records';
+import { attachmentKind, extensionOf, type FileLike } from './attachmentKinds';
 import { newId } from '$lib/shared/ids';
 import { scaleOffThread } from './offThreadPictures';
 import type { JpegStep } from './pictureScaling';
@@ -31,22 +32,6 @@ const PAGE_QUALITY = 0.9;
 const PDF_HEADER = '%PDF-';
 const PDF_HEADER_WITHIN_BYTES = 1024;
 
-const TEXT_EXTENSIONS = new Set(
-	(
-		'txt md markdown csv tsv log json jsonl xml yml yaml ini cfg conf toml env sql html htm css scss less js mjs ' +
-		'cjs jsx ts tsx svelte vue py rb go rs java kt c h cpp hpp cs php sh bash ps1 bat r lua pl swift dart gradle ' +
-		'dockerfile gitignore srt vtt'
-	).split(' ')
-);
-const PICTURE_EXTENSIONS = new Set('jpg jpeg jfif png gif webp avif bmp ico svg heic heif tif tiff'.split(' '));
-const TEXT_MIMES = new Set([
-	'application/json',
-	'application/xml',
-	'application/javascript',
-	'application/x-yaml',
-	'application/x-sh'
-]);
-
 const ERRORS = {
 	// The browser's reason (a folder, a file moved or deleted since it was
 	// picked) comes in English; the user gets a sentence of ours.
@@ -66,8 +51,6 @@ const ERRORS = {
 
 /** Bytes read at a time from a text file: no more of it is read than the kept text needs. */
 const TEXT_READ_BYTES = 256 * 1024;
-
-type FileLike = { name: string; type: string };
 
 /** A failure worded for the user; anything else that goes wrong while reading is the browser's own, in English. */
 class ReadingError extends Error {}
@@ -104,30 +87,6 @@ async function leadingBytes(file: Blob, count: number): Promise<Uint8Array> {
 		reader.cancel().catch(() => undefined);
 	}
 	return bytes.subarray(0, length);
-}
-
-/** The part of the name after the last ".", in lower case; a name without "." is its own extension. */
-function extensionOf(name: string): string {
-	const dot = name.lastIndexOf('.');
-	return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
-}
-
-export function attachmentKind(file: FileLike): AttachmentKind {
-	const mime = file.type.toLowerCase();
-	const extension = extensionOf(file.name);
-	if (mime.startsWith('image/')) return 'image';
-	if (mime === 'application/pdf' || extension === 'pdf') return 'pdf';
-	if (
-		mime.startsWith('text/') ||
-		TEXT_MIMES.has(mime) ||
-		mime.endsWith('+json') ||
-		mime.endsWith('+xml') ||
-		TEXT_EXTENSIONS.has(extension)
-	) {
-		return 'text';
-	}
-	if (PICTURE_EXTENSIONS.has(extension)) return 'image';
-	return 'file';
 }
 
 function unreadablePicture(file: FileLike): string {
@@ -431,4 +390,3 @@ export async function toImageRecord(file: Blob, prompt: string): Promise<Generat
 		full
 	};
 }
-export { formatBytes } from '$lib/shared/formatBytes';

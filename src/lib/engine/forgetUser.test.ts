@@ -4,7 +4,8 @@ import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { cacheAttachmentPayloads, withCachedPayloads } from './attachmentPayloads';
 import { conversationCacheKey, saveLocalConversations } from './conversationCache';
 import { forgetUserConversations } from './forgetUser';
-import { englishMemoEntry, MEMO_KEY, translateToEnglish } from './translation';
+import { translateToEnglish } from './translation';
+import { englishMemoEntry, MEMO_KEY } from './translationMemo';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -6,8 +6,8 @@
  */
 import { resetAttachmentPayloads } from './attachmentPayloads';
 import { clearLocalConversations } from './conversationCache';
-import { resetDownscaleCache } from './providerMessages';
-import { clearTranslationMemo } from './translation';
+import { resetDownscaleCache } from './downscaleCache';
+import { clearTranslationMemo } from './translationMemo';
 
 export function forgetUserConversations(userId: string): void {
 	clearLocalConversations(userId);

@@ -15,7 +15,7 @@ import { mapProviderError, ProviderError } from './providerErrors';
 import { composeMessageText, type ComposeContext, type ComposedMessage, type PromptMessage } from './providerMessages';
 import { createGuard, type RequestGuard } from './requestGuard';
 import { translateConversation } from './spanishGuard';
-import { spanishLanguageName } from './translation';
+import { spanishLanguageName } from './languageNames';
 import { readBodyText, readEventStream, type AnswerPiece } from './streamReader';
 import { EMPTY_ANSWER_MESSAGE, TIMED_OUT_MESSAGE, type StreamChatOptions } from './streamChat';
 import {

@@ -9,10 +9,10 @@ import {
 	composeMessageText,
 	formatAttachmentBlock,
 	formatWebSearchBlock,
-	resetDownscaleCache,
 	selectRequestPictures,
 	type PictureSelection
 } from './providerMessages';
+import { resetDownscaleCache } from './downscaleCache';
 
 const textFile = (id: string, length: number, extra: Partial<Attachment> = {}): Attachment => ({
 	id,

@@ -6,6 +6,7 @@
 import type { Attachment, ConversationMessage, WebSource } from '$lib/shared/records';
 import { cachedAttachmentPages } from './attachmentPayloads';
 import type { ProviderMessage, ProviderPart } from './chatRequest';
+import { cachedDownscale, type Downscale } from './downscaleCache';
 
 // Limits of one request.
 export const MAX_REQUEST_PICTURES = 6;
@@ -14,8 +15,6 @@ const LIVE_PICTURE_SIDE = 768;
 const LIVE_PICTURE_QUALITY = 0.72;
 const CACHED_PICTURE_SIDE = 512;
 const CACHED_PICTURE_QUALITY = 0.6;
-const DOWNSCALE_CACHE_SIZE = 16;
-const DOWNSCALE_KEY_TAIL = 64;
 export const ATTACHMENT_TEXT_BUDGET = 120_000;
 const MIN_PARTIAL_TEXT = 4000;
 export const KEPT_MESSAGES = 12;
@@ -62,8 +61,6 @@ export interface PictureSelection {
 	total: number;
 }
 
-export type Downscale = (dataUrl: string, side: number, quality: number) => Promise<string>;
-
 const EMPTY_SELECTION = (): PictureSelection => ({
 	pictures: [],
 	nativeIds: new Set(),
@@ -71,30 +68,6 @@ const EMPTY_SELECTION = (): PictureSelection => ({
 	byMessage: new Map(),
 	total: 0
 });
-
-/** Results of earlier downscales, oldest first, so repeated turns do not redo the canvas work. */
-const downscaled = new Map<string, string>();
-
-async function cachedDownscale(dataUrl: string, side: number, quality: number, downscale: Downscale): Promise<string> {
-	const key = `${dataUrl.length}:${dataUrl.slice(-DOWNSCALE_KEY_TAIL)}`;
-	const known = downscaled.get(key);
-	if (known !== undefined) return known;
-	let result = dataUrl;
-	try {
-		const smaller = await downscale(dataUrl, side, quality);
-		if (smaller.length < dataUrl.length) result = smaller;
-	} catch {
-		// A picture the canvas cannot shrink still goes, as it was.
-	}
-	if (downscaled.size >= DOWNSCALE_CACHE_SIZE) downscaled.delete(downscaled.keys().next().value as string);
-	downscaled.set(key, result);
-	return result;
-}
-
-/** Empties the downscale cache: at sign-out, and for tests that need a fresh page. */
-export function resetDownscaleCache(): void {
-	downscaled.clear();
-}
 
 /**
  * The pictures that go with the request: newest first, at most six, within

@@ -15,7 +15,8 @@ import { PIRL_T_MODEL_ID } from './catalogue';
 import { looksEnglish, looksEnglishLoose, prose } from './languageDetection';
 import { toProviderMessage, type ComposedMessage } from './providerMessages';
 import { ProviderError } from './providerErrors';
-import { englishMemoEntry, translateText, translateToEnglish } from './translation';
+import { translateText, translateToEnglish } from './translation';
+import { englishMemoEntry } from './translationMemo';
 import { abortError } from './requestGuard';
 
 /** The error of an attempt whose answer came out in English. */

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { languageCodeFromName } from './languageNames';
 import {
-	clearTranslationMemo,
-	englishMemoEntry,
-	languageCodeFromName,
 	maskKeepSpans,
 	splitForTranslation,
 	translateText,
 	translateToEnglish,
 	unmaskKeepSpans
 } from './translation';
+import { clearTranslationMemo, englishMemoEntry } from './translationMemo';
 
 interface Asked {
 	q: string;

@@ -6,9 +6,9 @@
  * the pieces it touches stay as they were. Only the caller's stop is passed on.
  */
 import { deployment } from '$lib/shared/deployment';
-import { readKey, sessionStore } from '$lib/platform/storage';
 import { abortError, isAbortError } from './requestGuard';
 import { discardBody } from '$lib/shared/discardBody';
+import { englishMemoEntry, languageMemo, rememberEnglish, type Translation } from './translationMemo';
 
 export const TRANSLATE_PATH = '/translate_a/single';
 const REQUEST_TIMEOUT_MS = 4000;
@@ -19,9 +19,6 @@ const RETRY_JITTER_MS = 200;
 export const PIECE_SIZE = 3500;
 const MIN_CUT = 1750;
 const CHARS_PER_CALL = 120_000;
-const MEMO_SIZE = 200;
-const MEMO_SAVE_DELAY_MS = 500;
-export const MEMO_KEY = 'orvane.translate.memo';
 
 const ERRORS = {
 	rateLimited: 'Traductor: 429',
@@ -40,83 +37,7 @@ export class TranslationError extends Error {
 	}
 }
 
-export interface Translation {
-	text: string;
-	/** The detected source language code, empty when the translator gave none. */
-	source: string;
-}
-
-const LANGUAGE_NAMES: Record<string, string> = {
-	es: 'español',
-	en: 'inglés',
-	pt: 'portugués',
-	fr: 'francés',
-	it: 'italiano',
-	de: 'alemán',
-	ca: 'catalán',
-	gl: 'gallego',
-	eu: 'euskera'
-};
-
-const LANGUAGE_WORDS: Record<string, string> = {
-	espanol: 'es',
-	castellano: 'es',
-	spanish: 'es',
-	ingles: 'en',
-	english: 'en',
-	portugues: 'pt',
-	portuguese: 'pt',
-	brasileno: 'pt',
-	frances: 'fr',
-	french: 'fr',
-	italiano: 'it',
-	italian: 'it',
-	aleman: 'de',
-	german: 'de',
-	catalan: 'ca',
-	gallego: 'gl',
-	euskera: 'eu',
-	vasco: 'eu',
-	japones: 'ja',
-	japanese: 'ja',
-	chino: 'zh',
-	chinese: 'zh',
-	coreano: 'ko',
-	ruso: 'ru',
-	russian: 'ru',
-	arabe: 'ar',
-	neerlandes: 'nl',
-	holandes: 'nl',
-	sueco: 'sv',
-	polaco: 'pl',
-	turco: 'tr',
-	hindi: 'hi',
-	griego: 'el',
-	latin: 'la'
-};
-
-/** The Spanish name of a language code; codes outside the table are returned as they are. */
-export function spanishLanguageName(code: string): string {
-	return Object.hasOwn(LANGUAGE_NAMES, code) ? LANGUAGE_NAMES[code] : code;
-}
-
-/** Lower case without accents (the tilde of ñ included). */
-export function foldAccents(text: string): string {
-	return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
-}
-
-export function languageCodeFromName(name: string): string {
-	const word = foldAccents(name.trim());
-	if (!word) return '';
-	if (Object.hasOwn(LANGUAGE_NAMES, word)) return word;
-	return Object.hasOwn(LANGUAGE_WORDS, word) ? LANGUAGE_WORDS[word] : '';
-}
-
 const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-	return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One request to the web translator, under its own time-out linked to the caller's stop. */
 export async function requestTranslation(text: string, target: string, signal?: AbortSignal): Promise<Translation> {
@@ -254,90 +175,6 @@ function withinBudget(pieces: readonly string[]): boolean[] {
 	});
 }
 
-/** A map that forgets its oldest entry once it holds 200. */
-class Memo<T> {
-	readonly entries = new Map<string, T>();
-	get(key: string): T | undefined {
-		return this.entries.get(key);
-	}
-	set(key: string, value: T): void {
-		this.entries.delete(key);
-		if (this.entries.size >= MEMO_SIZE) this.entries.delete(this.entries.keys().next().value as string);
-		this.entries.set(key, value);
-	}
-	clear(): void {
-		this.entries.clear();
-	}
-}
-
-function isTranslation(value: unknown): value is Translation {
-	return isObject(value) && typeof value.text === 'string' && typeof value.source === 'string';
-}
-
-function loadEnglishMemo(): Memo<Translation> {
-	const memo = new Memo<Translation>();
-	const storage = sessionStore();
-	const raw = storage ? readKey(storage, MEMO_KEY) : null;
-	if (!raw) return memo;
-	try {
-		const pairs: unknown = JSON.parse(raw);
-		if (!Array.isArray(pairs)) return memo;
-		for (const pair of pairs) {
-			if (Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && isTranslation(pair[1])) {
-				memo.set(pair[0], { text: pair[1].text, source: pair[1].source });
-			}
-		}
-	} catch {
-		// Unreadable content: start with an empty memo.
-	}
-	return memo;
-}
-
-const englishMemo = loadEnglishMemo();
-const languageMemo = new Memo<string>();
-let saveTimer: ReturnType<typeof setTimeout> | undefined;
-
-function saveEnglishMemo(): void {
-	const storage = sessionStore();
-	if (!storage) return;
-	try {
-		storage.setItem(MEMO_KEY, JSON.stringify([...englishMemo.entries]));
-	} catch {
-		// A full or refusing storage must not keep a stale copy that would be read back later.
-		try {
-			storage.removeItem(MEMO_KEY);
-		} catch {
-			// Nothing more can be done; the memo in memory still serves this page.
-		}
-	}
-}
-
-function scheduleSave(): void {
-	if (saveTimer !== undefined) return;
-	saveTimer = setTimeout(() => {
-		saveTimer = undefined;
-		saveEnglishMemo();
-	}, MEMO_SAVE_DELAY_MS);
-}
-
-/** What the to-English memo holds for this exact text, if anything. */
-export function englishMemoEntry(text: string): Translation | undefined {
-	return englishMemo.get(text);
-}
-
-/** Forgets every remembered translation, in memory and in the tab's storage (at sign-out). */
-export function clearTranslationMemo(): void {
-	englishMemo.clear();
-	languageMemo.clear();
-	if (saveTimer !== undefined) clearTimeout(saveTimer);
-	saveTimer = undefined;
-	const storage = sessionStore();
-	try {
-		storage?.removeItem(MEMO_KEY);
-	} catch {
-		// A storage that refuses removal holds nothing this page can reach either.
-	}
-}
 
 interface PieceResult {
 	/** The masked piece as it was sent. */
@@ -373,7 +210,7 @@ async function translatePieces(text: string, target: string, signal?: AbortSigna
 
 export async function translateToEnglish(text: string, signal?: AbortSignal): Promise<Translation> {
 	if (!text.trim() || !hasLetter(text)) return { text, source: '' };
-	const known = englishMemo.get(text);
+	const known = englishMemoEntry(text);
 	if (known) return known;
 	const { pieces, spans } = await translatePieces(text, 'en', signal);
 	const sources = pieces.map((piece) => piece.source).filter(Boolean);
@@ -381,8 +218,7 @@ export async function translateToEnglish(text: string, signal?: AbortSignal): Pr
 	const joined = pieces.map((piece) => (piece.source === 'en' ? piece.original : piece.text)).join('');
 	const result: Translation = source === 'en' ? { text, source: 'en' } : { text: unmaskKeepSpans(joined, spans), source };
 	if (pieces.every((piece) => piece.translated)) {
-		englishMemo.set(text, result);
-		scheduleSave();
+		rememberEnglish(text, result);
 	}
 	return result;
 }

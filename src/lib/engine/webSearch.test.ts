@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanPageText, needsWebSearch, parseResultPage, searchWeb, webSearchQuery } from './webSearch';
+import { cleanPageText, parseResultPage, searchWeb } from './webSearch';
+import { needsWebSearch, webSearchQuery } from './webSearchIntent';
 
 afterEach(() => vi.unstubAllGlobals());
 

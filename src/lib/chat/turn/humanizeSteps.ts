@@ -3,9 +3,8 @@
  * answer, the typography of the finished answer, the comparison that keeps the
  * most human version, and the rewriting pass kept only when it scores better.
  */
-import { betterRewrite, mostHumanAnswer, startHumanizeCandidates } from '$lib/engine/humanizeCandidates';
-import { normalizeTypography } from '$lib/engine/humanizeTypography';
 import type { Settings } from '$lib/engine/settings';
+import { loadRequestModules } from '../requestServices';
 import type { StreamChat } from './mainCall';
 import type { CandidatesInput, ComparisonInput, Turn, TurnStep } from './turnStep';
 
@@ -20,9 +19,9 @@ export function humanizeCandidatesStep(streamChat: StreamChat): TurnStep<Candida
 	return {
 		name: 'humanizeCandidates',
 		applies: (turn, input) => input.humanized && turn.attachments.length === 0,
-		run: (turn, { firstToken, history, codeMode }) =>
+		run: async (turn, { firstToken, history, codeMode }) =>
 			Promise.all(
-				startHumanizeCandidates(firstToken, (onToken) =>
+				(await loadRequestModules()).startHumanizeCandidates(firstToken, (onToken) =>
 					streamChat({
 						settings: { ...turn.settings, streamResponses: false },
 						messages: history,
@@ -40,7 +39,7 @@ export function humanizeCandidatesStep(streamChat: StreamChat): TurnStep<Candida
 export const humanizeTypographyStep: TurnStep<string, string> = {
 	name: 'humanizeTypography',
 	applies: () => true,
-	run: async (_turn, answer) => normalizeTypography(answer),
+	run: async (_turn, answer) => (await loadRequestModules()).normalizeTypography(answer),
 	neutral: (answer) => answer
 };
 
@@ -52,7 +51,7 @@ export const comparisonStep: TurnStep<ComparisonInput, string> = {
 		const others = (await candidates) ?? [];
 		// A stop while the versions were compared keeps the answer as it stood,
 		// whichever other version had already come in.
-		return turn.signal.aborted ? answer : mostHumanAnswer(answer, others);
+		return turn.signal.aborted ? answer : (await loadRequestModules()).mostHumanAnswer(answer, others);
 	},
 	neutral: ({ answer }) => answer
 };
@@ -62,7 +61,10 @@ export function rewriteStep(rewriteAnswer: RewriteAnswer): TurnStep<string, stri
 		name: 'rewrite',
 		applies: (turn, answer) => answer !== '' && humanized(turn),
 		status: () => REWRITING_STATUS,
-		run: async (turn, answer) => betterRewrite(answer, await rewriteAnswer({ settings: turn.settings, answer, signal: turn.signal })),
+		run: async (turn, answer) => {
+			const rewrite = await rewriteAnswer({ settings: turn.settings, answer, signal: turn.signal });
+			return (await loadRequestModules()).betterRewrite(answer, rewrite);
+		},
 		neutral: (answer) => answer
 	};
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Attachment } from '$lib/shared/records';
 import { turnRun, untilAborted } from '../../../../tests/turnHost';
-import type { ReadAttachments } from '../imageReader';
+import type { ReadAttachments } from '../imageReadingNeeds';
 import { backgroundReadingStep, imageReadingStep } from './imageReading';
 
 /** Orvane Brem 4.6 cannot see; Orvane Vorel 5.1 can. */

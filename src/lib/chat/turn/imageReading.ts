@@ -12,7 +12,7 @@ import {
 	readAttachmentsInBackground,
 	readingStatus,
 	type ReadAttachments
-} from '../imageReader';
+} from '../imageReadingNeeds';
 import type { TurnStep } from './turnStep';
 
 export interface ImageReadingServices {

@@ -4,7 +4,7 @@
  * page carries out itself. Writing and utility commands are honoured only
  * without attachments; with files attached they are sent as typed.
  */
-import { languageCodeFromName } from '$lib/engine/translation';
+import { languageCodeFromName } from '$lib/engine/languageNames';
 import { buildCommandPrompt, parseSlashCommand, splitLanguageArgument } from '../commands/slashCommands';
 import { COMMAND_NOTICES, lastAnswerText, runUtilityCommand, type UtilityCommandServices } from '../commands/utilityCommands';
 import type { SendPlan, SlashCommandStep } from './turnStep';

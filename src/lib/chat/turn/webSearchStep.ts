@@ -1,5 +1,5 @@
 /** The web search before a turn: its results are stored on the question and reach the model with it. */
-import { needsWebSearch, webSearchAvailable, webSearchQuery } from '$lib/engine/webSearch';
+import { needsWebSearch, webSearchAvailable, webSearchQuery } from '$lib/engine/webSearchIntent';
 import type { WebSource } from '$lib/shared/records';
 import type { Turn, TurnStep } from './turnStep';
 
