@@ -130,6 +130,29 @@ describe('the blocks of an answer laid out right to left', () => {
 		expect([...turned.querySelectorAll(':scope > p')].map((block) => drawnRightToLeft(block))).toEqual([false, true, true]);
 	});
 
+	it('keep a table in the order of its headings, whatever language fills its cells', () => {
+		const table = (head: string, rows: string[][]) =>
+			[head, '| --- | --- |', ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
+		const phrases = [
+			['صباح الخير يا أصدقائي الأعزاء', 'Buenos días'],
+			['شكراً جزيلاً على مساعدتك الكريمة', 'Muchas gracias'],
+			['أين تقع محطة القطار من فضلك', '¿Dónde está la estación?']
+		];
+		const spanish = `Algunas frases útiles:\n\n${table('| Frase en árabe | Significado |', phrases)}\n\nPractícalas en voz alta.`;
+		const { target } = render(ChatMessage, { message: assistant(spanish) });
+		const answer = answerOf(target);
+		expect(answer.dir).toBe('');
+		const [arabicCell, meaningCell] = answer.querySelectorAll('tbody tr:first-child td');
+		expect(arabicCell.getBoundingClientRect().left).toBeLessThan(meaningCell.getBoundingClientRect().left);
+		expect(drawnRightToLeft(arabicCell)).toBe(true);
+
+		// Under Arabic headings the same table runs right to left.
+		const arabic = `${table('| العبارة بالعربية | المعنى بالإسبانية |', phrases)}`;
+		const second = render(ChatMessage, { message: assistant(`Frases:\n\n${arabic}\n\nYa está.`) });
+		const [first, next] = answerOf(second.target).querySelectorAll('tbody tr:first-child td');
+		expect(first.getBoundingClientRect().left).toBeGreaterThan(next.getBoundingClientRect().left);
+	});
+
 	it('take it as they are written while the answer streams, and keep it when it ends', () => {
 		const stream = streamedAnswer(assistant(''));
 		const cut = text.indexOf('\n\nUna frase');

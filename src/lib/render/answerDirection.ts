@@ -132,10 +132,14 @@ export class BlockDirections {
 /**
  * Marks a block whose letters read otherwise than what it sits in. Blocks
  * come in document order, so the one it sits in is already decided; only a
- * block that differs carries `dir`, which the style sheet relies on.
+ * block that differs carries `dir`, which the style sheet relies on. A
+ * table's column order goes by its headings, whatever language fills its
+ * cells (a Spanish table of Arabic phrases keeps its columns in order; each
+ * cell still reads in its own direction).
  */
 function directBlock(element: Element, root: HTMLElement, answer: 'rtl' | 'ltr'): void {
-	const letters = proseLetters(proseText(element));
+	const counted = element.matches('.table-scroll') ? (element.querySelector('thead') ?? element) : element;
+	const letters = proseLetters(proseText(counted));
 	if (!letters) return;
 	const own = readsRightToLeft(letters) ? 'rtl' : 'ltr';
 	const holder = element.parentElement?.closest('[dir]');
