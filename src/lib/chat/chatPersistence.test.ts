@@ -7,8 +7,16 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
 }
 
-/** A page with a list, a fake cloud and fake timers. */
-function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: string[]; inCloud?: string[] } = { ids: [] }) {
+/**
+ * A page with a list, a fake cloud and fake timers. Pages given the same
+ * record and cache are tabs of one browser, sharing its storage.
+ */
+function page(
+	initial: Conversation[] = [],
+	userId = 'u1',
+	remembered: { ids: string[]; inCloud?: string[] } = { ids: [] },
+	cache?: { list: Conversation[] }
+) {
 	let list = initial;
 	const state = { activeId: '', runningId: '', runningAnswerId: '', hidden: false, generating: false, settled: 0, saving: [] as boolean[] };
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
@@ -43,7 +51,9 @@ function page(initial: Conversation[] = [], userId = 'u1', remembered: { ids: st
 			saveLocal: (_user, saved) => {
 				localWrites.push(saved.map((c) => c.id));
 				localLists.push(structuredClone(saved));
+				if (cache) cache.list = structuredClone(saved);
 			},
+			loadLocal: cache && (() => structuredClone(cache.list)),
 			async saveCloud(_user, conversation): Promise<CloudSaveResult> {
 				if (cloud.delay) await new Promise((resolve) => setTimeout(resolve, cloud.delay));
 				if (cloud.fail > 0) {
@@ -113,6 +123,19 @@ describe('saving', () => {
 		expect(p.state.saving).toEqual([true]);
 		await vi.advanceTimersByTimeAsync(6000);
 		expect(p.cloudWrites.map((w) => w.title)).toEqual(['dos']);
+		expect(p.state.saving).toEqual([true, false]);
+	});
+
+	it('tells the page while a write that found no connection waits for the next snapshot', async () => {
+		const p = page([chat('chat-a', 1)]);
+		Object.assign(p.cloud, { failure: 'unavailable', fail: 2 });
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'uno'));
+		await vi.advanceTimersByTimeAsync(7000);
+		// Both tries failed: a page in the background still listens, to learn when the connection is back.
+		expect(p.state.saving).toEqual([true]);
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 1)]);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(['uno']);
 		expect(p.state.saving).toEqual([true, false]);
 	});
 
@@ -533,5 +556,81 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list()[0].title).toBe('completo');
 		p.persistence.mergeCloudSnapshot([chat('chat-big', 51, 'editado en otro equipo')]);
 		expect(p.list()[0].title).toBe('editado en otro equipo');
+	});
+});
+
+describe('two tabs of one account', () => {
+	const question = { id: 'q', role: 'user' as const, content: 'Cuéntame una historia larga' };
+	const answer = { id: 'ans', role: 'assistant' as const, content: '' };
+	function tabs(list: Conversation[]) {
+		const record = { ids: [] as string[], inCloud: [] as string[] };
+		const cache = { list: structuredClone(list) };
+		return { record, cache, open: () => page(structuredClone(cache.list), 'u1', record, cache) };
+	}
+
+	it("keeps the turn of a tab that crashed mid-answer when the other tab takes a snapshot, for itself and for the next page", async () => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const a = browser.open();
+		const b = browser.open();
+		Object.assign(a.state, { activeId: 'chat-x', runningId: 'chat-x', runningAnswerId: 'ans', generating: true });
+		a.persistence.updateChat('chat-x', (c) => c.messages.push({ ...question }, { ...answer }));
+		a.persistence.updateChat('chat-x', (c) => (c.messages[1].content = 'Érase una vez'), { defer: true });
+		await vi.advanceTimersByTimeAsync(300);
+		// The tab dies: none of its timers run, and the cloud holds the empty chat only.
+		vi.clearAllTimers();
+		expect(browser.record.ids).toEqual(['chat-x']);
+
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
+		b.persistence.updateChat('chat-y', (c) => (c.title = 'Otro nombre'));
+		const kept = (list: Conversation[]) => list.find((c) => c.id === 'chat-x')!.messages.map((m) => [m.content, m.stopped]);
+		expect(kept(b.list())).toEqual([
+			['Cuéntame una historia larga', undefined],
+			['Érase una vez', true]
+		]);
+		expect(kept(browser.cache.list)).toEqual(kept(b.list()));
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(browser.record.ids).toEqual(['chat-x']);
+
+		const later = browser.open();
+		later.persistence.mergeCloudSnapshot([chat('chat-x', 1), { ...chat('chat-y', 2), title: 'Otro nombre' }]);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(later.cloudWrites.map((w) => w.id)).toEqual(['chat-x']);
+		expect(browser.record.ids).toEqual([]);
+	});
+
+	it('keeps what each tab changed offline when one of them is closed before the connection is back', async () => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const a = browser.open();
+		const b = browser.open();
+		for (const tab of [a, b]) Object.assign(tab.cloud, { failure: 'unavailable', fail: 9 });
+		a.persistence.updateChat('chat-x', (c) => (c.title = 'X renombrado'));
+		await vi.advanceTimersByTimeAsync(100);
+		b.persistence.updateChat('chat-y', (c) => (c.title = 'Y renombrado'));
+		await vi.advanceTimersByTimeAsync(8000);
+		a.persistence.dispose(true);
+		await vi.advanceTimersByTimeAsync(0);
+		expect(browser.record.ids.toSorted()).toEqual(['chat-x', 'chat-y']);
+		expect(browser.cache.list.map((c) => c.title).toSorted()).toEqual(['X renombrado', 'Y renombrado']);
+
+		// Back online, a new page writes both.
+		const later = browser.open();
+		later.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
+		await vi.advanceTimersByTimeAsync(1000);
+		expect(later.cloudWrites.map((w) => w.title).toSorted()).toEqual(['X renombrado', 'Y renombrado']);
+	});
+
+	it('never brings back a chat deleted here from the copy another tab keeps of it', async () => {
+		const browser = tabs([chat('chat-x', 1)]);
+		const a = browser.open();
+		const b = browser.open();
+		Object.assign(a.cloud, { failure: 'unavailable', fail: 9 });
+		a.persistence.updateChat('chat-x', (c) => (c.title = 'Sin conexión'));
+		await vi.advanceTimersByTimeAsync(1000);
+		await b.persistence.removeFromCloud('chat-x');
+		b.persistence.mergeCloudSnapshot([]);
+		// The other tab writes its whole list again, the chat in it.
+		a.persistence.saveLocalNow();
+		b.persistence.mergeCloudSnapshot([]);
+		expect(b.list()).toEqual([]);
 	});
 });

@@ -35,7 +35,13 @@ export interface PersistencePorts {
 	 * what a newer page saved meanwhile.
 	 */
 	cachedUpdatedAt?(userId: string, id: string): number | undefined;
-	/** The conversations whose last cloud write failed (and which of them the cloud had), remembered from an earlier page. */
+	/** The shared local cache, as the pages of this account have last written it. */
+	loadLocal?(userId: string): Conversation[];
+	/**
+	 * The conversations whose writes may not have reached the cloud (and which
+	 * of them the cloud had), as every page of this account has told the pages
+	 * that follow: an earlier page's, and those of other tabs open now.
+	 */
 	loadUnsynced?(userId: string): UnsyncedRecord;
 	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
 }
@@ -54,7 +60,10 @@ export interface PersistenceHost {
 	pageHidden?(): boolean;
 	/** The first snapshot arrived: the list is settled. */
 	onSettled(): void;
-	/** Whether a cloud write is waiting or running now. */
+	/**
+	 * Whether a cloud write is waiting or running now, or failed for want of a
+	 * connection: the page listens on in the background until it is written.
+	 */
 	savingChanged?(saving: boolean): void;
 }
 
@@ -144,12 +153,16 @@ export class ChatPersistence {
 	/** Whether a cloud write was waiting or running when the host was last told. */
 	private saving = false;
 	private readonly failedWrites = new Set<string>();
+	/** Of those, the ones that failed for want of a connection: the next snapshot writes them again. */
+	private readonly offlineWrites = new Set<string>();
 	/** The `updatedAt` of the last stored copy that had to be shed to fit. */
 	private readonly shedAt = new Map<string, number>();
 	/** Failed conversations a snapshot has already queued again; one more try per change. */
 	private readonly requeued = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
 	private readonly deleting = new Set<string>();
+	/** Conversations deleted from this page: another tab's copy of one never brings it back here. */
+	private readonly deletedHere = new Set<string>();
 	/** The link each conversation had in the last snapshot, for the conversations it held. */
 	private cloudShares = new Map<string, Conversation['share']>();
 	/**
@@ -185,10 +198,49 @@ export class ChatPersistence {
 		return pending;
 	}
 
+	/**
+	 * The conversations other tabs of this account have told later pages the
+	 * cloud may lack, and which of them the cloud had. Their only whole copy
+	 * may be the one those tabs keep in the shared cache (a tab that crashed
+	 * while an answer streamed, a change made offline in a tab since closed).
+	 */
+	private othersUnsynced(): { ids: Set<string>; inCloud: Set<string> } {
+		const stored = this.ports.loadUnsynced?.(this.host.userId);
+		const own = this.pendingWrites();
+		const ids = new Set(
+			(stored?.ids ?? []).filter((id) => !this.remembered.has(id) && !own.has(id) && !this.deleting.has(id) && !this.deletedHere.has(id))
+		);
+		return { ids, inCloud: new Set((stored?.inCloud ?? []).filter((id) => ids.has(id))) };
+	}
+
+	/** Tells later pages which conversations this page may not have written, keeping what other tabs told them. */
 	private rememberUnsynced(): void {
+		const others = this.othersUnsynced();
 		this.remembered = this.pendingWrites();
-		const ids = [...this.remembered];
-		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud: ids.filter((id) => this.inCloud.has(id)) });
+		const ids = [...new Set([...others.ids, ...this.remembered])];
+		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
+		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud });
+	}
+
+	/**
+	 * The list with the copies other tabs keep in the cache of the
+	 * conversations whose writes they have not landed, where those are newer
+	 * than this page's or this page lacks them: written whole, this page's
+	 * older copy would replace the only one that holds their changes. One the
+	 * cloud had and this page no longer holds was deleted elsewhere.
+	 */
+	private withOthersUnsynced(list: Conversation[]): Conversation[] {
+		const others = this.othersUnsynced();
+		if (others.ids.size === 0 || !this.ports.loadLocal) return list;
+		let result = list;
+		for (const copy of this.ports.loadLocal(this.host.userId)) {
+			if (!others.ids.has(copy.id)) continue;
+			const at = result.findIndex((c) => c.id === copy.id);
+			if (at < 0 ? this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt) continue;
+			result = at < 0 ? [...result, copy] : result.with(at, copy);
+		}
+		if (result !== list) sortNewestFirst(result);
+		return result;
 	}
 
 	/** Tells later pages when the conversations whose writes have not landed change. */
@@ -199,6 +251,7 @@ export class ChatPersistence {
 
 	/** Notes whether the conversation's last cloud write failed, here and for later pages. */
 	private setFailed(id: string, failed: boolean): void {
+		if (!failed && this.offlineWrites.delete(id)) this.noteSaving();
 		if (failed === this.failedWrites.has(id)) return;
 		if (failed) this.failedWrites.add(id);
 		else this.failedWrites.delete(id);
@@ -240,7 +293,8 @@ export class ChatPersistence {
 		const conversationId = this.host.runningId();
 		const answerId = this.host.runningAnswerId?.() ?? '';
 		const running = answerId ? list.findIndex((c) => c.id === conversationId) : -1;
-		this.ports.saveLocal(this.host.userId, running < 0 ? list : list.with(running, withAnswerStopped(list[running], answerId)));
+		const saved = running < 0 ? list : list.with(running, withAnswerStopped(list[running], answerId));
+		this.ports.saveLocal(this.host.userId, this.withOthersUnsynced(saved));
 	}
 
 	/**
@@ -278,7 +332,7 @@ export class ChatPersistence {
 
 	/** Tells the host when cloud writes start or stop waiting or running. */
 	private noteSaving(): void {
-		const saving = this.cloudTimers.size > 0 || this.chainedWrites > 0;
+		const saving = this.cloudTimers.size > 0 || this.chainedWrites > 0 || this.offlineWrites.size > 0;
 		if (saving === this.saving) return;
 		this.saving = saving;
 		this.host.savingChanged?.(saving);
@@ -337,7 +391,11 @@ export class ChatPersistence {
 			this.setFailed(id, true);
 			// A write that found no connection is not one the database refuses:
 			// the next snapshot, which comes once the connection is back, writes it again.
-			if (isConnectionFailure(error)) this.requeued.delete(id);
+			if (isConnectionFailure(error)) {
+				this.requeued.delete(id);
+				this.offlineWrites.add(id);
+				this.noteSaving();
+			}
 			this.ports.warn(CLOUD_SAVE_WARNING, error);
 			if (retry) this.queueCloudSave(id, CLOUD_RETRY_DELAY_MS, false);
 		} finally {
@@ -358,6 +416,7 @@ export class ChatPersistence {
 		this.setFailed(id, false);
 		this.requeued.delete(id);
 		this.shedAt.delete(id);
+		this.deletedHere.add(id);
 		if (!this.host.userId) return Promise.resolve();
 		this.deleting.add(id);
 		return this.chain(id, async () => {
@@ -399,7 +458,7 @@ export class ChatPersistence {
 		// A write still running ahead of a delete can make a snapshot that holds the deleted chat.
 		// The list is keyed by id (the views and every save find a chat by it), so
 		// only the first conversation under an id is taken, from either side.
-		const merged: Conversation[] = [];
+		let merged: Conversation[] = [];
 		const cloudIndex = new Map<string, number>();
 		for (const cloud of cloudList) {
 			if (this.deleting.has(cloud.id) || cloudIndex.has(cloud.id)) continue;
@@ -442,6 +501,7 @@ export class ChatPersistence {
 		// What the cloud holds now is what it had: a chat it no longer holds is
 		// one it never had from here on, so the open one, kept although deleted
 		// elsewhere, is written again by its next change, also once it is left.
+		merged = this.withOthersUnsynced(merged);
 		const changed = [...this.failedWrites].some((id) => this.cloudShares.has(id) !== this.inCloud.has(id));
 		for (const id of this.inCloud) if (!this.cloudShares.has(id)) this.inCloud.delete(id);
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
@@ -475,11 +535,13 @@ export class ChatPersistence {
 
 	/**
 	 * Carries out every save still waiting for its timer, cloud saves in the
-	 * order they were last queued: for a page that no timer may outlive.
+	 * order they were last queued, and tries once more the writes that failed:
+	 * for a page that no timer may outlive.
 	 */
 	flushPending(): void {
 		if (this.localTimer !== null) this.saveLocalNow();
 		for (const id of [...this.cloudTimers.keys()]) void this.saveToCloud(id);
+		for (const id of [...this.failedWrites]) if (!this.writeChains.has(id)) void this.saveToCloud(id, false);
 	}
 
 	/**

@@ -53,7 +53,7 @@ export class ConversationList {
 	activeId = $state('');
 	listReady = $state(false);
 	notFound = $state(false);
-	/** Whether a cloud write of a conversation is waiting or running. */
+	/** Whether a cloud write of a conversation is waiting or running, or failed for want of a connection. */
 	saving = $state(false);
 	pendingRouteId = $state('');
 
@@ -90,6 +90,7 @@ export class ConversationList {
 				setTimer: (callback, ms) => setTimeout(callback, ms),
 				clearTimer: (timer) => clearTimeout(timer),
 				cachedUpdatedAt: (userId, id) => ports.loadLocal(userId).find((c) => c.id === id)?.updatedAt,
+				loadLocal: ports.loadLocal,
 				loadUnsynced: ports.loadUnsynced,
 				saveUnsynced: ports.saveUnsynced
 			}
