@@ -7,10 +7,47 @@
  */
 import type { AnswerBlock } from './answerBlocks';
 
+/** Controls whose outcome (a "Copiado", a tick) outlives a rewrite of their block. */
+const KEPT_CONTROL = '[data-copy-code]';
+const KEPT_CONTROL_MARK = 'data-copy-code';
+
+/** A kept control with its markup as written, to tell whether it shows an outcome now. */
+interface Control {
+	element: Element;
+	html: string;
+}
+
 interface PlacedBlock {
 	id: number;
 	html: string;
 	nodes: ChildNode[];
+	controls: Control[];
+}
+
+function controlsIn(nodes: readonly ChildNode[], html: string): Control[] {
+	if (!html.includes(KEPT_CONTROL_MARK)) return [];
+	const controls: Control[] = [];
+	for (const node of nodes) {
+		if (!(node instanceof Element)) continue;
+		if (node.matches(KEPT_CONTROL)) controls.push({ element: node, html: node.outerHTML });
+		for (const element of node.querySelectorAll(KEPT_CONTROL)) controls.push({ element, html: element.outerHTML });
+	}
+	return controls;
+}
+
+/**
+ * A block still being written is rewritten by each render. A control of it
+ * that shows an outcome moves into the new block in place of the same
+ * control written afresh, so the outcome stays for its full time and ends
+ * on it as on a finished block's.
+ */
+function keepOutcomes(before: readonly Control[], after: Control[]): void {
+	before.forEach((control, index) => {
+		const fresh = after[index];
+		if (!fresh || fresh.html !== control.html || control.element.outerHTML === control.html) return;
+		fresh.element.replaceWith(control.element);
+		after[index] = control;
+	});
 }
 
 export class BlockDom {
@@ -52,12 +89,14 @@ export class BlockDom {
 			let entry = old.get(block.id);
 			old.delete(block.id);
 			if (!entry || entry.html !== block.html) {
-				for (const node of entry?.nodes ?? []) node.remove();
 				const template = document.createElement('template');
 				template.innerHTML = block.html;
 				const nodes = [...template.content.childNodes];
+				const controls = controlsIn(nodes, block.html);
+				if (entry) keepOutcomes(entry.controls, controls);
+				for (const node of entry?.nodes ?? []) node.remove();
 				root.insertBefore(template.content, previous ? previous.nextSibling : root.firstChild);
-				entry = { id: block.id, html: block.html, nodes };
+				entry = { id: block.id, html: block.html, nodes, controls };
 				if (!streaming) this.#showOnce(nodes);
 			}
 			if (entry.nodes.length) previous = entry.nodes[entry.nodes.length - 1];

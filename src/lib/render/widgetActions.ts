@@ -57,14 +57,25 @@ function copyButtonAt(place: CopyPlace): HTMLElement | null {
 	return place.root.querySelectorAll<HTMLElement>(COPY_BUTTON)[place.index] ?? null;
 }
 
+function placeOf(button: Element, root: Element): CopyPlace | null {
+	const index = root.contains(button) ? [...root.querySelectorAll(COPY_BUTTON)].indexOf(button) : -1;
+	return index >= 0 ? { root, index } : null;
+}
+
 export class WidgetActions {
 	readonly #host: WidgetHost;
 	readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 	/** The label a copy button returns to, stored once so a quick second click cannot make "Copiado" stick. */
 	readonly #copyLabels = new WeakMap<Element, { label: string; timer: ReturnType<typeof setTimeout> }>();
 
-	/** The copy button a press began on, with its place, until the click that follows. */
-	#pressed: { button: Element; place: CopyPlace } | null = null;
+	/**
+	 * The copy button a press began on, with its place and its parent then,
+	 * until the click that follows or the next press; `copied` once its
+	 * release copied.
+	 */
+	#pressed: { button: Element; parent: Node | null; place: CopyPlace; copied: boolean } | null = null;
+	/** The answer whose releases are listened to, from its first press. */
+	#releaseRoot: HTMLElement | null = null;
 
 	constructor(host: WidgetHost) {
 		this.#host = host;
@@ -74,6 +85,9 @@ export class WidgetActions {
 	dispose(): void {
 		for (const timer of this.#timers) clearTimeout(timer);
 		this.#timers.clear();
+		this.#releaseRoot?.removeEventListener('pointerup', this.#handleRelease);
+		this.#releaseRoot = null;
+		this.#pressed = null;
 	}
 
 	/** A picture of the answer, focusable, opens full screen on Enter or Space as on a click. */
@@ -88,15 +102,41 @@ export class WidgetActions {
 	/**
 	 * Remembers which copy button a press began on. A block still being
 	 * written is rewritten by each render, so the release may land on the
-	 * button now in its place and the click on the answer around both.
+	 * button now in its place.
 	 */
 	handleWidgetPress = (event: PointerEvent): void => {
-		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
+		const root = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
 		const button = event.target instanceof Element ? event.target.closest(COPY_BUTTON) : null;
 		this.#pressed = null;
-		if (!root || !button || !root.contains(button)) return;
-		const index = [...root.querySelectorAll(COPY_BUTTON)].indexOf(button);
-		if (index >= 0) this.#pressed = { button, place: { root, index } };
+		if (!root || !button) return;
+		const place = placeOf(button, root);
+		if (!place) return;
+		this.#pressed = { button, parent: button.parentNode, place, copied: false };
+		this.#listenForReleases(root);
+	};
+
+	#listenForReleases(root: HTMLElement): void {
+		if (this.#releaseRoot === root) return;
+		this.#releaseRoot?.removeEventListener('pointerup', this.#handleRelease);
+		root.addEventListener('pointerup', this.#handleRelease);
+		this.#releaseRoot = root;
+	}
+
+	/**
+	 * A render between the press and the release took the pressed button off
+	 * the page, and the browser then sends no click at all (a tap still gets
+	 * one, on the new button): the release on the button now in its place
+	 * copies, and the click that may follow does not copy again.
+	 */
+	#handleRelease = (event: PointerEvent): void => {
+		const pressed = this.#pressed;
+		if (!pressed || pressed.copied || event.button !== 0 || event.currentTarget !== pressed.place.root) return;
+		const released = event.target instanceof Element ? event.target.closest<HTMLElement>(COPY_BUTTON) : null;
+		if (!released || released !== copyButtonAt(pressed.place)) return;
+		// Not rewritten since the press: the click that follows copies.
+		if (released === pressed.button && released.parentNode === pressed.parent) return;
+		pressed.copied = true;
+		void this.#copyCode(released, pressed.place);
 	};
 
 	handleWidgetClick = (event: MouseEvent): void => {
@@ -138,12 +178,9 @@ export class WidgetActions {
 		const toggle = find('[data-toggle-preview]');
 		if (toggle) return this.#togglePreview(toggle);
 		const copy = find(COPY_BUTTON);
-		if (copy) return void this.#copyCode(copy, pressed?.button === copy ? pressed.place : null);
-		// The pressed button was rewritten before the release: the one now in its place copies.
-		if (pressed && event.detail > 0 && !pressed.button.isConnected && pressed.place.root === root) {
-			const current = copyButtonAt(pressed.place);
-			if (current) void this.#copyCode(current, pressed.place);
-		}
+		// The click of a press whose release already copied (a keyboard's click has no detail).
+		if (pressed?.copied && event.detail > 0 && (!copy || copy === copyButtonAt(pressed.place))) return;
+		if (copy) void this.#copyCode(copy, root ? placeOf(copy, root) : null);
 	};
 
 	#later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
