@@ -17,12 +17,17 @@ function select(node: Node): void {
 	document.getSelection()!.addRange(range);
 }
 
-/** What a copy of the current selection puts on the clipboard as text; null when the browser is left to copy it. */
-function copied(element: Element): string | null {
+/** What a copy of the current selection puts on the clipboard; null when the browser is left to copy it. */
+function copiedData(element: Element): { text: string; html: string } | null {
 	const clipboardData = new DataTransfer();
 	const event = new ClipboardEvent('copy', { bubbles: true, cancelable: true, clipboardData });
 	element.dispatchEvent(event);
-	return event.defaultPrevented ? clipboardData.getData('text/plain') : null;
+	return event.defaultPrevented ? { text: clipboardData.getData('text/plain'), html: clipboardData.getData('text/html') } : null;
+}
+
+/** What a copy of the current selection puts on the clipboard as text. */
+function copied(element: Element): string | null {
+	return copiedData(element)?.text ?? null;
 }
 
 afterEach(() => {
@@ -55,6 +60,49 @@ describe('copying a selection of an answer', () => {
 		expect(copied(element)).toBe('\\(E=mc^2\\) y m');
 		// The user's selection is as it was.
 		expect(document.getSelection()!.getRangeAt(0).startContainer).toBe(element.querySelector('.katex-html'));
+	});
+
+	it.each([
+		[
+			'a table with a formula in a cell',
+			'| Col | Valor |\n|---|---|\n| uno | \\(\\frac{1}{2}\\) |\n| dos | 3 |',
+			// The browser ends a table's text with a row break.
+			'Col\tValor\nuno\t\\(\\frac{1}{2}\\)\ndos\t3\n',
+			['<table>', '<td>\\(\\frac{1}{2}\\)</td>']
+		],
+		['a list', '1. Primer paso \\(a+b\\)\n2. Segundo paso', 'Primer paso \\(a+b\\)\nSegundo paso', ['<ol', '<li>Primer paso \\(a+b\\)</li>']],
+		[
+			'a link and bold text',
+			'**Negrita** y [un enlace](https://ejemplo.es) con \\(x^2\\).',
+			'Negrita y un enlace con \\(x^2\\).',
+			['<strong>Negrita</strong>', '<a href="https://ejemplo.es">un enlace</a> con \\(x^2\\).']
+		],
+		[
+			'a code block',
+			`Mira $x$:\n\n${fence}python\ndef f(x):\n    return x * 2\n${fence}\n\nListo.`,
+			'Mira \\(x\\):\n\ndef f(x):\n    return x * 2\nListo.',
+			['Mira \\(x\\):', '<pre><code', '>def</span>']
+		]
+	])('keeps the layout and markup around a formula in %s', (_, content, text, markup) => {
+		const element = answer(content);
+		select(element);
+		const data = copiedData(element)!;
+		expect(data.text).toBe(text);
+		for (const piece of markup) expect(data.html).toContain(piece);
+		// Neither the typeset formula nor a widget's chrome goes along.
+		for (const piece of ['katex', '<math', 'code-bar', 'Copiar']) expect(data.html).not.toContain(piece);
+	});
+
+	it('copies the cells a selection takes, ending where it ends, and gives it back as it was', () => {
+		const element = answer('| Col | Valor |\n|---|---|\n| uno | \\(\\frac{1}{2}\\) |\n| dos | 3 |\n\nFin.');
+		const cells = element.querySelectorAll('td');
+		// Made from its end backwards, as a drag upwards makes it.
+		document.getSelection()!.setBaseAndExtent(cells[2].firstChild!, 2, cells[0].firstChild!, 1);
+		const data = copiedData(element)!;
+		expect(data.text).toBe('no\t\\(\\frac{1}{2}\\)\ndo');
+		expect(data.html).toMatch(/^<div class="table-scroll"[^>]*><table><tbody><tr><td>no<\/td>/);
+		const selection = document.getSelection()!;
+		expect([selection.anchorNode, selection.anchorOffset, selection.focusNode, selection.focusOffset]).toEqual([cells[2].firstChild, 2, cells[0].firstChild, 1]);
 	});
 
 	it('leaves a selection without formulas to the browser', () => {
