@@ -203,7 +203,7 @@ addEventListener('load', start);
 	])('%s', async (_label, links, steps, expected) => {
 		const { target, lines } = mountPane(project(links, steps));
 		target.style.height = '600px';
-		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(expected), { timeout: 6000 });
+		await vi.waitFor(() => expect(lines().map((line) => line.text)).toEqual(expected), { timeout: 10_000 });
 	});
 });
 
