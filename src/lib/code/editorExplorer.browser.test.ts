@@ -94,6 +94,48 @@ describe('the code editor', () => {
 		expect(target.querySelector('.layer code')!.textContent).toBe(`${input.value}\n`);
 		expect(changes).toEqual([]);
 	});
+
+	it.each([
+		['Escape then Tab moves on', '{Escape}{Tab}', 'after', 'uno'],
+		['Escape then Shift+Tab moves back', '{Escape}{Shift>}{Tab}{/Shift}', 'before', 'uno'],
+		['a key between gives Tab its indenting back', '{Escape}{ArrowLeft}{Tab}', 'editor', 'un  o'],
+		['typing between gives Tab its indenting back', '{Escape}x{Tab}', 'editor', 'unox  '],
+		['only the next Tab moves on', '{Escape}{Tab}', 'editor', 'uno  ']
+	])('lets the keyboard leave: %s', async (_, keys, focus, text) => {
+		const { input, target } = mountEditor('uno');
+		const before = document.createElement('button');
+		const after = document.createElement('button');
+		target.before(before);
+		target.after(after);
+		const heard: string[] = [];
+		const listen = (event: KeyboardEvent) => heard.push(event.key);
+		window.addEventListener('keydown', listen);
+		try {
+			input.focus();
+			input.setSelectionRange(3, 3);
+			await userEvent.keyboard(keys);
+			if (text === 'uno  ') {
+				// Back in the editor after leaving it, Tab indents again.
+				input.focus();
+				await userEvent.keyboard('{Tab}');
+			}
+			expect([{ before, after, editor: input }[focus] === document.activeElement, input.value]).toEqual([true, text]);
+			// Escape still reaches the window, where the terminal stops the agent with it.
+			expect(heard).toContain('Escape');
+		} finally {
+			window.removeEventListener('keydown', listen);
+			before.remove();
+			after.remove();
+		}
+	});
+
+	it('tells assistive technology how to leave the editor', () => {
+		const { input } = mountEditor('');
+		const help = document.getElementById(input.getAttribute('aria-describedby') ?? '');
+		expect(help?.textContent).toBe('Tab sangra. Pulsa Escape y luego Tab para salir del editor.');
+		// Read out, not shown.
+		expect(help!.getBoundingClientRect().width).toBeLessThanOrEqual(1);
+	});
 });
 
 /** An editor with room to show its text, as in the workspace's side panel. */
