@@ -129,6 +129,29 @@ describe('the agent terminal', () => {
 		expect(document.activeElement).toBe(input);
 	});
 
+	it('says once that the agent is working, not every turn of the spinner, and falls silent when it stops', async () => {
+		const { target, props } = mountTerminal();
+		const live = () => [...target.querySelectorAll('[role="status"], [role="alert"], [role="log"], [aria-live]')];
+		const [region] = live();
+		const heard: string[] = [];
+		const observer = new MutationObserver(() => heard.push(live().map((element) => element.textContent).join('|')));
+		observer.observe(target, { subtree: true, childList: true, characterData: true });
+		try {
+			props.generating = true;
+			flushSync();
+			const line = target.querySelector('.working')!;
+			const spinner = line.querySelector('.spinner')!.textContent;
+			// The spinner turns: the line changes, and nothing more is said.
+			await expect.poll(() => line.querySelector('.spinner')!.textContent).not.toBe(spinner);
+			expect([live(), region.contains(line), [...new Set(heard)]]).toEqual([[region], false, ['Pensando…']]);
+			props.generating = false;
+			flushSync();
+			expect([live(), region.textContent]).toEqual([[region], '']);
+		} finally {
+			observer.disconnect();
+		}
+	});
+
 	it('completes a command with Tab, which undo takes back', async () => {
 		const { target, input } = mountTerminal();
 		input.focus();
