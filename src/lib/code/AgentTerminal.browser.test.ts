@@ -152,6 +152,25 @@ describe('the agent terminal', () => {
 		}
 	});
 
+	it('points the input at the highlighted command, each row an option with no control inside it', async () => {
+		const { target, input } = mountTerminal();
+		input.focus();
+		await userEvent.keyboard('/e');
+		const list = target.querySelector('[role="listbox"]')!;
+		const options = [...list.querySelectorAll<HTMLElement>('[role="option"]')];
+		expect([list.id !== '', input.getAttribute('aria-controls'), input.getAttribute('aria-autocomplete')]).toEqual([true, list.id, 'list']);
+		expect(options.map((option) => [option.querySelector('button, a, input, [tabindex]'), option.tabIndex])).toEqual(options.map(() => [null, -1]));
+		for (const [keys, index] of [['', 0], ['{ArrowDown}', 1], ['{ArrowUp}{ArrowUp}', 2]] as const) {
+			if (keys) await userEvent.keyboard(keys);
+			expect(document.getElementById(input.getAttribute('aria-activedescendant')!)).toBe(options[index]);
+			expect(options.map((option) => option.getAttribute('aria-selected'))).toEqual(options.map((_, i) => String(i === index)));
+		}
+		for (const animation of document.getAnimations()) if (animation.effect?.getTiming().iterations === Infinity) animation.cancel();
+		expect(await seriousViolations(target)).toEqual([]);
+		await userEvent.keyboard('{Escape}');
+		expect([input.getAttribute('aria-controls'), input.getAttribute('aria-activedescendant')]).toEqual([null, null]);
+	});
+
 	it('completes a command with Tab, which undo takes back', async () => {
 		const { target, input } = mountTerminal();
 		input.focus();
