@@ -68,6 +68,24 @@ describe('ChatView', () => {
 		await expect.element(page.getByRole('button', { name: 'Compartir' })).toHaveAttribute('title', 'Compartir este chat');
 	});
 
+	it('says who speaks before each message, unseen and left out of a copied selection', () => {
+		const { target } = render(ChatView, { messages: conversation(), title: 'Tiempo' });
+		const views = [...target.querySelectorAll<HTMLElement>('#messages-container .chat-message')];
+		// The accessible text of each message starts with its speaker, then its own text.
+		const starts = views.map((view) => view.textContent!.replace(/\s+/g, ' ').trim().slice(0, 12));
+		expect(starts).toEqual(['Orvane Soy l', 'Tú ¿Qué tiem', 'Orvane Mañan']);
+		for (const view of views) {
+			const label = view.firstElementChild as HTMLElement;
+			expect(label.getBoundingClientRect().width).toBeLessThanOrEqual(1);
+			expect(label.closest('.answer, .user-bubble')).toBeNull();
+		}
+		getSelection()!.selectAllChildren(target.querySelector('.message-column')!);
+		const copied = getSelection()!.toString();
+		getSelection()!.removeAllRanges();
+		expect(copied).toContain('¿Qué tiempo hará mañana en Valencia?');
+		expect(copied).not.toMatch(/Tú|Orvane\s*Mañana/);
+	});
+
 	it.each([
 		[1280, '85%'],
 		[640, '92%']
