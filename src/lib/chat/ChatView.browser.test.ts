@@ -114,6 +114,87 @@ describe('ChatView', () => {
 	});
 });
 
+describe('the live region of the chat view', () => {
+	type Props = { messages: ConversationMessage[]; chatId: string; generating: boolean; answering: boolean; live: LiveAnswer | null };
+	const stored: ConversationMessage[] = [
+		{ id: 'q0', role: 'user', content: 'Hola' },
+		{ id: 'a0', role: 'assistant', content: 'Hola, ¿en qué te ayudo?' }
+	];
+	const news = (target: HTMLElement) => target.querySelector('.chat-view > [role="status"]')!.textContent;
+
+	function open(chatId = 'chat-a') {
+		const props = reactiveProps<Props>({ messages: stored, chatId, generating: false, answering: true, live: null });
+		return { props, ...render(ChatView, props) };
+	}
+
+	/** A turn of the open chat as the page runs it: the question and an empty answer, then the stream. */
+	function start(props: Props, answerId: string): LiveAnswer {
+		const stream = new LiveAnswer(answerId);
+		props.messages = [...props.messages, { id: `q-${answerId}`, role: 'user', content: '¿Y mañana?' }, { id: answerId, role: 'assistant', content: '' }];
+		props.generating = true;
+		props.live = stream;
+		flushSync();
+		stream.append('Mañana ');
+		flushSync();
+		return stream;
+	}
+
+	/** The end of the turn: the stream closes unless the user stopped it, which ends the turn first. */
+	function end(props: Props, stream: LiveAnswer, record: Partial<ConversationMessage>, stopped = false): void {
+		if (!stopped) stream.close();
+		props.generating = false;
+		props.live = null;
+		props.messages = props.messages.map((message) => (message.id === stream.messageId ? { ...message, ...record } : message));
+		flushSync();
+	}
+
+	it.each<[string, Partial<ConversationMessage>, boolean, string]>([
+		['an answer that arrived', { content: 'Mañana lloverá.' }, false, 'Tu respuesta está lista.'],
+		['an answer that failed', { content: 'Mañana\n\nError: Se cortó la conexión.', failed: true }, false, 'Error: Se cortó la conexión.'],
+		['an answer that came back empty', { content: '' }, false, 'Orvane no llegó a responder.'],
+		['an answer the user stopped', { content: 'Mañana ' }, true, '']
+	])('tells the end of %s, once, and nothing of it while it streams', async (_, record, stopped, told) => {
+		const { props, target } = open();
+		const stream = start(props, 'a1');
+		expect(news(target)).toBe('');
+		end(props, stream, record, stopped);
+		expect(news(target)).toBe(told);
+		// It is the line the answer shows.
+		if (record.failed) await expect.poll(() => target.querySelector('.answer-failure')?.textContent).toBe(told);
+		// A later turn empties it first, so the same sentence is heard again.
+		const next = start(props, 'a2');
+		expect(news(target)).toBe('');
+		end(props, next, { content: 'Mañana, sol.' });
+		expect(news(target)).toBe('Tu respuesta está lista.');
+	});
+
+	it('says nothing when a stored chat opens or the user switches chats, also while a turn runs elsewhere', () => {
+		const { props, target } = open();
+		const stream = start(props, 'a1');
+		// To another chat mid-turn, which ends while that chat is open.
+		props.chatId = 'chat-b';
+		props.messages = [{ id: 'qb', role: 'user', content: 'Otra' }, { id: 'ab', role: 'assistant', content: 'Otra respuesta.' }];
+		props.answering = false;
+		flushSync();
+		end(props, stream, { content: 'Mañana lloverá.' });
+		expect(news(target)).toBe('');
+		// Back to the first chat, its turn over.
+		props.chatId = 'chat-a';
+		props.messages = [...stored, { id: 'q-a1', role: 'user', content: '¿Y mañana?' }, { id: 'a1', role: 'assistant', content: 'Mañana lloverá.' }];
+		props.answering = true;
+		flushSync();
+		expect(news(target)).toBe('');
+		// What was told of one chat is gone once another opens.
+		end(props, start(props, 'a2'), { content: 'Sí.' });
+		expect(news(target)).toBe('Tu respuesta está lista.');
+		props.chatId = 'chat-b';
+		props.messages = stored;
+		flushSync();
+		expect(news(target)).toBe('');
+		expect(target.querySelectorAll('[role="status"]')).toHaveLength(1);
+	});
+});
+
 describe('the component gallery', () => {
 	it.each([
 		{ width: 1280, height: 800 },
