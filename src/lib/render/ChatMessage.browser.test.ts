@@ -514,6 +514,76 @@ describe('a streaming answer', () => {
 		expect(run.answer().innerHTML.replace('Copiado', 'Copiar')).toBe(expected.innerHTML);
 	});
 
+	it.each<{ name: string; written: string; focused: string; write: (run: ReturnType<typeof stream>) => void; lands: string }>([
+		{
+			name: 'a long block that becomes its card as the answer ends',
+			written: `Mira:\n\n${longPython()}\n\nY un párrafo después.`,
+			focused: '[data-copy-code]',
+			write: (run) => run.end(),
+			lands: '[data-open-artifact]'
+		},
+		{
+			name: 'a block still being written',
+			written: `Mira:\n\n${fence}js\nconst a = 1;\n`,
+			focused: '[data-copy-code]',
+			write: (run) => run.push('const b = 2;\n'),
+			lands: '[data-copy-code]'
+		},
+		{
+			name: 'a paragraph still being written',
+			written: 'Lee [la guía](https://example.com/guia) y',
+			focused: 'a',
+			write: (run) => run.push(' vuelve.'),
+			lands: 'a[href="https://example.com/guia"]'
+		}
+	])('hands the focus in $name to what takes its place', async ({ written, focused, write, lands }) => {
+		const run = stream();
+		run.push(written);
+		await expect.poll(() => run.answer().querySelector(focused)).not.toBeNull();
+		const before = run.answer().querySelector<HTMLElement>(focused)!;
+		before.focus();
+		write(run);
+		expect(before.isConnected).toBe(false);
+		expect(document.activeElement).toBe(run.answer().querySelector(lands));
+	});
+
+	it('keeps the focus on a "Copiado" that moves into its block written again', async () => {
+		const run = stream();
+		run.push(`Mira:\n\n${fence}js\nconst a = 1;\n`);
+		await expect.poll(() => run.answer().querySelector('[data-copy-code]')).not.toBeNull();
+		const copy = run.answer().querySelector<HTMLButtonElement>('[data-copy-code]')!;
+		const clipboard = recordClipboardWrites();
+		try {
+			copy.focus();
+			copy.click();
+			await vi.waitFor(() => expect(copy.textContent).toBe('Copiado'), { timeout: 5000 });
+		} finally {
+			clipboard.restore();
+		}
+		run.push('const b = 2;\n');
+		expect(run.answer().querySelector('[data-copy-code]')).toBe(copy);
+		expect(document.activeElement).toBe(copy);
+	});
+
+	it('never takes a focus that was not in the answer', async () => {
+		const outside = document.createElement('button');
+		document.body.append(outside);
+		try {
+			for (const holder of [document.body, outside]) {
+				outside.focus();
+				if (holder === document.body) outside.blur();
+				const run = stream();
+				run.push(`Mira:\n\n${longPython()}\n\nFin.`);
+				await expect.poll(() => run.answer().querySelector('[data-copy-code]')).not.toBeNull();
+				run.end();
+				expect(run.answer().querySelector('[data-open-artifact]')).not.toBeNull();
+				expect(document.activeElement).toBe(holder);
+			}
+		} finally {
+			outside.remove();
+		}
+	});
+
 	it('leaves an artifact that the user opened alone while another answer streams', () => {
 		const earlier = show({ message: assistant(longPython('app.py')) });
 		const card = earlier.target.querySelector<HTMLElement>('[data-open-artifact]')!;
