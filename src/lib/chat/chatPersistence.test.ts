@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
 import { ServiceError } from '$lib/platform/serviceError';
-import { CLOUD_SAVE_WARNING, ChatPersistence, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
+import { CLOUD_SAVE_WARNING, ChatPersistence, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
 	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
@@ -568,34 +568,54 @@ describe('two tabs of one account', () => {
 		return { record, cache, open: () => page(structuredClone(cache.list), 'u1', record, cache) };
 	}
 
-	it("keeps the turn of a tab that crashed mid-answer when the other tab takes a snapshot, for itself and for the next page", async () => {
-		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+	/** Tab A starts a turn in chat-x and is part-way through its answer. */
+	async function answering(browser: ReturnType<typeof tabs>) {
 		const a = browser.open();
-		const b = browser.open();
 		Object.assign(a.state, { activeId: 'chat-x', runningId: 'chat-x', runningAnswerId: 'ans', generating: true });
 		a.persistence.updateChat('chat-x', (c) => c.messages.push({ ...question }, { ...answer }));
 		a.persistence.updateChat('chat-x', (c) => (c.messages[1].content = 'Érase una vez'), { defer: true });
 		await vi.advanceTimersByTimeAsync(300);
-		// The tab dies: none of its timers run, and the cloud holds the empty chat only.
-		vi.clearAllTimers();
+		return a;
+	}
+	const kept = (list: Conversation[]) => list.find((c) => c.id === 'chat-x')!.messages.map((m) => [m.content, m.stopped]);
+
+	it('keeps and shows the turn of a tab that crashed mid-answer at the other tab\'s snapshot, and writes it once that copy stands still', async () => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const b = browser.open();
+		const a = await answering(browser);
+		// The tab dies: nothing of it runs again, and the cloud holds the empty chat only.
+		a.persistence.dispose(false);
 		expect(browser.record.ids).toEqual(['chat-x']);
 
 		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
 		b.persistence.updateChat('chat-y', (c) => (c.title = 'Otro nombre'));
-		const kept = (list: Conversation[]) => list.find((c) => c.id === 'chat-x')!.messages.map((m) => [m.content, m.stopped]);
 		expect(kept(b.list())).toEqual([
 			['Cuéntame una historia larga', undefined],
 			['Érase una vez', true]
 		]);
 		expect(kept(browser.cache.list)).toEqual(kept(b.list()));
 		await vi.advanceTimersByTimeAsync(1000);
-		expect(browser.record.ids).toEqual(['chat-x']);
+		expect([b.cloudWrites.map((w) => w.id), browser.record.ids]).toEqual([['chat-y'], ['chat-x']]);
 
-		const later = browser.open();
-		later.persistence.mergeCloudSnapshot([chat('chat-x', 1), { ...chat('chat-y', 2), title: 'Otro nombre' }]);
-		await vi.advanceTimersByTimeAsync(1000);
-		expect(later.cloudWrites.map((w) => w.id)).toEqual(['chat-x']);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+		expect(b.cloudWrites.map((w) => w.id)).toEqual(['chat-y', 'chat-x']);
+		expect(b.cloudStopped.at(-1)).toEqual([false, true]);
 		expect(browser.record.ids).toEqual([]);
+	});
+
+	it('leaves the writes of a tab that goes on changing its chat to that tab, showing its newer copies meanwhile', async () => {
+		const browser = tabs([chat('chat-x', 1)]);
+		const b = browser.open();
+		const a = await answering(browser);
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1)]);
+		// Its pieces come more often than its cloud write's wait, so that write waits for the answer's end.
+		for (let piece = 0; piece < 25; piece++) {
+			await vi.advanceTimersByTimeAsync(900);
+			a.persistence.updateChat('chat-x', (c) => (c.messages[1].content += '.'), { defer: true });
+		}
+		await vi.advanceTimersByTimeAsync(300);
+		expect(b.cloudWrites).toEqual([]);
+		expect(kept(b.list())[1][0]).toMatch(/^Érase una vez\.{12,}/);
 	});
 
 	it('keeps what each tab changed offline when one of them is closed before the connection is back', async () => {
@@ -617,6 +637,20 @@ describe('two tabs of one account', () => {
 		later.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
 		await vi.advanceTimersByTimeAsync(1000);
 		expect(later.cloudWrites.map((w) => w.title).toSorted()).toEqual(['X renombrado', 'Y renombrado']);
+	});
+
+	it("keeps a chat another tab made offline for later pages without showing it, so no delete here could be undone by that tab", async () => {
+		const browser = tabs([chat('chat-x', 1)]);
+		const a = browser.open();
+		const b = browser.open();
+		Object.assign(a.cloud, { failure: 'unavailable', fail: 9 });
+		a.list().unshift(chat('chat-new', 5));
+		a.persistence.updateChat('chat-new', (c) => (c.title = 'Hecho sin conexión'));
+		await vi.advanceTimersByTimeAsync(1000);
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1)]);
+		expect(b.list().map((c) => c.id)).toEqual(['chat-x']);
+		expect(browser.cache.list.map((c) => c.id)).toEqual(['chat-new', 'chat-x']);
+		expect(browser.record.ids).toEqual(['chat-new']);
 	});
 
 	it('never brings back a chat deleted here from the copy another tab keeps of it', async () => {

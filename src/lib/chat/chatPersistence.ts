@@ -14,6 +14,12 @@ import type { Conversation, GeneratedImage } from '$lib/shared/records';
 export const LOCAL_SAVE_DELAY_MS = 300;
 export const CLOUD_SAVE_DELAY_MS = 1000;
 export const CLOUD_RETRY_DELAY_MS = 6000;
+/**
+ * How long another tab's unwritten copy of a chat, shown here, stands
+ * unchanged before this page writes it itself: a tab still open writes its
+ * chats well within this (its retry included), so one that has not has ended.
+ */
+export const TAKE_OVER_AFTER_MS = 15_000;
 export const CLOUD_SAVE_WARNING = 'Orvane: no se pudo guardar el chat en la nube';
 
 /** What a cloud write reports: whether the stored copy had to be shed to fit. */
@@ -163,6 +169,9 @@ export class ChatPersistence {
 	private readonly deleting = new Set<string>();
 	/** Conversations deleted from this page: another tab's copy of one never brings it back here. */
 	private readonly deletedHere = new Set<string>();
+	/** Other tabs' unwritten copies this page shows, with the `updatedAt` each had when it was taken. */
+	private readonly othersCopies = new Map<string, number>();
+	private takeOverTimer: Timer | null = null;
 	/** The link each conversation had in the last snapshot, for the conversations it held. */
 	private cloudShares = new Map<string, Conversation['share']>();
 	/**
@@ -225,22 +234,66 @@ export class ChatPersistence {
 	/**
 	 * The list with the copies other tabs keep in the cache of the
 	 * conversations whose writes they have not landed, where those are newer
-	 * than this page's or this page lacks them: written whole, this page's
-	 * older copy would replace the only one that holds their changes. One the
-	 * cloud had and this page no longer holds was deleted elsewhere.
+	 * than this page's: written whole, this page's older copy would replace
+	 * the only one that holds their changes. Written to the cache, the list
+	 * also keeps those this page lacks, unless the cloud had them (they were
+	 * deleted elsewhere); shown, it does not, as a chat deleted from this page
+	 * would come back from the other tab's next write.
 	 */
-	private withOthersUnsynced(list: Conversation[]): Conversation[] {
+	private withOthersUnsynced(list: Conversation[], shown: boolean): Conversation[] {
 		const others = this.othersUnsynced();
 		if (others.ids.size === 0 || !this.ports.loadLocal) return list;
 		let result = list;
 		for (const copy of this.ports.loadLocal(this.host.userId)) {
 			if (!others.ids.has(copy.id)) continue;
 			const at = result.findIndex((c) => c.id === copy.id);
-			if (at < 0 ? this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt) continue;
+			if (at < 0 ? shown || this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt) continue;
 			result = at < 0 ? [...result, copy] : result.with(at, copy);
+			if (shown) this.othersCopies.set(copy.id, copy.updatedAt);
 		}
 		if (result !== list) sortNewestFirst(result);
 		return result;
+	}
+
+	/**
+	 * Writes the other tabs' copies shown here that have stood unchanged in
+	 * the cache for `TAKE_OVER_AFTER_MS`: their tab has ended (it crashed
+	 * mid-answer, or was closed offline), and a page opened later might never
+	 * come. Each becomes this page's own unwritten chat. One its tab is still
+	 * changing is shown anew and waited for again; one changed here, or
+	 * written by its tab, is left to whoever did.
+	 */
+	private takeOverStale(): void {
+		if (this.takeOverTimer !== null) this.ports.clearTimer(this.takeOverTimer);
+		this.takeOverTimer = null;
+		if (this.disposed || this.othersCopies.size === 0 || !this.ports.loadLocal) return;
+		const others = this.othersUnsynced();
+		const cached = new Map(this.ports.loadLocal(this.host.userId).map((c) => [c.id, c]));
+		let next = Infinity;
+		for (const [id, takenAt] of this.othersCopies) {
+			const shown = this.find(id);
+			const copy = cached.get(id);
+			if (!others.ids.has(id) || !copy || shown?.updatedAt !== takenAt) {
+				this.othersCopies.delete(id);
+				continue;
+			}
+			if (copy.updatedAt > takenAt) {
+				const list = this.host.list();
+				const updated = list.with(list.indexOf(shown), copy);
+				sortNewestFirst(updated);
+				this.host.setList(updated);
+				this.othersCopies.set(id, copy.updatedAt);
+			}
+			const due = this.othersCopies.get(id)! + TAKE_OVER_AFTER_MS;
+			if (due > this.ports.now()) {
+				next = Math.min(next, due);
+				continue;
+			}
+			this.othersCopies.delete(id);
+			this.failedWrites.add(id);
+			this.queueCloudSave(id);
+		}
+		if (next !== Infinity) this.takeOverTimer = this.ports.setTimer(() => this.takeOverStale(), next - this.ports.now());
 	}
 
 	/** Tells later pages when the conversations whose writes have not landed change. */
@@ -294,7 +347,7 @@ export class ChatPersistence {
 		const answerId = this.host.runningAnswerId?.() ?? '';
 		const running = answerId ? list.findIndex((c) => c.id === conversationId) : -1;
 		const saved = running < 0 ? list : list.with(running, withAnswerStopped(list[running], answerId));
-		this.ports.saveLocal(this.host.userId, this.withOthersUnsynced(saved));
+		this.ports.saveLocal(this.host.userId, this.withOthersUnsynced(saved, false));
 	}
 
 	/**
@@ -501,7 +554,7 @@ export class ChatPersistence {
 		// What the cloud holds now is what it had: a chat it no longer holds is
 		// one it never had from here on, so the open one, kept although deleted
 		// elsewhere, is written again by its next change, also once it is left.
-		merged = this.withOthersUnsynced(merged);
+		merged = this.withOthersUnsynced(merged, true);
 		const changed = [...this.failedWrites].some((id) => this.cloudShares.has(id) !== this.inCloud.has(id));
 		for (const id of this.inCloud) if (!this.cloudShares.has(id)) this.inCloud.delete(id);
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
@@ -516,6 +569,7 @@ export class ChatPersistence {
 			this.requeued.add(id);
 			this.queueCloudSave(id);
 		}
+		this.takeOverStale();
 		this.host.onSettled();
 	}
 
@@ -556,6 +610,8 @@ export class ChatPersistence {
 		this.localTimer = null;
 		for (const timer of this.cloudTimers.values()) this.ports.clearTimer(timer);
 		this.cloudTimers.clear();
+		if (this.takeOverTimer !== null) this.ports.clearTimer(this.takeOverTimer);
+		this.takeOverTimer = null;
 		this.disposed = true;
 	}
 }
