@@ -4,7 +4,7 @@
  * most human version, and the rewriting pass kept only when it scores better.
  */
 import type { Settings } from '$lib/engine/settings';
-import { loadRequestModules } from '../requestServices';
+import { requestModules } from '../requestServices';
 import type { StreamChat } from './mainCall';
 import type { CandidatesInput, ComparisonInput, Turn, TurnStep } from './turnStep';
 
@@ -21,7 +21,7 @@ export function humanizeCandidatesStep(streamChat: StreamChat): TurnStep<Candida
 		applies: (turn, input) => input.humanized && turn.attachments.length === 0,
 		run: async (turn, { firstToken, history, codeMode }) =>
 			Promise.all(
-				(await loadRequestModules()).startHumanizeCandidates(firstToken, (onToken) =>
+				(await requestModules(turn.signal)).startHumanizeCandidates(firstToken, (onToken) =>
 					streamChat({
 						settings: { ...turn.settings, streamResponses: false },
 						messages: history,
@@ -39,7 +39,7 @@ export function humanizeCandidatesStep(streamChat: StreamChat): TurnStep<Candida
 export const humanizeTypographyStep: TurnStep<string, string> = {
 	name: 'humanizeTypography',
 	applies: () => true,
-	run: async (_turn, answer) => (await loadRequestModules()).normalizeTypography(answer),
+	run: async (turn, answer) => (await requestModules(turn.signal)).normalizeTypography(answer),
 	neutral: (answer) => answer
 };
 
@@ -51,7 +51,7 @@ export const comparisonStep: TurnStep<ComparisonInput, string> = {
 		const others = (await candidates) ?? [];
 		// A stop while the versions were compared keeps the answer as it stood,
 		// whichever other version had already come in.
-		return turn.signal.aborted ? answer : (await loadRequestModules()).mostHumanAnswer(answer, others);
+		return turn.signal.aborted ? answer : (await requestModules(turn.signal)).mostHumanAnswer(answer, others);
 	},
 	neutral: ({ answer }) => answer
 };
@@ -63,7 +63,7 @@ export function rewriteStep(rewriteAnswer: RewriteAnswer): TurnStep<string, stri
 		status: () => REWRITING_STATUS,
 		run: async (turn, answer) => {
 			const rewrite = await rewriteAnswer({ settings: turn.settings, answer, signal: turn.signal });
-			return (await loadRequestModules()).betterRewrite(answer, rewrite);
+			return (await requestModules(turn.signal)).betterRewrite(answer, rewrite);
 		},
 		neutral: (answer) => answer
 	};
