@@ -1,5 +1,5 @@
 /** The request modules of a chat turn, one chunk that `requestServices` loads on demand. */
-export { readAttachment, toImageRecord } from '$lib/engine/attachmentReader';
+export { toImageRecord } from '$lib/engine/attachmentReader';
 export { generateImage } from '$lib/engine/imageGeneration';
 export { betterRewrite, mostHumanAnswer, startHumanizeCandidates } from '$lib/engine/humanizeCandidates';
 export { normalizeTypography } from '$lib/engine/humanizeTypography';

@@ -271,13 +271,17 @@ let pdfjsLoading: Promise<PdfJs> | null = null;
 
 /** pdf.js and its worker, both served by the app itself, loaded the first time a PDF is read. */
 function loadPdfJs(): Promise<PdfJs> {
+	// A reader that could not be fetched is no fault of the file: the user is told to reload.
 	pdfjsLoading ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
 		([pdfjs, worker]) => {
 			pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
 			return pdfjs;
+		},
+		(cause: unknown) => {
+			pdfjsLoading = null;
+			throw new ReadingError(ERRORS.pdfReader, { cause });
 		}
 	);
-	pdfjsLoading.catch(() => (pdfjsLoading = null));
 	return pdfjsLoading;
 }
 
