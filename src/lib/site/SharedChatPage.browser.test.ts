@@ -232,3 +232,19 @@ describe('the reader\'s place', () => {
 		expect(scrollY).toBe(0);
 	});
 });
+
+describe('who a screen reader hears speak', () => {
+	it.each([
+		['a visitor', null, 'Pregunta'],
+		['the owner', { id: 'owner-1' }, 'Tú']
+	])('names the questions for %s', async (_who, user, label) => {
+		signIn(user);
+		share([
+			{ id: 'u0', role: 'user', content: '¿Qué es una derivada?' },
+			{ id: 'a0', role: 'assistant', content: 'La pendiente de una función.' }
+		]);
+		open();
+		await expect.poll(() => shownIds().length).toBe(2);
+		expect([...document.querySelectorAll('.messages .speaker')].map((speaker) => speaker.textContent)).toEqual([label, 'Orvane']);
+	});
+});
