@@ -551,10 +551,11 @@ export class ChatPersistence {
 		}
 		this.cloudShares = new Map();
 		for (const cloud of cloudList) if (!this.cloudShares.has(cloud.id)) this.cloudShares.set(cloud.id, cloud.share);
+		// Before what the cloud had is brought up to date: a chat it had and lacks now went elsewhere.
+		merged = this.withOthersUnsynced(merged, true);
 		// What the cloud holds now is what it had: a chat it no longer holds is
 		// one it never had from here on, so the open one, kept although deleted
 		// elsewhere, is written again by its next change, also once it is left.
-		merged = this.withOthersUnsynced(merged, true);
 		const changed = [...this.failedWrites].some((id) => this.cloudShares.has(id) !== this.inCloud.has(id));
 		for (const id of this.inCloud) if (!this.cloudShares.has(id)) this.inCloud.delete(id);
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
