@@ -43,7 +43,7 @@ describe('slash commands in the page', () => {
 
 		// The help text is not an answer: the copy takes the model's.
 		await send(page, '/copiar');
-		await expect.poll(() => page.getByRole('status').textContent()).toContain('Respuesta copiada');
+		await expect.poll(() => page.getByRole('status').filter({ hasText: 'Respuesta copiada' }).count()).toBe(1);
 		expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('La capital es París.');
 
 		const download = page.waitForEvent('download');
