@@ -96,8 +96,9 @@ describe('the code editor', () => {
 	});
 
 	it.each([
+		['Ctrl+M then Tab moves on', '{Control>}m{/Control}{Tab}', 'after', 'uno'],
 		['Escape then Tab moves on', '{Escape}{Tab}', 'after', 'uno'],
-		['Escape then Shift+Tab moves back', '{Escape}{Shift>}{Tab}{/Shift}', 'before', 'uno'],
+		['Ctrl+M then Shift+Tab moves back', '{Control>}m{/Control}{Shift>}{Tab}{/Shift}', 'before', 'uno'],
 		['a key between gives Tab its indenting back', '{Escape}{ArrowLeft}{Tab}', 'editor', 'un  o'],
 		['typing between gives Tab its indenting back', '{Escape}x{Tab}', 'editor', 'unox  '],
 		['only the next Tab moves on', '{Escape}{Tab}', 'editor', 'uno  ']
@@ -121,7 +122,7 @@ describe('the code editor', () => {
 			}
 			expect([{ before, after, editor: input }[focus] === document.activeElement, input.value]).toEqual([true, text]);
 			// Escape still reaches the window, where the terminal stops the agent with it.
-			expect(heard).toContain('Escape');
+			if (keys.includes('{Escape}')) expect(heard).toContain('Escape');
 		} finally {
 			window.removeEventListener('keydown', listen);
 			before.remove();
@@ -132,7 +133,7 @@ describe('the code editor', () => {
 	it('tells assistive technology how to leave the editor', () => {
 		const { input } = mountEditor('');
 		const help = document.getElementById(input.getAttribute('aria-describedby') ?? '');
-		expect(help?.textContent).toBe('Tab sangra. Pulsa Escape y luego Tab para salir del editor.');
+		expect(help?.textContent).toBe('Tab sangra. Pulsa Ctrl+M y luego Tab para salir del editor.');
 		// Read out, not shown.
 		expect(help!.getBoundingClientRect().width).toBeLessThanOrEqual(1);
 	});
