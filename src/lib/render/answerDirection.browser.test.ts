@@ -130,9 +130,14 @@ describe('the blocks of an answer laid out right to left', () => {
 		expect([...turned.querySelectorAll(':scope > p')].map((block) => drawnRightToLeft(block))).toEqual([false, true, true]);
 	});
 
-	it('keep a table in the order of its headings, whatever language fills its cells', () => {
+	it("keep a table's columns in the answer's direction, whatever language fills its cells or names its columns", () => {
 		const table = (head: string, rows: string[][]) =>
 			[head, '| --- | --- |', ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
+		/** Whether the first row's first cell stands left of its second, and whether each is drawn from the right. */
+		const layout = (answer: HTMLElement) => {
+			const [first, second] = answer.querySelectorAll('tbody tr:first-child td');
+			return [first.getBoundingClientRect().left < second.getBoundingClientRect().left, drawnRightToLeft(first), drawnRightToLeft(second)];
+		};
 		const phrases = [
 			['صباح الخير يا أصدقائي الأعزاء', 'Buenos días'],
 			['شكراً جزيلاً على مساعدتك الكريمة', 'Muchas gracias'],
@@ -140,17 +145,21 @@ describe('the blocks of an answer laid out right to left', () => {
 		];
 		const spanish = `Algunas frases útiles:\n\n${table('| Frase en árabe | Significado |', phrases)}\n\nPractícalas en voz alta.`;
 		const { target } = render(ChatMessage, { message: assistant(spanish) });
-		const answer = answerOf(target);
-		expect(answer.dir).toBe('');
-		const [arabicCell, meaningCell] = answer.querySelectorAll('tbody tr:first-child td');
-		expect(arabicCell.getBoundingClientRect().left).toBeLessThan(meaningCell.getBoundingClientRect().left);
-		expect(drawnRightToLeft(arabicCell)).toBe(true);
+		expect(answerOf(target).dir).toBe('');
+		expect(layout(answerOf(target))).toEqual([true, true, false]);
 
-		// Under Arabic headings the same table runs right to left.
-		const arabic = `${table('| العبارة بالعربية | المعنى بالإسبانية |', phrases)}`;
-		const second = render(ChatMessage, { message: assistant(`Frases:\n\n${arabic}\n\nYa está.`) });
-		const [first, next] = answerOf(second.target).querySelectorAll('tbody tr:first-child td');
-		expect(first.getBoundingClientRect().left).toBeGreaterThan(next.getBoundingClientRect().left);
+		const features = [
+			['سهولة التعلم للمبتدئين', 'عالية', 'متوسطة'],
+			['الأداء في المتصفح', 'متوسط', 'عالٍ']
+		];
+		const comparison = [
+			'مقارنة سريعة بين اللغتين من حيث سهولة التعلم والأداء في المتصفح وعلى الخادم.',
+			['| الميزة | Python | JavaScript |', '| --- | --- | --- |', ...features.map((row) => `| ${row.join(' | ')} |`)].join('\n'),
+			'اختر اللغة التي تناسب مشروعك.'
+		].join('\n\n');
+		const arabic = render(ChatMessage, { message: assistant(comparison) });
+		expect(answerOf(arabic.target).dir).toBe('rtl');
+		expect(layout(answerOf(arabic.target))).toEqual([false, true, true]);
 	});
 
 	it('take it as they are written while the answer streams, and keep it when it ends', () => {

@@ -75,8 +75,14 @@ export function answerReadsRightToLeft(markdown: string): boolean {
 
 /** What holds no prose: code, formulas (typeset, or as source while the typesetter loads), artifact cards. */
 const NOT_PROSE = 'pre, code, .katex, .math-pending, .code-shell, .artifact-card';
-/** The elements that take a direction of their own: blocks of prose and what groups them. */
-const DIRECTED = 'p, li, h1, h2, h3, h4, h5, h6, th, td, ul, ol, blockquote, .table-scroll';
+/**
+ * The elements that take a direction of their own: blocks of prose and what
+ * groups them. A table is not among them: its columns run in the answer's
+ * direction, whatever language fills its cells or names its columns (a
+ * Spanish table of Arabic phrases, an Arabic one comparing "Python" and
+ * "JavaScript"), and each cell reads in its own.
+ */
+const DIRECTED = 'p, li, h1, h2, h3, h4, h5, h6, th, td, ul, ol, blockquote';
 /** What an item holds beside its own text, and takes its direction apart. */
 const NESTED_GROUPS = 'ul, ol, blockquote, .table-scroll';
 
@@ -132,14 +138,10 @@ export class BlockDirections {
 /**
  * Marks a block whose letters read otherwise than what it sits in. Blocks
  * come in document order, so the one it sits in is already decided; only a
- * block that differs carries `dir`, which the style sheet relies on. A
- * table's column order goes by its headings, whatever language fills its
- * cells (a Spanish table of Arabic phrases keeps its columns in order; each
- * cell still reads in its own direction).
+ * block that differs carries `dir`, which the style sheet relies on.
  */
 function directBlock(element: Element, root: HTMLElement, answer: 'rtl' | 'ltr'): void {
-	const counted = element.matches('.table-scroll') ? (element.querySelector('thead') ?? element) : element;
-	const letters = proseLetters(proseText(counted));
+	const letters = proseLetters(proseText(element));
 	if (!letters) return;
 	const own = readsRightToLeft(letters) ? 'rtl' : 'ltr';
 	const holder = element.parentElement?.closest('[dir]');
