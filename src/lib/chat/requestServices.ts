@@ -21,21 +21,36 @@ type Modules = typeof import('./requestModules');
 /**
  * How long a request waits for its modules before it fails as a page that
  * did not load in full: a connection that stalls gives a module no answer,
- * and the question would think, or the file read, for ever.
+ * and the question would think for ever.
  */
 export const MODULES_WAIT_MS = 20_000;
 
+/**
+ * Whether a request has already given up on the load under way: the next
+ * ones fail at once rather than wait again (a web search that gave up, then
+ * the answer after it), until that load settles.
+ */
+let givenUp = false;
+
 /** Starts loading the request modules; later calls share the same load. */
 export const loadRequestModules: () => Promise<Modules> = once(() =>
-	import('./requestModules').catch(() => {
-		throw new Error(APP_NOT_FULLY_LOADED);
-	})
+	import('./requestModules').then(
+		(modules) => {
+			givenUp = false;
+			return modules;
+		},
+		() => {
+			givenUp = false;
+			throw new Error(APP_NOT_FULLY_LOADED);
+		}
+	)
 );
 
 /** The request modules for one request: it gives up at its stop, or after `MODULES_WAIT_MS`. */
 export function requestModules(signal?: AbortSignal): Promise<Modules> {
 	return new Promise((resolve, reject) => {
 		if (signal?.aborted) return reject(abortError(signal));
+		if (givenUp) return reject(new Error(APP_NOT_FULLY_LOADED));
 		const settle = () => {
 			clearTimeout(timer);
 			signal?.removeEventListener('abort', stop);
@@ -46,6 +61,7 @@ export function requestModules(signal?: AbortSignal): Promise<Modules> {
 		};
 		const timer = setTimeout(() => {
 			settle();
+			givenUp = true;
 			reject(new Error(APP_NOT_FULLY_LOADED));
 		}, MODULES_WAIT_MS);
 		signal?.addEventListener('abort', stop, { once: true });
