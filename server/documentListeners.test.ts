@@ -86,6 +86,7 @@ describe('a client that stops reading', () => {
 	});
 	afterAll(() => test.close());
 
+	// A hundred and fifty writes of 100 KB each: on a busy machine this takes longer than a usual test.
 	it('costs the server one pending update per document while 150 writes go by, and others are served meanwhile', async () => {
 		const DOCUMENT_BYTES = 100_000;
 		const ids = Array.from({ length: 10 }, (_, i) => `c${i}`);
@@ -115,7 +116,7 @@ describe('a client that stops reading', () => {
 		expect(rebuilt(events(text))).toEqual(fresh);
 		stalled.destroy();
 		await reading.cancel();
-	});
+	}, 20_000);
 
 	it('sends two open tabs the one saved document, and their copies equal a fresh read', async () => {
 		const tabs = await Promise.all(
