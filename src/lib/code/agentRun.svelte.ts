@@ -20,6 +20,8 @@ import { parseTerminalCommand, terminalHelpText, type TerminalCommand } from './
 import { changePathLabel, formatChangeReport, formatReadResult, formatRunResult, formatSearchResult, formatUndoResult } from './toolResults';
 
 export const RUN_STATUS = 'Ejecutando el proyecto…';
+/** How long the answer's arriving pieces gather before the transcript shows them: a frame. */
+export const TRANSCRIPT_FRAME_MS = 16;
 /** Distinct reads and searches carried out per answer. */
 const MAX_READS = 6;
 const MAX_SEARCHES = 4;
@@ -225,6 +227,19 @@ export class AgentRun {
 		const messages = this.#requestMessages();
 		const id = newId('msg');
 		ws.addMessage({ id, role: 'assistant', content: '' });
+		// The answer's pieces go into the transcript once a frame: each write
+		// parses the answer again and draws its rows, and a model that loops
+		// on one line sends hundreds of pieces a second.
+		let arrived = '';
+		let writeTimer: ReturnType<typeof setTimeout> | undefined;
+		const writeArrived = () => {
+			clearTimeout(writeTimer);
+			writeTimer = undefined;
+			if (!arrived) return;
+			const text = arrived;
+			arrived = '';
+			ws.updateMessage(id, (message) => ({ ...message, content: message.content + text }));
+		};
 		const mine = () => this.#run === run;
 		if (mine()) this.status = '';
 		const own = ws.settings;
@@ -239,11 +254,19 @@ export class AgentRun {
 					if (mine()) this.status = text;
 				},
 				onToken: (text, kind) => {
-					if (kind === 'content') ws.updateMessage(id, (message) => ({ ...message, content: message.content + text }));
+					if (kind !== 'content') return;
+					arrived += text;
+					writeTimer ??= setTimeout(writeArrived, TRANSCRIPT_FRAME_MS);
 				},
-				onReset: () => ws.updateMessage(id, (message) => ({ ...message, content: '' }))
+				onReset: () => {
+					arrived = '';
+					writeArrived();
+					ws.updateMessage(id, (message) => ({ ...message, content: '' }));
+				}
 			});
+			writeArrived();
 		} catch (error) {
+			writeArrived();
 			if (!signal.aborted && !isAbort(error)) {
 				const reason = error instanceof Error ? error.message : FAILED_CALL;
 				ws.updateMessage(id, (message) => ({ ...message, content: withFailure(message.content, reason), failed: true }));

@@ -143,6 +143,32 @@ describe('the agent run', () => {
 		expect(stop.workspace.project.messages.at(-1)!.failed).toBeUndefined();
 	});
 
+	it('writes the pieces of an answer into the transcript once a frame, whole at its end and at a failure', async () => {
+		const loop = 'Sigo pensando en esto.\n';
+		const { workspace, agent } = setup([
+			async (options) => {
+				for (let i = 0; i < 500; i++) options.onToken(loop, 'content');
+				await new Promise((resolve) => setTimeout(resolve, 100));
+				options.onToken('Fin.', 'content');
+			},
+			async (options) => {
+				for (const piece of ['Empiezo', ' a', ' escribir']) options.onToken(piece, 'content');
+				throw new Error('El servicio no responde.');
+			}
+		]);
+		const writes = vi.spyOn(workspace, 'updateMessage');
+		agent.onSend('algo');
+		await vi.advanceTimersByTimeAsync(50);
+		const shown = workspace.project.messages.find((message) => message.role === 'assistant')!;
+		expect(shown.content).toBe(loop.repeat(500));
+		expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
+		await vi.runAllTimersAsync();
+		expect(shown.id && workspace.project.messages.find((message) => message.id === shown.id)!.content).toBe(`${loop.repeat(500)}Fin.`);
+		agent.onSend('otra');
+		await vi.runAllTimersAsync();
+		expect(workspace.project.messages.at(-1)).toMatchObject({ content: 'Empiezo a escribir\n\nError: El servicio no responde.', failed: true });
+	});
+
 	it('marks a failed call in Spanish and runs terminal commands locally', async () => {
 		const { agent, workspace, calls } = setup([
 			async (options) => {
