@@ -51,6 +51,12 @@ describe('the agent terminal', () => {
 		expect(target.textContent).toContain('proyecto: Juego · 1 archivo · Orvane Vorel 5.1');
 	});
 
+	it('spaces a scoped search row as it reads', () => {
+		const search: AgentMessage = { id: 'msg-b', role: 'assistant', content: 'BUSCAR: clics en app.js' };
+		const { target } = mountTerminal({ messages: [search] });
+		expect(target.querySelector('.tool-text')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Busco «clics» en app.js');
+	});
+
 	it('shows the failure of a call that broke off inside a block, apart from the block', () => {
 		const broken: AgentMessage = {
 			id: 'msg-f',
