@@ -287,6 +287,23 @@ describe('the diff view', () => {
 		expect(same.target.textContent).toContain('1 línea igual');
 	});
 
+	it('draws a change of thousands of lines as the reader scrolls to them, every one of them reachable', async () => {
+		const after = Array.from({ length: 5000 }, (_, i) => `línea ${i + 1}`).join('\n');
+		const { target } = render(DiffView, { before: '', after });
+		expect(target.querySelector('.diff-head')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('+5000 −0');
+		const body = target.querySelector<HTMLElement>('.diff-body')!;
+		const rows = () => target.querySelectorAll('.row').length;
+		expect(rows()).toBeLessThan(1000);
+		for (let turn = 0; turn < 40 && rows() < 5000; turn++) {
+			body.scrollTop = body.scrollHeight;
+			const before = rows();
+			await expect.poll(rows).toBeGreaterThan(before);
+		}
+		expect(rows()).toBe(5000);
+		expect(target.querySelector('.row:last-child .text')?.textContent).toBe('línea 5000');
+		expect(target.querySelector('.more')).toBeNull();
+	});
+
 	it('colours every row across the widest one and keeps the gap words within the box', () => {
 		const before = ['corta', `const larga = "${'x'.repeat(300)}";`, 'igual', 'igual', 'igual', 'igual', 'igual'].join('\n');
 		const { target } = render(DiffView, { before, after: before.replace('corta', 'nueva') });
