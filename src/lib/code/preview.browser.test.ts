@@ -166,7 +166,10 @@ describe('links inside the preview', () => {
 <script>
 addEventListener('hashchange', (event) => console.log('hashchange', event.newURL));
 const click = (text) => [...document.querySelectorAll('a')].find((link) => link.textContent === text).click();
-const reportAfter = (ms) => setTimeout(() => console.log('sigue en', location.href, scrollY > 2000 ? 'abajo' : 'arriba'), ms);
+// The browser scrolls to a fragment as it draws a frame, which a frame out of sight may not get for a
+// while (the test runner's other pages run beside this one): the report waits for two drawn frames.
+const reportAfter = (ms) =>
+	setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => console.log('sigue en', location.href, scrollY > 2000 ? 'abajo' : 'arriba'))), ms);
 // A page can load before its frame is laid out, with no viewport to scroll yet.
 const start = () => {
 	if (innerHeight === 0) return addEventListener('resize', start, { once: true });
