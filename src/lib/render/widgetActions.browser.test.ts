@@ -60,6 +60,37 @@ it.each([
 	expect(clipboard.texts).toEqual([open ? 'const a = 0;\nconst b = 1;' : 'npm run dev']);
 });
 
+function key(element: Element, type: 'keydown' | 'keyup', name: string): void {
+	element.dispatchEvent(new KeyboardEvent(type, { bubbles: true, key: name }));
+}
+
+// Space activates a button when it is let go, and the browser clicks only if
+// it is let go on the button it went down on; Enter clicks at once.
+it.each([
+	['a block still being written, rewritten while Space is held', true],
+	['a finished block', false]
+] as const)('copies %s once with Space, and again with Enter', async (_, open) => {
+	const { run, copyButton } = streamedCode(open);
+	const pressed = copyButton();
+	const clipboard = recordClipboardWrites();
+	try {
+		key(pressed, 'keydown', ' ');
+		run.push(open ? 'const b = 1;\n' : ' que sigue.');
+		const current = copyButton();
+		key(current, 'keyup', ' ');
+		// The browser's own click, sent only when the button is the one Space went down on.
+		if (current === pressed) current.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+		await vi.waitFor(() => expect(current.textContent).toBe('Copiado'), { timeout: 5000 });
+		key(current, 'keydown', 'Enter');
+		current.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+		await Promise.all(clipboard.writes);
+	} finally {
+		clipboard.restore();
+	}
+	const copied = open ? 'const a = 0;\nconst b = 1;' : 'npm run dev';
+	expect(clipboard.texts).toEqual([copied, copied]);
+});
+
 it('keeps "Copiado" on a block still being written while it is rewritten, then shows "Copiar" again', async () => {
 	const { run, copyButton } = streamedCode(true);
 	const clipboard = recordClipboardWrites();

@@ -73,7 +73,8 @@ export class WidgetActions {
 	 * until the click that follows or the next press; `copied` once its
 	 * release copied.
 	 */
-	#pressed: { button: Element; parent: Node | null; place: CopyPlace; copied: boolean } | null = null;
+	#pressed: { button: Element; parent: Node | null; place: CopyPlace; by: 'pointer' | 'key'; copied: boolean } | null =
+		null;
 	/** The answer whose releases are listened to, from its first press. */
 	#releaseRoot: HTMLElement | null = null;
 
@@ -86,6 +87,7 @@ export class WidgetActions {
 		for (const timer of this.#timers) clearTimeout(timer);
 		this.#timers.clear();
 		this.#releaseRoot?.removeEventListener('pointerup', this.#handleRelease);
+		this.#releaseRoot?.removeEventListener('keyup', this.#handleRelease);
 		this.#releaseRoot = null;
 		this.#pressed = null;
 	}
@@ -93,6 +95,7 @@ export class WidgetActions {
 	/** A picture of the answer, focusable, opens full screen on Enter or Space as on a click. */
 	handleWidgetKey = (event: KeyboardEvent): void => {
 		if (event.key !== 'Enter' && event.key !== ' ') return;
+		if (!event.repeat) this.#pressKey(event);
 		const target = event.target;
 		if (!(target instanceof HTMLImageElement) || !target.matches('figure.generated-image img')) return;
 		event.preventDefault();
@@ -105,32 +108,53 @@ export class WidgetActions {
 	 * button now in its place.
 	 */
 	handleWidgetPress = (event: PointerEvent): void => {
+		this.#press(event, 'pointer');
+	};
+
+	/**
+	 * Space, like a mouse, activates a button when it is let go, and only if
+	 * it is let go on the button it went down on; Enter clicks at once.
+	 */
+	#pressKey(event: KeyboardEvent): void {
+		if (event.key === ' ') this.#press(event, 'key');
+		else this.#pressed = null;
+	}
+
+	#press(event: Event, by: 'pointer' | 'key'): void {
 		const root = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
 		const button = event.target instanceof Element ? event.target.closest(COPY_BUTTON) : null;
 		this.#pressed = null;
 		if (!root || !button) return;
 		const place = placeOf(button, root);
 		if (!place) return;
-		this.#pressed = { button, parent: button.parentNode, place, copied: false };
+		this.#pressed = { button, parent: button.parentNode, place, by, copied: false };
 		this.#listenForReleases(root);
-	};
+	}
 
 	#listenForReleases(root: HTMLElement): void {
 		if (this.#releaseRoot === root) return;
 		this.#releaseRoot?.removeEventListener('pointerup', this.#handleRelease);
+		this.#releaseRoot?.removeEventListener('keyup', this.#handleRelease);
 		root.addEventListener('pointerup', this.#handleRelease);
+		root.addEventListener('keyup', this.#handleRelease);
 		this.#releaseRoot = root;
 	}
 
 	/**
 	 * A render between the press and the release took the pressed button off
 	 * the page, and the browser then sends no click at all (a tap still gets
-	 * one, on the new button): the release on the button now in its place
-	 * copies, and the click that may follow does not copy again.
+	 * one, on the new button; a Space let go on the new button none): the
+	 * release on the button now in its place copies, and the click that may
+	 * follow does not copy again.
 	 */
-	#handleRelease = (event: PointerEvent): void => {
+	#handleRelease = (event: PointerEvent | KeyboardEvent): void => {
 		const pressed = this.#pressed;
-		if (!pressed || pressed.copied || event.button !== 0 || event.currentTarget !== pressed.place.root) return;
+		if (!pressed || pressed.copied || event.currentTarget !== pressed.place.root) return;
+		const letGo =
+			event instanceof KeyboardEvent
+				? pressed.by === 'key' && event.key === ' '
+				: pressed.by === 'pointer' && event.button === 0;
+		if (!letGo) return;
 		const released = event.target instanceof Element ? event.target.closest<HTMLElement>(COPY_BUTTON) : null;
 		if (!released || released !== copyButtonAt(pressed.place)) return;
 		// Not rewritten since the press: the click that follows copies.
@@ -178,8 +202,10 @@ export class WidgetActions {
 		const toggle = find('[data-toggle-preview]');
 		if (toggle) return this.#togglePreview(toggle);
 		const copy = find(COPY_BUTTON);
-		// The click of a press whose release already copied (a keyboard's click has no detail).
-		if (pressed?.copied && event.detail > 0 && (!copy || copy === copyButtonAt(pressed.place))) return;
+		// The click of a press whose release already copied. A click with no
+		// detail is the keyboard's: after a mouse's press it is a new one.
+		const fromRelease = pressed?.copied && (pressed.by === 'key' || event.detail > 0);
+		if (fromRelease && (!copy || copy === copyButtonAt(pressed.place))) return;
 		if (copy) void this.#copyCode(copy, root ? placeOf(copy, root) : null);
 	};
 
