@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collapseDiff, countDiff, lineDiff } from './lineDiff';
+import { collapseDiff, countDiff, lineDiff, memoLineDiff, sameHead } from './lineDiff';
 
 const lines = (count: number, change?: number): string => Array.from({ length: count }, (_, i) => (i + 1 === change ? 'cambiada' : `línea ${i + 1}`)).join('\n');
 
@@ -78,5 +78,26 @@ describe('collapsing unchanged runs', () => {
 	it('folds a diff without changes into one gap, and honours a wider context', () => {
 		expect(collapseDiff(lineDiff(lines(5), lines(5)))).toEqual([{ kind: 'gap', hidden: 5, text: '' }]);
 		expect(collapseDiff(lineDiff(lines(30), lines(30, 10)), 8)[0]).toEqual({ kind: 'gap', hidden: 1, text: '' });
+	});
+});
+
+describe('diffing a shown change again', () => {
+	it('gives back the same rows for the same texts, and diffs new ones', () => {
+		const diff = memoLineDiff();
+		const first = diff(lines(30), lines(30, 10));
+		expect(diff(lines(30), lines(30, 10))).toBe(first);
+		const changed = diff(lines(30), lines(30, 11));
+		expect(changed).not.toBe(first);
+		expect(changed).toEqual(lineDiff(lines(30), lines(30, 11)));
+	});
+
+	it.each([
+		['the same diff made again', lines(30, 10), Infinity, 31],
+		['lines added at the end', `${lines(30, 10)}\nmás`, Infinity, 31],
+		['a change further down', lines(30, 20), Infinity, 9],
+		['a line put in above, which moves the numbers after it', `nueva\n${lines(30, 10)}`, Infinity, 0],
+		['a limit', lines(30, 10), 5, 5]
+	])('counts the rows alike at the top: %s', (_label, after, limit, alike) => {
+		expect(sameHead(lineDiff(lines(30), lines(30, 10)), lineDiff(lines(30), after), limit)).toBe(alike);
 	});
 });

@@ -37,6 +37,19 @@ export function lineDiff(oldText: string, newText: string): DiffLine[] {
 	return out;
 }
 
+/**
+ * A `lineDiff` that gives back the rows it made last while it is asked about
+ * the same two texts: whoever shows a diff hands its texts over again on
+ * every change around it, and a long file is not diffed again for that.
+ */
+export function memoLineDiff(): (oldText: string, newText: string) => readonly DiffLine[] {
+	let last: { oldText: string; newText: string; lines: readonly DiffLine[] } | undefined;
+	return (oldText, newText) => {
+		if (last?.oldText !== oldText || last.newText !== newText) last = { oldText, newText, lines: lineDiff(oldText, newText) };
+		return last.lines;
+	};
+}
+
 /** Appends the diff of `a` and `b`, whose first lines are line `offset + 1` of both texts. */
 function diffMiddle(a: readonly string[], b: readonly string[], offset: number, out: DiffLine[]): void {
 	const n = a.length;
@@ -114,4 +127,18 @@ export function collapseDiff(lines: readonly DiffLine[], context = DIFF_CONTEXT)
 	});
 	if (hidden > 0) out.push({ kind: 'gap', hidden, text: '' });
 	return out;
+}
+
+function sameLine(a: DiffLine, b: DiffLine): boolean {
+	const x: { before?: number; after?: number; hidden?: number } = a;
+	const y: typeof x = b;
+	return a.kind === b.kind && a.text === b.text && x.before === y.before && x.after === y.after && x.hidden === y.hidden;
+}
+
+/** How many of the first `limit` rows two diffs show alike, numbers included. */
+export function sameHead(a: readonly DiffLine[], b: readonly DiffLine[], limit = Infinity): number {
+	const end = Math.min(a.length, b.length, limit);
+	let k = 0;
+	while (k < end && sameLine(a[k], b[k])) k += 1;
+	return k;
 }
