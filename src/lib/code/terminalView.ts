@@ -42,18 +42,45 @@ export function waitingChanges(changes: readonly AgentChange[], applied: Readonl
 	return changes.filter((change) => !applied[change.key] && !change.incomplete);
 }
 
-/** Added and removed lines of a change, as its diff would show them. */
-export function changeCounts(entry: ChangeEntry, contentFor: (path: string) => string | undefined): { added: number; removed: number } {
+type LineCounts = { added: number; removed: number };
+
+/** The texts a change's diff compares, or null for a change with no diff. */
+function changeTexts(entry: ChangeEntry, contentFor: (path: string) => string | undefined): [string, string] | null {
 	switch (entry.kind) {
 		case 'edit':
-			return countDiff(lineDiff(entry.before, entry.after));
+			return [entry.before, entry.after];
 		case 'write':
-			return countDiff(lineDiff(contentFor(entry.path) ?? '', entry.code));
+			return [contentFor(entry.path) ?? '', entry.code];
 		case 'delete':
-			return countDiff(lineDiff(contentFor(entry.path) ?? '', ''));
+			return [contentFor(entry.path) ?? '', ''];
 		default:
-			return { added: 0, removed: 0 };
+			return null;
 	}
+}
+
+/** How many changes' counts a counter keeps. */
+const COUNTS_KEPT = 50;
+
+/**
+ * Added and removed lines of a change, as its diff would show them, counted
+ * again only when the change's texts change: the
+ * transcript is read again on every write while an answer streams, and a
+ * long file's diff is not worked out again each time for the same counts.
+ */
+export function changeCounter(): (change: AgentChange, contentFor: (path: string) => string | undefined) => LineCounts {
+	const kept = new Map<string, { before: string; after: string; counts: LineCounts }>();
+	return (change, contentFor) => {
+		const texts = changeTexts(change.entry, contentFor);
+		if (!texts) return { added: 0, removed: 0 };
+		const [before, after] = texts;
+		const hit = kept.get(change.key);
+		if (hit && hit.before === before && hit.after === after) return hit.counts;
+		const counts = countDiff(lineDiff(before, after));
+		kept.delete(change.key);
+		kept.set(change.key, { before, after, counts });
+		if (kept.size > COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+		return counts;
+	};
 }
 
 /** The input history after sending a text: it in front, once, at most fifty. */
