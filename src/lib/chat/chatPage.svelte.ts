@@ -7,6 +7,7 @@
  * whole page logic with fakes.
  */
 import { untrack } from 'svelte';
+import { watchConversationCache } from '$lib/engine/conversationCache';
 import { defaultSettings, type Settings } from '$lib/engine/settings';
 import { ChatPageView } from './chatPageView.svelte';
 import { ChatTurn, type ChatTurnPorts } from './chatTurn.svelte';
@@ -37,7 +38,8 @@ export class ChatPageState {
 	private destroyed = false;
 
 	constructor(private readonly deps: ChatPageDeps) {
-		this.chats = new ConversationList(deps, {
+		// Other tabs' changes to the cache are heard from the browser's storage events unless the page brings its own.
+		this.chats = new ConversationList({ watchLocal: watchConversationCache, ...deps }, {
 			chosenModel: () => this.settings.model,
 			generating: () => this.turn.generating,
 			runningId: () => this.turn.runningId,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
 import { ServiceError } from '$lib/platform/serviceError';
-import { CLOUD_SAVE_WARNING, ChatPersistence, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
+import { CLOUD_SAVE_WARNING, ChatPersistence, OTHERS_CHECK_DELAY_MS, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
 	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
@@ -34,6 +34,8 @@ function page(
 		shed: false,
 		delay: 0
 	};
+	/** The browser's word that another tab changed the shared storage. */
+	const storage = { changed: () => {}, watching: false };
 	const persistence = new ChatPersistence(
 		{
 			userId,
@@ -73,10 +75,14 @@ function page(
 			clearTimer: (timer) => clearTimeout(timer),
 			cachedUpdatedAt: (_user, id) => cached.get(id),
 			loadUnsynced: () => ({ ids: [...remembered.ids], inCloud: [...(remembered.inCloud ?? [])] }),
-			saveUnsynced: (_user, record) => Object.assign(remembered, record)
+			saveUnsynced: (_user, record) => Object.assign(remembered, record),
+			watchShared: (_user, onChange) => {
+				Object.assign(storage, { changed: onChange, watching: true });
+				return () => Object.assign(storage, { changed: () => {}, watching: false });
+			}
 		}
 	);
-	return { persistence, state, cloud, cached, cloudWrites, cloudStopped, deletes, localWrites, localLists, warnings, list: () => list };
+	return { persistence, state, cloud, storage, cached, cloudWrites, cloudStopped, deletes, localWrites, localLists, warnings, list: () => list };
 }
 
 beforeEach(() => {
@@ -666,5 +672,49 @@ describe('two tabs of one account', () => {
 		a.persistence.saveLocalNow();
 		b.persistence.mergeCloudSnapshot([]);
 		expect(b.list()).toEqual([]);
+	});
+
+	it('shows the turn of a tab that crashed mid-answer in a tab that stays in sight and gets no snapshot, and writes it once it stands still', async () => {
+		const browser = tabs([chat('chat-x', 1)]);
+		const b = browser.open();
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1)]);
+		const a = await answering(browser);
+		a.persistence.dispose(false);
+		b.storage.changed();
+		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
+		expect(kept(b.list())).toEqual([
+			['Cuéntame una historia larga', undefined],
+			['Érase una vez', true]
+		]);
+		expect(b.cloudWrites).toEqual([]);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+		expect(b.cloudWrites.map((w) => w.id)).toEqual(['chat-x']);
+		expect(browser.record.ids).toEqual([]);
+		b.persistence.dispose(true);
+		expect(b.storage.watching).toBe(false);
+	});
+
+	it.each([
+		[
+			'deleted here',
+			async (b: ReturnType<typeof page>) => {
+				b.list().splice(0, 1);
+				await b.persistence.removeFromCloud('chat-x');
+			}
+		],
+		['deleted elsewhere', async (b: ReturnType<typeof page>) => b.persistence.mergeCloudSnapshot([])]
+	])('never brings back at its look at the cache a chat %s that another tab changed offline', async (_case, remove) => {
+		const browser = tabs([chat('chat-x', 1)]);
+		const a = browser.open();
+		const b = browser.open();
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1)]);
+		Object.assign(a.cloud, { failure: 'unavailable', fail: 9 });
+		a.persistence.updateChat('chat-x', (c) => (c.title = 'Sin conexión'));
+		await vi.advanceTimersByTimeAsync(1000);
+		await remove(b);
+		a.persistence.dispose(true);
+		b.storage.changed();
+		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS + TAKE_OVER_AFTER_MS);
+		expect([b.list(), b.cloudWrites]).toEqual([[], []]);
 	});
 });

@@ -20,6 +20,12 @@ export const CLOUD_RETRY_DELAY_MS = 6000;
  * chats well within this (its retry included), so one that has not has ended.
  */
 export const TAKE_OVER_AFTER_MS = 15_000;
+/**
+ * How long after another tab's last change to the shared cache this page
+ * looks at it. A tab streaming an answer writes the cache every 300 ms, so
+ * only a tab that has stopped (or ended) is looked at.
+ */
+export const OTHERS_CHECK_DELAY_MS = 2000;
 export const CLOUD_SAVE_WARNING = 'Orvane: no se pudo guardar el chat en la nube';
 
 /** What a cloud write reports: whether the stored copy had to be shed to fit. */
@@ -50,6 +56,11 @@ export interface PersistencePorts {
 	 */
 	loadUnsynced?(userId: string): UnsyncedRecord;
 	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
+	/**
+	 * Calls back whenever another tab of this account changes the shared cache
+	 * or its unsynced record; returns the function that stops it.
+	 */
+	watchShared?(userId: string, onChange: () => void): () => void;
 }
 
 /** The page state the persistence reads and replaces. */
@@ -172,6 +183,9 @@ export class ChatPersistence {
 	/** Other tabs' unwritten copies this page shows, with the `updatedAt` each had when it was taken. */
 	private readonly othersCopies = new Map<string, number>();
 	private takeOverTimer: Timer | null = null;
+	/** The look at the shared cache waiting for other tabs to stop changing it. */
+	private othersTimer: Timer | null = null;
+	private stopWatching: (() => void) | null = null;
 	/** The link each conversation had in the last snapshot, for the conversations it held. */
 	private cloudShares = new Map<string, Conversation['share']>();
 	/**
@@ -198,6 +212,25 @@ export class ChatPersistence {
 		for (const id of remembered?.ids ?? []) this.failedWrites.add(id);
 		for (const id of remembered?.inCloud ?? []) this.inCloud.add(id);
 		this.remembered = new Set(this.failedWrites);
+		// A tab that stays in sight may get no snapshot for as long as the cloud
+		// stays as it is, which it does when another tab ends with unwritten work.
+		if (host.userId) this.stopWatching = ports.watchShared?.(host.userId, () => this.othersChanged()) ?? null;
+	}
+
+	private othersChanged(): void {
+		if (this.disposed) return;
+		if (this.othersTimer !== null) this.ports.clearTimer(this.othersTimer);
+		this.othersTimer = this.ports.setTimer(() => this.takeInOthers(), OTHERS_CHECK_DELAY_MS);
+	}
+
+	/** Shows other tabs' newer unwritten copies as a snapshot would, and writes those that stand still. */
+	private takeInOthers(): void {
+		this.othersTimer = null;
+		if (this.disposed) return;
+		const list = this.host.list();
+		const shown = this.withOthersUnsynced(list, true);
+		if (shown !== list) this.host.setList(shown);
+		this.takeOverStale();
 	}
 
 	/** The conversations whose changes may not have reached the cloud: failed, waiting or being written. */
@@ -244,8 +277,10 @@ export class ChatPersistence {
 		const others = this.othersUnsynced();
 		if (others.ids.size === 0 || !this.ports.loadLocal) return list;
 		let result = list;
+		// The copy a running turn writes into stays the one it writes into.
+		const writing = shown && this.host.generating() ? this.host.runningId() || this.host.activeId() : '';
 		for (const copy of this.ports.loadLocal(this.host.userId)) {
-			if (!others.ids.has(copy.id)) continue;
+			if (!others.ids.has(copy.id) || copy.id === writing) continue;
 			const at = result.findIndex((c) => c.id === copy.id);
 			if (at < 0 ? shown || this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt) continue;
 			result = at < 0 ? [...result, copy] : result.with(at, copy);
@@ -613,6 +648,10 @@ export class ChatPersistence {
 		this.cloudTimers.clear();
 		if (this.takeOverTimer !== null) this.ports.clearTimer(this.takeOverTimer);
 		this.takeOverTimer = null;
+		if (this.othersTimer !== null) this.ports.clearTimer(this.othersTimer);
+		this.othersTimer = null;
+		this.stopWatching?.();
+		this.stopWatching = null;
 		this.disposed = true;
 	}
 }

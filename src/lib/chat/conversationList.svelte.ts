@@ -23,6 +23,8 @@ export interface ConversationListPorts {
 	/** The conversations whose last cloud write failed, kept for the pages that follow. */
 	loadUnsynced?(userId: string): UnsyncedRecord;
 	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
+	/** Calls back when another tab changes the cache or the unsynced record; returns the function that stops it. */
+	watchLocal?(userId: string, onChange: () => void): () => void;
 	subscribeConversations(userId: string, onList: (list: Conversation[]) => void, onError: (error: unknown) => void): () => void;
 	saveConversation(userId: string, conversation: Conversation): Promise<CloudSaveResult | void>;
 	deleteConversation(userId: string, id: string): Promise<void>;
@@ -92,7 +94,8 @@ export class ConversationList {
 				cachedUpdatedAt: (userId, id) => ports.loadLocal(userId).find((c) => c.id === id)?.updatedAt,
 				loadLocal: ports.loadLocal,
 				loadUnsynced: ports.loadUnsynced,
-				saveUnsynced: ports.saveUnsynced
+				saveUnsynced: ports.saveUnsynced,
+				watchShared: ports.watchLocal
 			}
 		);
 	}

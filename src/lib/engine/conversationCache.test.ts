@@ -9,6 +9,7 @@ import {
 	conversationCacheKey,
 	loadLocalConversations,
 	saveLocalConversations,
+	watchConversationCache,
 	writeBeforeCache
 } from './conversationCache';
 
@@ -243,5 +244,19 @@ describe('loadLocalConversations', () => {
 		expect(loadLocalConversations(USER).map((c) => c.id)).toEqual(['chat-1', 'chat-2']);
 		clearLocalConversations(USER);
 		expect(loadLocalConversations(USER)).toEqual([]);
+	});
+});
+
+describe('watchConversationCache', () => {
+	it("hears other tabs' changes to the user's cache and unsynced record, or a cleared storage, until it stops", () => {
+		const window = new EventTarget();
+		const heard = vi.fn();
+		const stop = watchConversationCache(USER, heard, window);
+		const change = (key: string | null) => window.dispatchEvent(Object.assign(new Event('storage'), { key }));
+		for (const key of [KEY, 'orvane-lite.unsynced.user-1', null, conversationCacheKey('user-2'), 'orvane-lite.settings']) change(key);
+		expect(heard).toHaveBeenCalledTimes(3);
+		stop();
+		change(KEY);
+		expect(heard).toHaveBeenCalledTimes(3);
 	});
 });

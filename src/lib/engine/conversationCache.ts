@@ -17,6 +17,23 @@ export function conversationCacheKey(userId: string): string {
 	return CACHE_KEY_PREFIX + userId;
 }
 
+/**
+ * Calls back whenever another tab changes the user's cache or its unsynced
+ * record (a browser tells a tab only of the other tabs' writes); returns the
+ * function that stops listening.
+ */
+export function watchConversationCache(userId: string, onChange: () => void, target: EventTarget | undefined = globalThis.window): () => void {
+	if (!target || !userId) return () => {};
+	const keys = new Set([conversationCacheKey(userId), UNSYNCED_KEY_PREFIX + userId]);
+	const listener = (event: Event): void => {
+		const { key } = event as StorageEvent;
+		// A null key is the whole storage cleared.
+		if (key === null || keys.has(key)) onChange();
+	};
+	target.addEventListener('storage', listener);
+	return () => target.removeEventListener('storage', listener);
+}
+
 function hardAttachment(attachment: Attachment): Attachment {
 	const { thumb, ...kept } = withoutPayload(attachment);
 	return kept;
