@@ -247,6 +247,23 @@ describe('saving', () => {
 		expect(p.cloudWrites).toHaveLength(2);
 	});
 
+	it('sends at once, for a page that is ending, a delete still waiting behind a write of its chat, and again once that write lands', async () => {
+		const p = page([chat('chat-a', 1), chat('chat-b', 2)]);
+		p.cloud.delay = 3000;
+		p.persistence.updateChat('chat-a', (c) => (c.title = 'Datos privados'));
+		void p.persistence.saveChatNow('chat-a');
+		await vi.advanceTimersByTimeAsync(0);
+		p.list().splice(p.list().findIndex((c) => c.id === 'chat-a'), 1);
+		void p.persistence.removeFromCloud('chat-a');
+		await vi.advanceTimersByTimeAsync(0);
+		expect(p.deletes).toEqual([]);
+		p.persistence.flushPending();
+		p.persistence.flushPending();
+		expect(p.deletes).toEqual(['chat-a']);
+		await vi.advanceTimersByTimeAsync(3000);
+		expect([p.cloudWrites.map((w) => w.title), p.deletes]).toEqual([['Datos privados'], ['chat-a', 'chat-a']]);
+	});
+
 	it('carries out pending saves when the page goes away signed in, and drops them signed out', async () => {
 		const signedIn = page([chat('chat-a', 1), chat('chat-b', 2)]);
 		signedIn.persistence.queueCloudSave('chat-b');

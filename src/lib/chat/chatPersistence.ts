@@ -178,6 +178,8 @@ export class ChatPersistence {
 	private readonly requeued = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
 	private readonly deleting = new Set<string>();
+	/** Of those, the ones whose delete still waits behind a write of their chat and has not gone out. */
+	private readonly deletesWaiting = new Set<string>();
 	/** Conversations deleted from this page: another tab's copy of one never brings it back here. */
 	private readonly deletedHere = new Set<string>();
 	/** Other tabs' unwritten copies this page shows, with the `updatedAt` each had when it was taken. */
@@ -507,7 +509,11 @@ export class ChatPersistence {
 		this.deletedHere.add(id);
 		if (!this.host.userId) return Promise.resolve();
 		this.deleting.add(id);
+		this.deletesWaiting.add(id);
 		return this.chain(id, async () => {
+			// Sent early by a page that was ending, it goes again: the write it
+			// waited for may have landed after it and put the chat back.
+			this.deletesWaiting.delete(id);
 			try {
 				await this.ports.deleteCloud(this.host.userId, id);
 			} catch {
@@ -626,12 +632,21 @@ export class ChatPersistence {
 	/**
 	 * Carries out every save still waiting for its timer, cloud saves in the
 	 * order they were last queued, and tries once more the writes that failed:
-	 * for a page that no timer may outlive.
+	 * for a page that no timer may outlive. A delete waiting behind a write of
+	 * its chat goes out at once as well: an ending page may never see that
+	 * write land.
 	 */
 	flushPending(): void {
 		if (this.localTimer !== null) this.saveLocalNow();
 		for (const id of [...this.cloudTimers.keys()]) void this.saveToCloud(id);
 		for (const id of [...this.failedWrites]) if (!this.writeChains.has(id)) void this.saveToCloud(id, false);
+		if (!this.host.userId) return;
+		for (const id of this.deletesWaiting) {
+			this.ports.deleteCloud(this.host.userId, id).catch(() => {
+				// Its chained delete follows if the page lives on.
+			});
+		}
+		this.deletesWaiting.clear();
 	}
 
 	/**
