@@ -14,7 +14,7 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 function page(
 	initial: Conversation[] = [],
 	userId = 'u1',
-	remembered: { ids: string[]; inCloud?: string[] } = { ids: [] },
+	remembered: { ids: string[]; inCloud?: string[]; deleting?: string[] } = { ids: [] },
 	cache?: { list: Conversation[] }
 ) {
 	let list = initial;
@@ -74,8 +74,15 @@ function page(
 			setTimer: (callback, ms) => setTimeout(callback, ms),
 			clearTimer: (timer) => clearTimeout(timer),
 			cachedUpdatedAt: (_user, id) => cached.get(id),
-			loadUnsynced: () => ({ ids: [...remembered.ids], inCloud: [...(remembered.inCloud ?? [])] }),
-			saveUnsynced: (_user, record) => Object.assign(remembered, record),
+			loadUnsynced: () => ({
+				ids: [...remembered.ids],
+				inCloud: [...(remembered.inCloud ?? [])],
+				...(remembered.deleting ? { deleting: [...remembered.deleting] } : {})
+			}),
+			saveUnsynced: (_user, record) => {
+				delete remembered.deleting;
+				Object.assign(remembered, record);
+			},
 			watchShared: (_user, onChange) => {
 				Object.assign(storage, { changed: onChange, watching: true });
 				return () => Object.assign(storage, { changed: () => {}, watching: false });
@@ -586,7 +593,7 @@ describe('two tabs of one account', () => {
 	const question = { id: 'q', role: 'user' as const, content: 'Cuéntame una historia larga' };
 	const answer = { id: 'ans', role: 'assistant' as const, content: '' };
 	function tabs(list: Conversation[]) {
-		const record = { ids: [] as string[], inCloud: [] as string[] };
+		const record: { ids: string[]; inCloud: string[]; deleting?: string[] } = { ids: [], inCloud: [] };
 		const cache = { list: structuredClone(list) };
 		return { record, cache, open: () => page(structuredClone(cache.list), 'u1', record, cache) };
 	}
@@ -733,5 +740,33 @@ describe('two tabs of one account', () => {
 		b.storage.changed();
 		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS + TAKE_OVER_AFTER_MS);
 		expect([b.list(), b.cloudWrites]).toEqual([[], []]);
+	});
+
+	it('sends from a tab in sight, at its look at the cache, the delete a crashed tab left waiting behind a write, and never shows that chat again', async () => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const a = browser.open();
+		const b = browser.open();
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
+		// Its write never lands: the tab crashes first.
+		a.cloud.delay = 3_600_000;
+		void a.persistence.saveChatNow('chat-x');
+		await vi.advanceTimersByTimeAsync(0);
+		a.list().splice(a.list().findIndex((c) => c.id === 'chat-x'), 1);
+		a.persistence.saveLocalNow();
+		void a.persistence.removeFromCloud('chat-x');
+		expect(browser.record.deleting).toEqual(['chat-x']);
+
+		b.storage.changed();
+		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
+		expect([b.list().map((c) => c.id), b.deletes, browser.record.deleting]).toEqual([['chat-y'], ['chat-x'], undefined]);
+	});
+
+	it('sends at a later page the delete an ended page may not have landed, leaves that chat out of the cached list, and forgets it once it lands', async () => {
+		const record = { ids: [], inCloud: [], deleting: ['chat-x'] };
+		const cache = { list: [chat('chat-x', 1), chat('chat-y', 2)] };
+		const later = page([], 'u1', record, cache);
+		expect(later.persistence.withoutDeleted(cache.list).map((c) => c.id)).toEqual(['chat-y']);
+		await vi.advanceTimersByTimeAsync(0);
+		expect([later.deletes, record.deleting]).toEqual([['chat-x'], undefined]);
 	});
 });

@@ -197,6 +197,8 @@ export class ChatPersistence {
 	private readonly inCloud = new Set<string>();
 	/** The conversations later pages were last told the cloud may lack. */
 	private remembered = new Set<string>();
+	/** The conversations later pages were last told this page's delete may not have reached. */
+	private rememberedDeleting = new Set<string>();
 	private disposed = false;
 	/** Disposed signed out: nothing is remembered for the account any more. */
 	private signedOut = false;
@@ -214,6 +216,9 @@ export class ChatPersistence {
 		for (const id of remembered?.ids ?? []) this.failedWrites.add(id);
 		for (const id of remembered?.inCloud ?? []) this.inCloud.add(id);
 		this.remembered = new Set(this.failedWrites);
+		// A delete an earlier page (or another tab) may not have landed is sent
+		// from here; the page leaves the chat out of the list it shows first.
+		for (const id of remembered?.deleting ?? []) void this.removeFromCloud(id);
 		// A tab that stays in sight may get no snapshot for as long as the cloud
 		// stays as it is, which it does when another tab ends with unwritten work.
 		if (host.userId) this.stopWatching = ports.watchShared?.(host.userId, () => this.othersChanged()) ?? null;
@@ -229,10 +234,30 @@ export class ChatPersistence {
 	private takeInOthers(): void {
 		this.othersTimer = null;
 		if (this.disposed) return;
+		this.takeOverDeletes(this.ports.loadUnsynced?.(this.host.userId).deleting ?? []);
 		const list = this.host.list();
 		const shown = this.withOthersUnsynced(list, true);
 		if (shown !== list) this.host.setList(shown);
 		this.takeOverStale();
+	}
+
+	/**
+	 * Sends the deletes other tabs may not have landed, and leaves their chats
+	 * out of the list. The chat open or answered in here stays, as it does when
+	 * deleted elsewhere: its delete is left to the pages that follow.
+	 */
+	private takeOverDeletes(ids: readonly string[]): void {
+		const taken = ids.filter((id) => !this.deletedHere.has(id) && id !== this.host.activeId() && id !== this.host.runningId());
+		if (taken.length === 0) return;
+		const list = this.host.list();
+		const kept = list.filter((c) => !taken.includes(c.id));
+		if (kept.length !== list.length) this.host.setList(kept);
+		for (const id of taken) void this.removeFromCloud(id);
+	}
+
+	/** The list without the conversations deleted here, whose copies other pages may still keep. */
+	withoutDeleted(list: Conversation[]): Conversation[] {
+		return this.deletedHere.size === 0 ? list : list.filter((c) => !this.deletedHere.has(c.id));
 	}
 
 	/** The conversations whose changes may not have reached the cloud: failed, waiting or being written. */
@@ -260,10 +285,15 @@ export class ChatPersistence {
 	/** Tells later pages which conversations this page may not have written, keeping what other tabs told them. */
 	private rememberUnsynced(): void {
 		const others = this.othersUnsynced();
+		const told = this.rememberedDeleting;
 		this.remembered = this.pendingWrites();
+		this.rememberedDeleting = new Set(this.deleting);
+		// A chat changed here since another tab deleted it is written again, as one deleted elsewhere while open is.
+		const othersDeleting = (this.ports.loadUnsynced?.(this.host.userId).deleting ?? []).filter((id) => !told.has(id) && !this.remembered.has(id));
 		const ids = [...new Set([...others.ids, ...this.remembered])];
 		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
-		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud });
+		const deleting = [...new Set([...othersDeleting, ...this.deleting])];
+		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud, ...(deleting.length ? { deleting } : {}) });
 	}
 
 	/**
@@ -336,7 +366,8 @@ export class ChatPersistence {
 	/** Tells later pages when the conversations whose writes have not landed change. */
 	private noteUnsynced(): void {
 		const pending = this.pendingWrites();
-		if (pending.size !== this.remembered.size || [...pending].some((id) => !this.remembered.has(id))) this.rememberUnsynced();
+		const differs = (now: Set<string>, told: Set<string>) => now.size !== told.size || [...now].some((id) => !told.has(id));
+		if (differs(pending, this.remembered) || differs(this.deleting, this.rememberedDeleting)) this.rememberUnsynced();
 	}
 
 	/** Notes whether the conversation's last cloud write failed, here and for later pages. */

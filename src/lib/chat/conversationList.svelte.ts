@@ -102,7 +102,7 @@ export class ConversationList {
 
 	/** Shows the cached list at once, before the cloud delivers. */
 	mount(): void {
-		this.conversations = this.ports.loadLocal(this.userId);
+		this.conversations = this.persistence.withoutDeleted(this.ports.loadLocal(this.userId));
 	}
 
 	/** Starts the cloud listener; without a user id the list is settled as it is. */

@@ -190,6 +190,19 @@ describe('the ids of conversations whose cloud write failed', () => {
 		storage.setItem('orvane-lite.unsynced.' + USER, 'null');
 		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [] });
 	});
+
+	it('remember the conversations whose delete may not have landed, on their own too', () => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		saveUnsynced(USER, { ids: [], inCloud: [], deleting: ['chat-3'] });
+		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [], deleting: ['chat-3'] });
+		storage.setItem('orvane-lite.unsynced.' + USER, '{"ids": ["chat-1"], "inCloud": [], "deleting": ["chat-3", "../x", 4]}');
+		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1'], inCloud: [], deleting: ['chat-3'] });
+		storage.setItem('orvane-lite.unsynced.' + USER, '{"ids": ["chat-1"], "inCloud": [], "deleting": "chat-3"}');
+		expect(loadUnsynced(USER).deleting).toBeUndefined();
+		saveUnsynced(USER, { ids: [], inCloud: [], deleting: [] });
+		expect(storage.length).toBe(0);
+	});
 });
 
 describe('loadLocalConversations', () => {

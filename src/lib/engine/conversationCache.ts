@@ -224,6 +224,11 @@ export function clearLocalConversations(userId: string): void {
 export interface UnsyncedRecord {
 	ids: string[];
 	inCloud: string[];
+	/**
+	 * Conversations deleted whose cloud delete may not have landed: every page
+	 * sends it again and never shows them. Earlier pages kept no such list.
+	 */
+	deleting?: string[];
 }
 
 export function loadUnsynced(userId: string): UnsyncedRecord {
@@ -237,7 +242,8 @@ export function loadUnsynced(userId: string): UnsyncedRecord {
 		if (Array.isArray(parsed)) return { ids: ids(parsed), inCloud: [] };
 		const record = (parsed ?? {}) as Partial<Record<keyof UnsyncedRecord, unknown>>;
 		const kept = ids(record.ids);
-		return { ids: kept, inCloud: ids(record.inCloud).filter((id) => kept.includes(id)) };
+		const deleting = ids(record.deleting);
+		return { ids: kept, inCloud: ids(record.inCloud).filter((id) => kept.includes(id)), ...(deleting.length ? { deleting } : {}) };
 	} catch {
 		return none;
 	}
@@ -251,7 +257,7 @@ export function saveUnsynced(userId: string, record: UnsyncedRecord): void {
 	const storage = persistentStorage();
 	if (!storage || !userId) return;
 	try {
-		if (record.ids.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(record));
+		if (record.ids.length || record.deleting?.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(record));
 		else storage.removeItem(UNSYNCED_KEY_PREFIX + userId);
 	} catch {
 		// A storage that refuses the list loses only the memory of the failure.
