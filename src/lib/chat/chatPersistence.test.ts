@@ -742,7 +742,7 @@ describe('two tabs of one account', () => {
 		expect([b.list(), b.cloudWrites]).toEqual([[], []]);
 	});
 
-	it('sends from a tab in sight, at its look at the cache, the delete a crashed tab left waiting behind a write, and never shows that chat again', async () => {
+	it('never shows again in a tab in sight a chat a crashed tab deleted behind a write, and sends that delete once the write can no longer land after it', async () => {
 		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
 		const a = browser.open();
 		const b = browser.open();
@@ -758,6 +758,10 @@ describe('two tabs of one account', () => {
 
 		b.storage.changed();
 		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
+		// Its write may still be on its way: the delete waits for it, the chat already gone from sight.
+		b.persistence.mergeCloudSnapshot([{ ...chat('chat-x', 5), title: 'Renombrado' }, chat('chat-y', 2)]);
+		expect([b.list().map((c) => c.id), b.deletes, browser.record.deleting]).toEqual([['chat-y'], [], ['chat-x']]);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
 		expect([b.list().map((c) => c.id), b.deletes, browser.record.deleting]).toEqual([['chat-y'], ['chat-x'], undefined]);
 	});
 

@@ -188,6 +188,8 @@ export class ChatPersistence {
 	/** The look at the shared cache waiting for other tabs to stop changing it. */
 	private othersTimer: Timer | null = null;
 	private stopWatching: (() => void) | null = null;
+	/** Other tabs' deletes taken over, waiting to be sent. */
+	private readonly deleteTimers = new Set<Timer>();
 	/** The link each conversation had in the last snapshot, for the conversations it held. */
 	private cloudShares = new Map<string, Conversation['share']>();
 	/**
@@ -242,9 +244,12 @@ export class ChatPersistence {
 	}
 
 	/**
-	 * Sends the deletes other tabs may not have landed, and leaves their chats
-	 * out of the list. The chat open or answered in here stays, as it does when
-	 * deleted elsewhere: its delete is left to the pages that follow.
+	 * Takes over the deletes other tabs may not have landed: their chats leave
+	 * the list at once, and the deletes go out `TAKE_OVER_AFTER_MS` later,
+	 * after any write their tab still had on its way, which would otherwise
+	 * land after them and put the chat back. The chat open or answered in here
+	 * stays, as it does when deleted elsewhere: its delete is left to the pages
+	 * that follow.
 	 */
 	private takeOverDeletes(ids: readonly string[]): void {
 		const taken = ids.filter((id) => !this.deletedHere.has(id) && id !== this.host.activeId() && id !== this.host.runningId());
@@ -252,7 +257,19 @@ export class ChatPersistence {
 		const list = this.host.list();
 		const kept = list.filter((c) => !taken.includes(c.id));
 		if (kept.length !== list.length) this.host.setList(kept);
-		for (const id of taken) void this.removeFromCloud(id);
+		for (const id of taken) {
+			this.cancelCloudTimer(id);
+			this.setFailed(id, false);
+			this.deletedHere.add(id);
+			this.deleting.add(id);
+		}
+		this.noteSaving();
+		this.noteUnsynced();
+		const timer = this.ports.setTimer(() => {
+			this.deleteTimers.delete(timer);
+			for (const id of taken) void this.removeFromCloud(id);
+		}, TAKE_OVER_AFTER_MS);
+		this.deleteTimers.add(timer);
 	}
 
 	/** The list without the conversations deleted here, whose copies other pages may still keep. */
@@ -696,6 +713,9 @@ export class ChatPersistence {
 		this.takeOverTimer = null;
 		if (this.othersTimer !== null) this.ports.clearTimer(this.othersTimer);
 		this.othersTimer = null;
+		// Their chats stay in the record this page wrote: the pages that follow send them.
+		for (const timer of this.deleteTimers) this.ports.clearTimer(timer);
+		this.deleteTimers.clear();
 		this.stopWatching?.();
 		this.stopWatching = null;
 		this.disposed = true;
