@@ -43,7 +43,12 @@ describe('tabs of one account in one browser', () => {
 		// The pieces come more often than the cloud write waits, so that write waits for the answer's end.
 		session.server.upstream.enqueue(chat.stream(Array.from({ length: 150 }, (_, index) => piece(index)), 100));
 		await send(crashing, 'Cuéntame una historia larga');
-		await expect.poll(() => answers(crashing).last().textContent(), { timeout: 10_000 }).toContain('Frase número 5 ');
+		// What the tab shows reaches the shared cache at its next local save.
+		const cached = () =>
+			crashing.evaluate(() =>
+				Object.keys(localStorage).some((key) => key.includes('.conversations.') && localStorage.getItem(key)!.includes('Frase número 5 '))
+			);
+		await expect.poll(cached, { timeout: 10_000 }).toBe(true);
 		await crash(context, crashing);
 
 		await expect.poll(() => answers(staying).last().textContent(), { timeout: 15_000 }).toContain('Frase número 5 ');
