@@ -170,10 +170,11 @@ const click = (text) => [...document.querySelectorAll('a')].find((link) => link.
 // while (the test runner's other pages run beside this one): the report waits for two drawn frames.
 const reportAfter = (ms) =>
 	setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => console.log('sigue en', location.href, scrollY > 2000 ? 'abajo' : 'arriba'))), ms);
-// A page can load before its frame is laid out, with no viewport to scroll yet.
+// A page can load before its frame is laid out, with no viewport to scroll yet; and as a user's
+// click would, the steps come once the page has drawn, at the frame's last size.
 const start = () => {
 	if (innerHeight === 0) return addEventListener('resize', start, { once: true });
-	${steps};
+	requestAnimationFrame(() => requestAnimationFrame(() => { ${steps}; }));
 };
 addEventListener('load', start);
 </script></body></html>`
