@@ -227,10 +227,12 @@ describe('fragment links land where a browser tab puts them', () => {
 					content: `<!doctype html><html><head></head><body>${body.replace('LINKS', links)}
 <script>
 const click = (text) => [...document.querySelectorAll('a')].find((link) => link.textContent === text).click();
-const report = (id) => setTimeout(() => console.log(id, Math.round(document.getElementById(id).getBoundingClientRect().top), location.href), 300);
+const report = (id) =>
+	setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => console.log(id, Math.round(document.getElementById(id).getBoundingClientRect().top), location.href))), 300);
+// As a user's click would, the steps come once the page has drawn.
 const start = () => {
 	if (innerHeight === 0) return addEventListener('resize', start, { once: true });
-	${steps};
+	requestAnimationFrame(() => requestAnimationFrame(() => { ${steps}; }));
 };
 addEventListener('load', start);
 </script></body></html>`
