@@ -32,4 +32,18 @@ describe('editor highlighting', () => {
 		expect(highlightChange(change.state, typed, 'python').exact).toBe(true);
 		expect(highlightChange(null, typed, 'javascript').state.lines.join('\n')).toBe(highlightCode(typed, 'javascript'));
 	});
+
+	it('shows a wide change plain, for a whole pass to follow, when asked to keep it off the page', () => {
+		const file = Array.from({ length: 400 }, (_, k) => `const v${k} = "<${k}>";`).join('\n');
+		const first = highlightWhole('// vacío', 'javascript');
+		const whole = highlightChange(first, file, 'javascript');
+		expect(whole).toEqual({ state: highlightWhole(file, 'javascript'), exact: true });
+		const plain = highlightChange(first, file, 'javascript', 'plain');
+		expect(plain.exact).toBe(false);
+		expect(plain.state.lines.every((line) => !line.includes('<span'))).toBe(true);
+		expect(shownText(plain.state.lines.join('\n'))).toBe(file);
+		// A keystroke's few lines are still highlighted at once.
+		const typed = file.replace('v7 =', 'v7b =');
+		expect(highlightChange(whole.state, typed, 'javascript', 'plain').state.lines).toEqual(highlightWhole(typed, 'javascript').lines);
+	});
 });

@@ -5,6 +5,7 @@
  * the last whole pass; the editor then runs a whole pass once typing pauses,
  * which also mends what an isolated line cannot know (an open comment above).
  */
+import { escapeHtml } from '$lib/render/escapeHtml';
 import { highlightCode } from './highlightCode';
 
 /** Changed regions longer than this are highlighted whole at once. */
@@ -47,9 +48,17 @@ export function highlightWhole(text: string, language: string): HighlightState {
 
 /**
  * The highlighted lines after a change. `exact` is false when only the
- * changed lines were highlighted, and a whole pass should follow.
+ * changed lines were highlighted, and a whole pass should follow. A change
+ * too wide to highlight by its lines is highlighted whole, or, with `wide`
+ * "plain" (a text whose whole pass is made off the page's thread), shown
+ * plain until that pass comes.
  */
-export function highlightChange(previous: HighlightState | null, text: string, language: string): { state: HighlightState; exact: boolean } {
+export function highlightChange(
+	previous: HighlightState | null,
+	text: string,
+	language: string,
+	wide: 'whole' | 'plain' = 'whole'
+): { state: HighlightState; exact: boolean } {
 	if (!previous || previous.language !== language) return { state: highlightWhole(text, language), exact: true };
 	if (previous.text === text) return { state: previous, exact: true };
 	const before = previous.text.split('\n');
@@ -62,8 +71,10 @@ export function highlightChange(previous: HighlightState | null, text: string, l
 		endBefore -= 1;
 		endAfter -= 1;
 	}
-	if (endAfter - start > PARTIAL_LINE_LIMIT) return { state: highlightWhole(text, language), exact: true };
-	const changed = endAfter > start ? splitHighlightedLines(highlightCode(after.slice(start, endAfter).join('\n'), language)) : [];
+	const tooWide = endAfter - start > PARTIAL_LINE_LIMIT;
+	if (tooWide && wide === 'whole') return { state: highlightWhole(text, language), exact: true };
+	const changedText = after.slice(start, endAfter);
+	const changed = tooWide ? changedText.map(escapeHtml) : endAfter > start ? splitHighlightedLines(highlightCode(changedText.join('\n'), language)) : [];
 	const lines = [...previous.lines.slice(0, start), ...changed, ...previous.lines.slice(endBefore)];
 	return { state: { text, language, lines }, exact: false };
 }
