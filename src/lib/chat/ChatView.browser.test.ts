@@ -311,4 +311,30 @@ describe('the component gallery', () => {
 		expect(shown()[0]).toBe('m0');
 		expect(Math.abs(seen.getBoundingClientRect().top - top)).toBeLessThan(2);
 	});
+
+	it('adds the earlier messages of a long chat without their rise, which a new message keeps', async () => {
+		const risen = new Set<string>();
+		const animate = Element.prototype.animate;
+		Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+			const id = this.getAttribute('data-message-id');
+			if (id) risen.add(id);
+			return animate.apply(this, args);
+		};
+		try {
+			const messages: ConversationMessage[] = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}` }));
+			const props = reactiveProps({ messages: [{ id: 'x0', role: 'user', content: 'Hola' }] as ConversationMessage[], chatId: 'chat-x' });
+			const { target } = render(ChatView, props);
+			target.style.height = '600px';
+			props.messages = messages;
+			props.chatId = 'chat-r';
+			await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 5000 }).toBe(40);
+			const openedWith = [...risen];
+			expect(openedWith.length).toBeGreaterThan(0);
+			expect(openedWith.every((id) => Number(id.slice(1)) >= 24)).toBe(true);
+			props.messages = [...messages, { id: 'r40', role: 'user', content: 'Otra pregunta' }];
+			await expect.poll(() => risen.has('r40')).toBe(true);
+		} finally {
+			Element.prototype.animate = animate;
+		}
+	});
 });
