@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
 import { ServiceError } from '$lib/platform/serviceError';
-import { CLOUD_SAVE_WARNING, ChatPersistence, OTHERS_CHECK_DELAY_MS, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
+import { CLOUD_SAVE_DELAY_MS, CLOUD_SAVE_WARNING, ChatPersistence, OTHERS_CHECK_DELAY_MS, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
 	return { id, title, model: 'Orvane Vorel 5.1', updatedAt, messages: [] };
@@ -292,6 +292,25 @@ describe('saving', () => {
 });
 
 describe('mergeCloudSnapshot', () => {
+	it('writes the cache again only when a snapshot changes what the page holds', async () => {
+		const p = page([chat('chat-a', 5, 'Uno'), chat('chat-b', 4, 'Dos')]);
+		p.persistence.mergeCloudSnapshot([chat('chat-a', 5, 'Uno'), chat('chat-b', 4, 'Dos')]);
+		const writes = p.localWrites.length;
+		const held = p.list();
+		// A rename written here, then its echo from the cloud.
+		p.persistence.updateChat('chat-b', (c) => (c.title = 'Dos bis'));
+		expect(p.localWrites.length).toBe(writes + 1);
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		p.persistence.mergeCloudSnapshot(structuredClone(p.list()));
+		expect(p.localWrites.length).toBe(writes + 1);
+		expect(p.list()).toBe(held);
+		// Another device's change is taken in and written.
+		const renamed = structuredClone(p.list().find((c) => c.id === 'chat-b')!);
+		p.persistence.mergeCloudSnapshot([renamed, chat('chat-a', 7, 'Uno nuevo')]);
+		expect(p.localWrites.length).toBe(writes + 2);
+		expect(p.list().map((c) => c.title).sort()).toEqual(['Dos bis', 'Uno nuevo']);
+	});
+
 	it('keeps the full pictures held in memory when the cloud copy replaces the local one', () => {
 		const picture = { dataUrl: 'data:image/jpeg;base64,cHJldmlldw==', width: 1024, height: 768, prompt: 'Un gato' };
 		const withPicture = (id: string, updatedAt: number, image: object): Conversation => ({

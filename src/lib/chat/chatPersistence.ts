@@ -145,7 +145,7 @@ export function sharingLocalRecords(cloud: Conversation, local: Conversation): C
 		shared++;
 		return own;
 	});
-	if (shared === 0) return cloud;
+	if (shared === 0 && local.messages.length > 0) return cloud;
 	if (shared === local.messages.length && messages.every((message, index) => message === local.messages[index])) {
 		const { messages: _cloudMessages, ...cloudFields } = cloud;
 		const { messages: _localMessages, ...localFields } = local;
@@ -650,8 +650,14 @@ export class ChatPersistence {
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
 		if (changed) this.rememberUnsynced();
 		sortNewestFirst(merged);
-		this.host.setList(merged);
-		this.writeLocal();
+		// A snapshot that only echoes what this page holds (its own writes coming
+		// back) leaves the list as it is, and the cache, which already holds it,
+		// is not written whole again.
+		const shown = this.host.list();
+		if (merged.length !== shown.length || merged.some((conversation, index) => conversation !== shown[index])) {
+			this.host.setList(merged);
+			this.writeLocal();
+		}
 		// A refused conversation is queued again once; after that only a new change retries it,
 		// so a document the database keeps refusing is not sent again on every snapshot.
 		for (const id of this.failedWrites) {
