@@ -312,6 +312,25 @@ describe('the component gallery', () => {
 		expect(Math.abs(seen.getBoundingClientRect().top - top)).toBeLessThan(2);
 	});
 
+	it('holds the earlier messages of a long chat back while the user types, and adds them once typing stops', async () => {
+		const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({ id: `t${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}` }));
+		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+		const { target } = render(ChatView, props);
+		target.style.height = '600px';
+		props.messages = messages;
+		props.chatId = 'chat-t';
+		flushSync();
+		const count = () => target.querySelectorAll('.chat-message').length;
+		const opened = count();
+		// Keys a tenth of a second apart, for a second and a half.
+		for (let key = 0; key < 15; key++) {
+			window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+			await new Promise((resolve) => setTimeout(resolve, 100));
+		}
+		expect(count()).toBe(opened);
+		await expect.poll(count, { timeout: 5000 }).toBe(60);
+	});
+
 	it('adds the earlier messages of a long chat without their rise, which a new message keeps', async () => {
 		const risen = new Set<string>();
 		const animate = Element.prototype.animate;
