@@ -290,13 +290,13 @@ export class ChatPersistence {
 	 * may be the one those tabs keep in the shared cache (a tab that crashed
 	 * while an answer streamed, a change made offline in a tab since closed).
 	 */
-	private othersUnsynced(): { ids: Set<string>; inCloud: Set<string> } {
+	private othersUnsynced(): { ids: Set<string>; inCloud: Set<string>; deleting: readonly string[] } {
 		const stored = this.ports.loadUnsynced?.(this.host.userId);
 		const own = this.pendingWrites();
 		const ids = new Set(
 			(stored?.ids ?? []).filter((id) => !this.remembered.has(id) && !own.has(id) && !this.deleting.has(id) && !this.deletedHere.has(id))
 		);
-		return { ids, inCloud: new Set((stored?.inCloud ?? []).filter((id) => ids.has(id))) };
+		return { ids, inCloud: new Set((stored?.inCloud ?? []).filter((id) => ids.has(id))), deleting: stored?.deleting ?? [] };
 	}
 
 	/** Tells later pages which conversations this page may not have written, keeping what other tabs told them. */
@@ -306,7 +306,7 @@ export class ChatPersistence {
 		this.remembered = this.pendingWrites();
 		this.rememberedDeleting = new Set(this.deleting);
 		// A chat changed here since another tab deleted it is written again, as one deleted elsewhere while open is.
-		const othersDeleting = (this.ports.loadUnsynced?.(this.host.userId).deleting ?? []).filter((id) => !told.has(id) && !this.remembered.has(id));
+		const othersDeleting = others.deleting.filter((id) => !told.has(id) && !this.remembered.has(id));
 		const ids = [...new Set([...others.ids, ...this.remembered])];
 		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
 		const deleting = [...new Set([...othersDeleting, ...this.deleting])];
