@@ -100,7 +100,8 @@ it('builds a background tab again for the account that followed in one change, w
 		});
 		return user.uid as string;
 	});
-	await other.locator('.chat-title', { hasText: 'Charla de Ana' }).waitFor();
+	// In the list; the tab may also have opened it, when it came with the tab's first snapshot.
+	await other.locator('.chat-row .chat-title', { hasText: 'Charla de Ana' }).waitFor();
 
 	// The background tab's questions about the session are answered only once
 	// the other tab has signed out and a new account is in: it hears of both as one change.
