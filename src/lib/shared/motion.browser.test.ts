@@ -30,6 +30,35 @@ describe('motionParams', () => {
 		expect(motionParams(params)).toEqual(params);
 	});
 
+	it('brings a menu in from below and from nothing without reading any style, and takes it out the same way', async () => {
+		await emulateReducedMotion(false);
+		mountForTest(UserMenu, { user: fakeAuth.getUser(), onSettings: () => undefined, onSignOut: () => undefined });
+		const trigger = page.getByRole('button', { name: /^Menú de la cuenta/ }).element() as HTMLButtonElement;
+		const read = window.getComputedStyle;
+		let reads = 0;
+		window.getComputedStyle = (...args) => {
+			reads += 1;
+			return read.apply(window, args);
+		};
+		try {
+			trigger.click();
+			flushSync();
+			const menu = document.querySelector('[role="menu"]')!;
+			// The rise itself follows a first, still animation that holds where it starts.
+			const rising = () => menu.getAnimations().find((animation) => animation.effect!.getKeyframes().length > 2);
+			await expect.poll(rising).toBeTruthy();
+			const frames = rising()!.effect!.getKeyframes();
+			expect([frames[0].translate, Number(frames[0].opacity)]).toEqual(['0px 6px', 0]);
+			expect([frames.at(-1)!.translate, Number(frames.at(-1)!.opacity)]).toEqual(['0px', 1]);
+			trigger.click();
+			flushSync();
+			await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
+			expect(reads).toBe(0);
+		} finally {
+			window.getComputedStyle = read;
+		}
+	});
+
 	it('lets the user menu leave at once under reduced motion', async () => {
 		await emulateReducedMotion(true);
 		mountForTest(UserMenu, { user: fakeAuth.getUser(), onSettings: () => undefined, onSignOut: () => undefined });

@@ -8,6 +8,9 @@
  * transition on.
  */
 
+import { cubicOut, linear } from 'svelte/easing';
+import type { TransitionConfig } from 'svelte/transition';
+
 export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
 export function prefersReducedMotion(): boolean {
@@ -17,4 +20,36 @@ export function prefersReducedMotion(): boolean {
 /** The parameters as given, or with no duration and no delay when the user asks for reduced motion. */
 export function motionParams<P extends { duration?: number; delay?: number }>(params: P): P {
 	return prefersReducedMotion() ? { ...params, duration: 0, delay: 0 } : params;
+}
+
+interface MotionOptions {
+	delay?: number;
+	duration?: number;
+	easing?: (t: number) => number;
+}
+
+/*
+ * Svelte's own fly and fade read the element's computed opacity (and
+ * transform) as they start, which makes the browser work out the style of
+ * the whole page there and then, in the middle of the update that brought
+ * the element in; with a long chat on the page that is tens of milliseconds
+ * for every message, menu and dialog that comes or goes, and the frame works
+ * the style out again after it. These read nothing: every element they move
+ * rests at full opacity, and the move is a `translate`, which adds to a
+ * transform of the element's own instead of replacing it.
+ */
+
+/** Comes in from (`x`, `y`) pixels away and from `opacity`, and leaves the same way. */
+export function rise(_node: Element, { x = 0, y = 0, opacity = 0, delay = 0, duration = 400, easing = cubicOut }: MotionOptions & { x?: number; y?: number; opacity?: number } = {}): TransitionConfig {
+	return {
+		delay,
+		duration,
+		easing,
+		css: (t, u) => `translate: ${u * x}px ${u * y}px; opacity: ${opacity + (1 - opacity) * t}`
+	};
+}
+
+/** Fades in from nothing, and out the same way. */
+export function appear(_node: Element, { delay = 0, duration = 400, easing = linear }: MotionOptions = {}): TransitionConfig {
+	return { delay, duration, easing, css: (t) => `opacity: ${t}` };
 }
