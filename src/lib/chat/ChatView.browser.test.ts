@@ -312,23 +312,35 @@ describe('the component gallery', () => {
 		expect(Math.abs(seen.getBoundingClientRect().top - top)).toBeLessThan(2);
 	});
 
-	it('holds the earlier messages of a long chat back while the user types, and adds them once typing stops', async () => {
-		const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({ id: `t${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}` }));
-		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
-		const { target } = render(ChatView, props);
-		target.style.height = '600px';
-		props.messages = messages;
-		props.chatId = 'chat-t';
-		flushSync();
-		const count = () => target.querySelectorAll('.chat-message').length;
-		const opened = count();
-		// Keys a tenth of a second apart, for a second and a half.
-		for (let key = 0; key < 15; key++) {
-			window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
-			await new Promise((resolve) => setTimeout(resolve, 100));
+	it('holds the earlier messages of a long chat back while the user types, and adds them once typing stops, but not while they page up', async () => {
+		const field = document.body.appendChild(document.createElement('textarea'));
+		try {
+			for (const [keys, on, held] of [
+				['typing', field, true],
+				['paging', document.body, false]
+			] as const) {
+				const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({ id: `${keys}${i}`, role: i % 2 ? 'assistant' : 'user', content: `Mensaje ${i}` }));
+				const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+				const { target, destroy } = render(ChatView, props);
+				target.style.height = '600px';
+				props.messages = messages;
+				props.chatId = `chat-${keys}`;
+				flushSync();
+				const count = () => target.querySelectorAll('.chat-message').length;
+				const opened = count();
+				// Keys a tenth of a second apart, for a second and a half.
+				for (let key = 0; key < 15; key++) {
+					on.dispatchEvent(new KeyboardEvent('keydown', { key: held ? 'a' : 'PageUp', bubbles: true }));
+					await new Promise((resolve) => setTimeout(resolve, 100));
+				}
+				if (held) expect(count(), keys).toBe(opened);
+				else expect(count(), keys).toBeGreaterThan(opened);
+				await expect.poll(count, { timeout: 5000 }).toBe(60);
+				destroy();
+			}
+		} finally {
+			field.remove();
 		}
-		expect(count()).toBe(opened);
-		await expect.poll(count, { timeout: 5000 }).toBe(60);
 	});
 
 	it('adds the earlier messages of a long chat without their rise, which a new message keeps', async () => {
