@@ -784,6 +784,71 @@ describe('two tabs of one account', () => {
 		expect([b.list().map((c) => c.id), b.deletes, browser.record.deleting]).toEqual([['chat-y'], ['chat-x'], undefined]);
 	});
 
+	/** Tab B answers in chat-x while tab A deletes it behind a write of A's that never lands. */
+	async function deletedWhileAnswered(browser: ReturnType<typeof tabs>) {
+		const b = browser.open();
+		const a = browser.open();
+		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
+		Object.assign(b.state, { activeId: 'chat-x', runningId: 'chat-x', runningAnswerId: 'ans', generating: true });
+		b.persistence.updateChat('chat-x', (c) => c.messages.push({ ...question }, { ...answer }));
+		a.cloud.delay = 3_600_000;
+		void a.persistence.saveChatNow('chat-x');
+		await vi.advanceTimersByTimeAsync(0);
+		a.list().splice(a.list().findIndex((c) => c.id === 'chat-x'), 1);
+		a.persistence.saveLocalNow();
+		void a.persistence.removeFromCloud('chat-x');
+		expect(browser.record.deleting).toEqual(['chat-x']);
+		b.persistence.updateChat('chat-x', (c) => (c.messages[1].content = 'Érase una vez'), { defer: true });
+		await vi.advanceTimersByTimeAsync(300);
+		return { a, b };
+	}
+	type Answered = Awaited<ReturnType<typeof deletedWhileAnswered>> & { record: ReturnType<typeof tabs>['record'] };
+	async function answerEnds(b: ReturnType<typeof page>) {
+		Object.assign(b.state, { runningId: '', runningAnswerId: '', generating: false });
+		b.persistence.updateChat('chat-x', (c) => (c.messages[1].content = 'Érase una vez un final.'));
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		expect(b.cloudWrites.map((w) => w.id)).toEqual(['chat-x']);
+	}
+
+	it.each([
+		['its write lands', async ({ b }: Answered) => answerEnds(b)],
+		[
+			'it crashes mid-answer after seeing the delete',
+			async ({ b, record }: Answered) => {
+				b.storage.changed();
+				for (let piece = 0; piece < 5; piece++) {
+					await vi.advanceTimersByTimeAsync(500);
+					b.persistence.updateChat('chat-x', (c) => (c.messages[1].content += '.'), { defer: true });
+				}
+				await vi.advanceTimersByTimeAsync(300);
+				b.persistence.dispose(false);
+				expect([record.ids, b.cloudWrites]).toEqual([['chat-x'], []]);
+			}
+		],
+		[
+			'the deleting tab writes its record again after the chat is left',
+			async ({ a, b, record }: Answered) => {
+				await answerEnds(b);
+				b.state.activeId = 'chat-y';
+				a.persistence.updateChat('chat-y', (c) => (c.title = 'Otro nombre'));
+				expect(record.deleting).toEqual(['chat-x']);
+				b.storage.changed();
+				await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS + TAKE_OVER_AFTER_MS);
+				expect([b.deletes, b.list().map((c) => c.id).toSorted()]).toEqual([[], ['chat-x', 'chat-y']]);
+			}
+		]
+	])("never lets another tab's unlanded delete of a chat answered here remove it later, when %s", async (_case, act) => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const { a, b } = await deletedWhileAnswered(browser);
+		await act({ a, b, record: browser.record });
+		expect(browser.record.deleting).toBeUndefined();
+		const later = browser.open();
+		// The cloud holds what the tab answering wrote, if anything.
+		later.persistence.mergeCloudSnapshot(b.cloudWrites.length ? structuredClone(b.list()) : [chat('chat-x', 1), chat('chat-y', 2)]);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS + CLOUD_SAVE_DELAY_MS);
+		expect(later.deletes).toEqual([]);
+		expect(kept(later.list())[1][0]).toMatch(/^Érase una vez/);
+	});
 	it('sends at a later page the delete an ended page may not have landed, leaves that chat out of the cached list, and forgets it once it lands', async () => {
 		const record = { ids: [], inCloud: [], deleting: ['chat-x'] };
 		const cache = { list: [chat('chat-x', 1), chat('chat-y', 2)] };

@@ -182,6 +182,12 @@ export class ChatPersistence {
 	private readonly deletesWaiting = new Set<string>();
 	/** Conversations deleted from this page: another tab's copy of one never brings it back here. */
 	private readonly deletedHere = new Set<string>();
+	/**
+	 * Conversations this page wrote, or was writing, while another tab's delete
+	 * of them stood in the unsynced record: the chat stays, and that delete is
+	 * left out of the record from here on, also when the other tab writes it again.
+	 */
+	private readonly keptOverDeletes = new Set<string>();
 	/** Other tabs' unwritten copies this page shows, with the `updatedAt` each had when it was taken. */
 	private readonly othersCopies = new Map<string, number>();
 	private takeOverTimer: Timer | null = null;
@@ -236,7 +242,17 @@ export class ChatPersistence {
 	private takeInOthers(): void {
 		this.othersTimer = null;
 		if (this.disposed) return;
-		this.takeOverDeletes(this.ports.loadUnsynced?.(this.host.userId).deleting ?? []);
+		const stored = this.ports.loadUnsynced?.(this.host.userId);
+		this.takeOverDeletes(stored?.deleting ?? []);
+		// Another tab deleting a chat this page is writing leaves it out of the
+		// record's chats and lists its delete: told again at once, a page that
+		// follows a crash here keeps and writes this page's copy instead.
+		if (stored) {
+			const pending = this.pendingWrites();
+			const listed = new Set(stored.ids);
+			const overruled = (stored.deleting ?? []).some((id) => this.keptOverDeletes.has(id) || (pending.has(id) && !this.deleting.has(id)));
+			if (overruled || [...this.remembered].some((id) => !listed.has(id))) this.rememberUnsynced();
+		}
 		const list = this.host.list();
 		const shown = this.withOthersUnsynced(list, true);
 		if (shown !== list) this.host.setList(shown);
@@ -252,7 +268,9 @@ export class ChatPersistence {
 	 * that follow.
 	 */
 	private takeOverDeletes(ids: readonly string[]): void {
-		const taken = ids.filter((id) => !this.deletedHere.has(id) && id !== this.host.activeId() && id !== this.host.runningId());
+		const taken = ids.filter(
+			(id) => !this.deletedHere.has(id) && !this.keptOverDeletes.has(id) && id !== this.host.activeId() && id !== this.host.runningId()
+		);
 		if (taken.length === 0) return;
 		const list = this.host.list();
 		const kept = list.filter((c) => !taken.includes(c.id));
@@ -303,10 +321,18 @@ export class ChatPersistence {
 	private rememberUnsynced(): void {
 		const others = this.othersUnsynced();
 		const told = this.rememberedDeleting;
+		// What was pending when the record was last written was being written
+		// all the while since: a delete another tab recorded meanwhile came
+		// before this page's write, even when that write has landed by now.
+		const wasPending = this.remembered;
 		this.remembered = this.pendingWrites();
 		this.rememberedDeleting = new Set(this.deleting);
 		// A chat changed here since another tab deleted it is written again, as one deleted elsewhere while open is.
-		const othersDeleting = others.deleting.filter((id) => !told.has(id) && !this.remembered.has(id));
+		for (const id of others.deleting) {
+			if (told.has(id) || this.deleting.has(id) || this.deletedHere.has(id)) continue;
+			if (wasPending.has(id) || this.remembered.has(id)) this.keptOverDeletes.add(id);
+		}
+		const othersDeleting = others.deleting.filter((id) => !told.has(id) && !this.keptOverDeletes.has(id));
 		const ids = [...new Set([...others.ids, ...this.remembered])];
 		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
 		const deleting = [...new Set([...othersDeleting, ...this.deleting])];
