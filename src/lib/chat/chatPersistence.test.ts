@@ -849,12 +849,30 @@ describe('two tabs of one account', () => {
 		expect(later.deletes).toEqual([]);
 		expect(kept(later.list())[1][0]).toMatch(/^Érase una vez/);
 	});
-	it('sends at a later page the delete an ended page may not have landed, leaves that chat out of the cached list, and forgets it once it lands', async () => {
-		const record = { ids: [], inCloud: [], deleting: ['chat-x'] };
+	it('sends at a later page the delete an ended page may not have landed once a write of that page can no longer land after it, hiding that chat meanwhile, and forgets it once it lands', async () => {
+		const record: { ids: string[]; inCloud: string[]; deleting?: string[] } = { ids: [], inCloud: [], deleting: ['chat-x'] };
 		const cache = { list: [chat('chat-x', 1), chat('chat-y', 2)] };
 		const later = page([], 'u1', record, cache);
-		expect(later.persistence.withoutDeleted(cache.list).map((c) => c.id)).toEqual(['chat-y']);
-		await vi.advanceTimersByTimeAsync(0);
+		later.list().push(...later.persistence.withoutDeleted(structuredClone(cache.list)));
+		expect(later.list().map((c) => c.id)).toEqual(['chat-y']);
+		// The ended page's rename was on its way, and lands now.
+		await vi.advanceTimersByTimeAsync(3000);
+		later.persistence.mergeCloudSnapshot([{ ...chat('chat-x', 5), title: 'Renombrado' }, chat('chat-y', 2)]);
+		expect([later.list().map((c) => c.id), later.deletes, record.deleting]).toEqual([['chat-y'], [], ['chat-x']]);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS - 3000);
 		expect([later.deletes, record.deleting]).toEqual([['chat-x'], undefined]);
+	});
+
+	it('leaves to the next page a remembered delete its page ended before sending', async () => {
+		const record: { ids: string[]; inCloud: string[]; deleting?: string[] } = { ids: [], inCloud: [], deleting: ['chat-x'] };
+		const cache = { list: [chat('chat-x', 1), chat('chat-y', 2)] };
+		const first = page([], 'u1', record, cache);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS - 1000);
+		first.persistence.dispose(true);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+		expect([first.deletes, record.deleting]).toEqual([[], ['chat-x']]);
+		const next = page([], 'u1', record, cache);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+		expect([next.deletes, record.deleting]).toEqual([['chat-x'], undefined]);
 	});
 });

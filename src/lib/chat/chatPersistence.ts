@@ -226,7 +226,9 @@ export class ChatPersistence {
 		this.remembered = new Set(this.failedWrites);
 		// A delete an earlier page (or another tab) may not have landed is sent
 		// from here; the page leaves the chat out of the list it shows first.
-		for (const id of remembered?.deleting ?? []) void this.removeFromCloud(id);
+		// That page may have just ended with a write of the chat on its way, so
+		// the delete waits as one taken over from a tab left open does.
+		if (host.userId && remembered?.deleting?.length) this.deleteLater(remembered.deleting);
 		// A tab that stays in sight may get no snapshot for as long as the cloud
 		// stays as it is, which it does when another tab ends with unwritten work.
 		if (host.userId) this.stopWatching = ports.watchShared?.(host.userId, () => this.othersChanged()) ?? null;
@@ -275,6 +277,15 @@ export class ChatPersistence {
 		const list = this.host.list();
 		const kept = list.filter((c) => !taken.includes(c.id));
 		if (kept.length !== list.length) this.host.setList(kept);
+		this.deleteLater(taken);
+	}
+
+	/**
+	 * Hides the conversations at once and sends their deletes
+	 * `TAKE_OVER_AFTER_MS` later. A page that ends before leaves them in the
+	 * record for the pages that follow.
+	 */
+	private deleteLater(taken: readonly string[]): void {
 		for (const id of taken) {
 			this.cancelCloudTimer(id);
 			this.setFailed(id, false);
