@@ -45,9 +45,10 @@ describe('motionParams', () => {
 			flushSync();
 			const menu = document.querySelector('[role="menu"]')!;
 			// The rise itself follows a first, still animation that holds where it starts.
-			const rising = () => menu.getAnimations().find((animation) => animation.effect!.getKeyframes().length > 2);
+			const keyframes = (animation: Animation) => (animation.effect as KeyframeEffect).getKeyframes();
+			const rising = () => menu.getAnimations().find((animation) => keyframes(animation).length > 2);
 			await expect.poll(rising).toBeTruthy();
-			const frames = rising()!.effect!.getKeyframes();
+			const frames = keyframes(rising()!);
 			expect([frames[0].translate, Number(frames[0].opacity)]).toEqual(['0px 6px', 0]);
 			expect([frames.at(-1)!.translate, Number(frames.at(-1)!.opacity)]).toEqual(['0px', 1]);
 			trigger.click();
