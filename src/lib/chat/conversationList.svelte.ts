@@ -8,7 +8,8 @@
 import { untrack } from 'svelte';
 import { NEW_CHAT_TITLE, type Conversation, type ShareInfo } from '$lib/shared/records';
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
-import type { UnsyncedRecord } from '$lib/engine/conversationCache';
+import { cachedConversationText, type UnsyncedRecord } from '$lib/engine/conversationCache';
+import { cachedText } from './cachedConversations.svelte';
 import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { cleanAiTitle } from './chatTitles';
@@ -19,7 +20,8 @@ export interface ConversationListPorts {
 	/** The signed-in user's id, taken once when the page is made. */
 	userId: string;
 	loadLocal(userId: string): Conversation[];
-	saveLocal(userId: string, list: Conversation[]): void;
+	/** `written` writes out one conversation as the cache's fullest form holds it. */
+	saveLocal(userId: string, list: Conversation[], written?: (conversation: Conversation) => string): void;
 	/** The conversations whose last cloud write failed, kept for the pages that follow. */
 	loadUnsynced?(userId: string): UnsyncedRecord;
 	saveUnsynced?(userId: string, record: UnsyncedRecord): void;
@@ -84,7 +86,11 @@ export class ConversationList {
 				savingChanged: (saving) => (this.saving = saving)
 			},
 			{
-				saveLocal: (userId, list) => ports.saveLocal(userId, list),
+				saveLocal: (userId, list) => {
+					// This page's records are reactive state; other copies in the list are made for this write.
+					const own = new Set(this.conversations);
+					ports.saveLocal(userId, list, (c) => (own.has(c) ? cachedText(c) : cachedConversationText(c)));
+				},
 				saveCloud: (userId, conversation) => ports.saveConversation(userId, conversation),
 				deleteCloud: (userId, id) => ports.deleteConversation(userId, id),
 				warn: ports.warn,

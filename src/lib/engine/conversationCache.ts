@@ -68,23 +68,30 @@ function newest(list: Conversation[], count: number): Conversation[] {
 	return [...list].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, count);
 }
 
+/** A conversation as the cache's fullest form holds it, written out. */
+export function cachedConversationText(conversation: Conversation): string {
+	return JSON.stringify(stripConversation(conversation, false));
+}
+
 /**
- * The forms to try, smallest last; each is built only when its turn comes.
- * The smaller forms keep the newest conversations and, whatever their age,
- * those whose changes the cloud lacks: for them this cache is the only copy.
+ * The forms to try, smallest last, each written out only when its turn
+ * comes. The smaller forms keep the newest conversations and, whatever their
+ * age, those whose changes the cloud lacks: for them this cache is the only
+ * copy. `written` writes out one conversation in the fullest form.
  */
-function cacheForms(list: Conversation[], unsynced: ReadonlySet<string>): Array<() => Conversation[]> {
+function cacheForms(list: Conversation[], unsynced: ReadonlySet<string>, written: (conversation: Conversation) => string = cachedConversationText): Array<() => string> {
 	const lacking = list.filter((c) => unsynced.has(c.id));
 	const recent = (count: number): Conversation[] => {
 		const kept = newest(list, count);
 		const ids = new Set(kept.map((c) => c.id));
 		return [...kept, ...lacking.filter((c) => !ids.has(c.id))];
 	};
+	const hard = (conversations: Conversation[]) => () => JSON.stringify(conversations.map((c) => stripConversation(c, true)));
 	return [
-		() => list.map((c) => stripConversation(c, false)),
-		() => list.map((c) => stripConversation(c, true)),
-		...RECENT_LIMITS.map((count) => () => recent(count).map((c) => stripConversation(c, true))),
-		...(lacking.length ? [() => lacking.map((c) => stripConversation(c, true))] : [])
+		() => `[${list.map(written).join(',')}]`,
+		hard(list),
+		...RECENT_LIMITS.map((count) => () => hard(recent(count))()),
+		...(lacking.length ? [hard(lacking)] : [])
 	];
 }
 
@@ -115,14 +122,18 @@ export function loadLocalConversations(userId: string): Conversation[] {
 		});
 }
 
-/** Stores the list in the first form the storage accepts; never throws. */
-export function saveLocalConversations(userId: string, list: Conversation[]): void {
+/**
+ * Stores the list in the first form the storage accepts; never throws.
+ * `written` may stand in for `cachedConversationText` with copies it kept
+ * of conversations that have not changed since.
+ */
+export function saveLocalConversations(userId: string, list: Conversation[], written?: (conversation: Conversation) => string): void {
 	const storage = persistentStorage();
 	if (!storage || !userId) return;
 	const key = conversationCacheKey(userId);
-	for (const form of cacheForms(list, new Set(loadUnsyncedIds(userId)))) {
+	for (const form of cacheForms(list, new Set(loadUnsyncedIds(userId)), written)) {
 		try {
-			storage.setItem(key, JSON.stringify(form()));
+			storage.setItem(key, form());
 			return;
 		} catch {
 			// Over the quota (or refused): try the next, smaller form.
@@ -181,7 +192,7 @@ export function writeBeforeCache(storage: Storage, key: string, value: string): 
 		const list = storedList(before);
 		const steps = cacheForms(list, unsynced)
 			.slice(1)
-			.map((form) => () => storage.setItem(cacheKey, JSON.stringify(form())));
+			.map((form) => () => storage.setItem(cacheKey, form()));
 		if (!list.some((c) => unsynced.has(c.id))) steps.push(() => storage.removeItem(cacheKey));
 		shrunk.push([cacheKey, before]);
 		for (const step of steps) {
