@@ -468,6 +468,21 @@ describe('"/traduce" with a known language', () => {
 });
 
 describe('chat operations', () => {
+	it('has every chat written out for the cache in idle time once the list settles, so a rename writes out only the renamed one', async () => {
+		const chats = Array.from({ length: 30 }, (_, i) => chat(`chat-${i}`, 100 - i, { messages: questionsAndAnswers() }));
+		// The cache holds what the cloud holds, as after an earlier visit: the snapshot writes nothing.
+		saveLocalConversations('user-1', chats);
+		const t = setup({ token: 'chat-0', cloud: chats });
+		for (let step = 0; step < 20; step++) await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 200 }));
+		const stringify = vi.spyOn(JSON, 'stringify');
+		t.page.chats.renameChat('chat-5', 'Mis recetas');
+		const written = stringify.mock.calls.filter(([value]) => (value as Conversation | undefined)?.messages !== undefined);
+		stringify.mockRestore();
+		expect(written.map(([value]) => (value as Conversation).title)).toEqual(['Mis recetas']);
+		expect(loadLocalConversations('user-1')).toHaveLength(30);
+		t.dispose();
+	});
+
 	it('archives the open chat when all others are archived by making a new one, and deletes into the newest archived', () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 3), chat('chat-b', 2, { archived: true }), chat('chat-c', 1, { archived: true })] });
 		t.page.chats.archiveChat('chat-a');

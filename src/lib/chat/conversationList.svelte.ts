@@ -10,6 +10,7 @@ import { NEW_CHAT_TITLE, type Conversation, type ShareInfo } from '$lib/shared/r
 import { ChatPersistence, type CloudSaveResult } from './chatPersistence';
 import { cachedConversationText, type UnsyncedRecord } from '$lib/engine/conversationCache';
 import { cachedText } from './cachedConversations.svelte';
+import { inIdleBatches } from '$lib/shared/idleBatches';
 import type { Settings } from '$lib/engine/settings';
 import { branchConversation, newConversation, renamedTitle } from './chatRecords';
 import { cleanAiTitle } from './chatTitles';
@@ -144,6 +145,16 @@ export class ConversationList {
 			const ready = this.listReady;
 			untrack(() => {
 				if (ready) this.followModel(id, model);
+			});
+		});
+		// Once the list has settled, each conversation's copy for the cache is
+		// made in idle time, so that the first change written after the page
+		// opens is not the one that makes them all.
+		$effect(() => {
+			if (!this.listReady) return;
+			return untrack(() => {
+				const waiting = [...this.conversations];
+				return inIdleBatches({ left: () => waiting.length, run: (size) => waiting.splice(0, size).forEach((c) => cachedText(c)) });
 			});
 		});
 	}
