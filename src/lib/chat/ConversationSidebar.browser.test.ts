@@ -75,7 +75,7 @@ function render(overrides: Partial<SidebarProps> = {}): SidebarProps {
 }
 
 function rowTitles(): string[] {
-	return [...document.querySelectorAll('.chat-list .chat-title')].map((node) => node.textContent ?? '');
+	return [...document.querySelectorAll('.chat-list .chat-row:not([hidden]) .chat-title')].map((node) => node.textContent ?? '');
 }
 
 function actionsOf(title: string) {
@@ -123,6 +123,28 @@ describe('the chat list', () => {
 		expect(props.query).toBe(query);
 		expect(rowTitles()).toEqual(titles);
 		expect(document.querySelector('.chat-list .empty')?.textContent ?? null).toBe(message);
+	});
+
+	it('keeps each row through a search, out of sight and out of reach while the search leaves it out', async () => {
+		render();
+		const row = page.getByRole('button', { name: 'Viaje a Lisboa', exact: true }).element().closest('.chat-row');
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'paella');
+		await expect.element(page.getByRole('button', { name: 'Viaje a Lisboa', exact: true })).not.toBeInTheDocument();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), '');
+		expect(page.getByRole('button', { name: 'Viaje a Lisboa', exact: true }).element().closest('.chat-row')).toBe(row);
+	});
+
+	it('hands the focus to the next row the search shows when an archived row goes', async () => {
+		render({
+			conversations: [makeChat('x1', 'Sopa de ajo'), makeChat('x2', 'Viaje a Lisboa'), makeChat('x3', 'Receta de paella')],
+			onArchive: (id: string) => (props.conversations = props.conversations.filter((chat) => chat.id !== id))
+		});
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'de');
+		expect(rowTitles()).toEqual(['Sopa de ajo', 'Receta de paella']);
+		actionsOf('Sopa de ajo').focus();
+		actionsOf('Sopa de ajo').click();
+		await page.getByRole('menuitem', { name: 'Archivar' }).click();
+		await expect.poll(() => document.activeElement?.textContent?.trim()).toBe('Receta de paella');
 	});
 
 	it('says so when there are no chats at all', () => {

@@ -32,10 +32,11 @@ describe('sidebarLists', () => {
 		expect(sidebarLists(CHATS, query).listed.map((c) => c.id)).toEqual(ids);
 	});
 
-	it('keeps archived chats out of the list and never filters the archived section', () => {
+	it('keeps archived chats out of the list, every other chat in its rows, and never filters the archived section', () => {
 		for (const query of ['', 'viejo', 'nada que ver']) {
 			const lists = sidebarLists(CHATS, query);
 			expect(lists.listed.some((c) => c.archived)).toBe(false);
+			expect(lists.chats.map((c) => c.id)).toEqual(['a', 'b', 'c', 'e']);
 			expect(lists.archived.map((c) => c.id)).toEqual(['d']);
 		}
 	});

@@ -6,7 +6,13 @@
 import type { Conversation } from '$lib/shared/records';
 
 export interface SidebarLists {
-	/** Conversations that are not archived and whose title holds the term, in the given order. */
+	/**
+	 * Conversations that are not archived, in the given order, whatever the
+	 * search: their rows stay on the page, those the search leaves out
+	 * hidden, so a key typed or cleared makes no rows anew.
+	 */
+	chats: Conversation[];
+	/** Of those, the ones whose title holds the term. */
 	listed: Conversation[];
 	/** Every archived conversation in the given order; the search never filters them. */
 	archived: Conversation[];
@@ -26,16 +32,16 @@ export function titleMatches(title: string, term: string): boolean {
 /** One pass over the list, so a keystroke costs a single walk even with thousands of chats. */
 export function sidebarLists(conversations: readonly Conversation[], query: string): SidebarLists {
 	const term = searchTerm(query);
+	const chats: Conversation[] = [];
 	const listed: Conversation[] = [];
 	const archived: Conversation[] = [];
-	let chatCount = 0;
 	for (const chat of conversations) {
 		if (chat.archived) {
 			archived.push(chat);
 			continue;
 		}
-		chatCount += 1;
+		chats.push(chat);
 		if (titleMatches(chat.title, term)) listed.push(chat);
 	}
-	return { listed, archived, chatCount };
+	return { chats, listed, archived, chatCount: chats.length };
 }
