@@ -825,18 +825,6 @@ describe('two tabs of one account', () => {
 				expect([record.ids, b.cloudWrites]).toEqual([['chat-x'], []]);
 			}
 		],
-		[
-			'the deleting tab writes its record again after the chat is left',
-			async ({ a, b, record }: Answered) => {
-				await answerEnds(b);
-				b.state.activeId = 'chat-y';
-				a.persistence.updateChat('chat-y', (c) => (c.title = 'Otro nombre'));
-				expect(record.deleting).toEqual(['chat-x']);
-				b.storage.changed();
-				await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS + TAKE_OVER_AFTER_MS);
-				expect([b.deletes, b.list().map((c) => c.id).toSorted()]).toEqual([[], ['chat-x', 'chat-y']]);
-			}
-		]
 	])("never lets another tab's unlanded delete of a chat answered here remove it later, when %s", async (_case, act) => {
 		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
 		const { a, b } = await deletedWhileAnswered(browser);
@@ -849,6 +837,30 @@ describe('two tabs of one account', () => {
 		expect(later.deletes).toEqual([]);
 		expect(kept(later.list())[1][0]).toMatch(/^Érase una vez/);
 	});
+	it('takes over a later delete of a chat it kept over an earlier one, made from another tab that never landed it', async () => {
+		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
+		const { b } = await deletedWhileAnswered(browser);
+		await answerEnds(b);
+		expect(browser.record.deleting).toBeUndefined();
+		b.state.activeId = 'chat-y';
+		// The user deletes the chat again in a third tab, behind a write of it that never lands, and that tab ends.
+		const c = browser.open();
+		c.persistence.mergeCloudSnapshot(structuredClone(b.list()));
+		c.cloud.delay = 3_600_000;
+		void c.persistence.saveChatNow('chat-x');
+		await vi.advanceTimersByTimeAsync(0);
+		c.list().splice(c.list().findIndex((conversation) => conversation.id === 'chat-x'), 1);
+		c.persistence.saveLocalNow();
+		void c.persistence.removeFromCloud('chat-x');
+		expect(browser.record.deleting).toEqual(['chat-x']);
+		c.persistence.dispose(false);
+		b.storage.changed();
+		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
+		expect([b.list().map((conversation) => conversation.id), b.deletes]).toEqual([['chat-y'], []]);
+		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+		expect([b.deletes, browser.record.deleting]).toEqual([['chat-x'], undefined]);
+	});
+
 	it('sends at a later page the delete an ended page may not have landed once a write of that page can no longer land after it, hiding that chat meanwhile, and forgets it once it lands', async () => {
 		const record: { ids: string[]; inCloud: string[]; deleting?: string[] } = { ids: [], inCloud: [], deleting: ['chat-x'] };
 		const cache = { list: [chat('chat-x', 1), chat('chat-y', 2)] };

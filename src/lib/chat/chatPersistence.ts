@@ -182,12 +182,6 @@ export class ChatPersistence {
 	private readonly deletesWaiting = new Set<string>();
 	/** Conversations deleted from this page: another tab's copy of one never brings it back here. */
 	private readonly deletedHere = new Set<string>();
-	/**
-	 * Conversations this page wrote, or was writing, while another tab's delete
-	 * of them stood in the unsynced record: the chat stays, and that delete is
-	 * left out of the record from here on, also when the other tab writes it again.
-	 */
-	private readonly keptOverDeletes = new Set<string>();
 	/** Other tabs' unwritten copies this page shows, with the `updatedAt` each had when it was taken. */
 	private readonly othersCopies = new Map<string, number>();
 	private takeOverTimer: Timer | null = null;
@@ -252,7 +246,7 @@ export class ChatPersistence {
 		if (stored) {
 			const pending = this.pendingWrites();
 			const listed = new Set(stored.ids);
-			const overruled = (stored.deleting ?? []).some((id) => this.keptOverDeletes.has(id) || (pending.has(id) && !this.deleting.has(id)));
+			const overruled = (stored.deleting ?? []).some((id) => pending.has(id) && !this.deleting.has(id));
 			if (overruled || [...this.remembered].some((id) => !listed.has(id))) this.rememberUnsynced();
 		}
 		const list = this.host.list();
@@ -270,8 +264,10 @@ export class ChatPersistence {
 	 * that follow.
 	 */
 	private takeOverDeletes(ids: readonly string[]): void {
+		// A chat this page is still writing keeps its write: the delete came first.
+		const pending = this.pendingWrites();
 		const taken = ids.filter(
-			(id) => !this.deletedHere.has(id) && !this.keptOverDeletes.has(id) && id !== this.host.activeId() && id !== this.host.runningId()
+			(id) => !this.deletedHere.has(id) && !pending.has(id) && id !== this.host.activeId() && id !== this.host.runningId()
 		);
 		if (taken.length === 0) return;
 		const list = this.host.list();
@@ -338,12 +334,12 @@ export class ChatPersistence {
 		const wasPending = this.remembered;
 		this.remembered = this.pendingWrites();
 		this.rememberedDeleting = new Set(this.deleting);
-		// A chat changed here since another tab deleted it is written again, as one deleted elsewhere while open is.
-		for (const id of others.deleting) {
-			if (told.has(id) || this.deleting.has(id) || this.deletedHere.has(id)) continue;
-			if (wasPending.has(id) || this.remembered.has(id)) this.keptOverDeletes.add(id);
-		}
-		const othersDeleting = others.deleting.filter((id) => !told.has(id) && !this.keptOverDeletes.has(id));
+		// A chat changed here since another tab deleted it is written again, as
+		// one deleted elsewhere while open is: that delete leaves the record.
+		// Only the delete listed now goes: one listed later (the chat deleted
+		// again, from another tab) is taken over as any other.
+		const kept = (id: string) => !this.deleting.has(id) && !this.deletedHere.has(id) && (wasPending.has(id) || this.remembered.has(id));
+		const othersDeleting = others.deleting.filter((id) => !told.has(id) && !kept(id));
 		const ids = [...new Set([...others.ids, ...this.remembered])];
 		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
 		const deleting = [...new Set([...othersDeleting, ...this.deleting])];
