@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import '../../app.css';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
+import RenameChatDialog from '$lib/chat/RenameChatDialog.svelte';
 import UserMenu from '$lib/chat/UserMenu.svelte';
 import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import { motionParams } from './motion';
@@ -49,8 +50,8 @@ describe('motionParams', () => {
 			const rising = () => menu.getAnimations().find((animation) => keyframes(animation).length > 2);
 			await expect.poll(rising).toBeTruthy();
 			const frames = keyframes(rising()!);
-			expect([frames[0].translate, Number(frames[0].opacity)]).toEqual(['0px 6px', 0]);
-			expect([frames.at(-1)!.translate, Number(frames.at(-1)!.opacity)]).toEqual(['0px', 1]);
+			expect([frames[0].transform, Number(frames[0].opacity)]).toEqual(['translate(0px, 6px)', 0]);
+			expect([frames.at(-1)!.transform, Number(frames.at(-1)!.opacity)]).toEqual(['translate(0px, 0px)', 1]);
 			trigger.click();
 			flushSync();
 			await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
@@ -58,6 +59,23 @@ describe('motionParams', () => {
 		} finally {
 			window.getComputedStyle = read;
 		}
+	});
+
+	it('rises a centred dialog from just below its place', async () => {
+		await emulateReducedMotion(false);
+		mountForTest(RenameChatDialog, { title: 'Viaje', onSave: () => undefined, onCancel: () => undefined });
+		const dialog = document.querySelector<HTMLElement>('.chat-dialog')!;
+		const rising = () => dialog.getAnimations().find((animation) => (animation.effect as KeyframeEffect).getKeyframes().length > 2);
+		await expect.poll(rising).toBeTruthy();
+		const rise = rising()!;
+		rise.pause();
+		rise.currentTime = 0;
+		const box = dialog.getBoundingClientRect();
+		const offset = [box.left + box.width / 2 - innerWidth / 2, box.top + box.height / 2 - innerHeight / 2];
+		expect(Math.abs(offset[0])).toBeLessThan(1);
+		expect(offset[1]).toBeGreaterThan(9);
+		expect(offset[1]).toBeLessThan(11);
+		rise.finish();
 	});
 
 	it('lets the user menu leave at once under reduced motion', async () => {

@@ -35,8 +35,8 @@ interface MotionOptions {
  * the element in; with a long chat on the page that is tens of milliseconds
  * for every message, menu and dialog that comes or goes, and the frame works
  * the style out again after it. These read nothing: every element they move
- * rests at full opacity, and the move is a `translate`, which adds to a
- * transform of the element's own instead of replacing it.
+ * rests at full opacity and has no transform of its own, and the move is a
+ * transform, which adds to the `translate` that centres a dialog.
  */
 
 /** Comes in from (`x`, `y`) pixels away and from `opacity`, and leaves the same way. */
@@ -45,7 +45,7 @@ export function rise(_node: Element, { x = 0, y = 0, opacity = 0, delay = 0, dur
 		delay,
 		duration,
 		easing,
-		css: (t, u) => `translate: ${u * x}px ${u * y}px; opacity: ${opacity + (1 - opacity) * t}`
+		css: (t, u) => `transform: translate(${u * x}px, ${u * y}px); opacity: ${opacity + (1 - opacity) * t}`
 	};
 }
 
