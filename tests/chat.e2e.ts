@@ -600,9 +600,12 @@ describe('the composer', () => {
 		] as const) {
 			await open();
 			await page.locator(holder).waitFor();
-			const before = page.url();
+			const before = await page.locator('h1.chat-title').textContent();
 			await page.goBack();
-			await expect.poll(() => page.url()).not.toBe(before);
+			// The focus is still where it was until the chat gone back to is drawn,
+			// and the page puts it back in the overlay a frame after that.
+			await expect.poll(() => page.locator('h1.chat-title').textContent()).not.toBe(before);
+			await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 			await expect.poll(() => inside(holder), { timeout: 10_000 }).toBe(true);
 			await page.keyboard.press('Tab');
 			expect(await inside(holder)).toBe(true);
