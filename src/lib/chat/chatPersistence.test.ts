@@ -761,19 +761,24 @@ describe('two tabs of one account', () => {
 		expect([b.list(), b.cloudWrites]).toEqual([[], []]);
 	});
 
+	/** The tab deletes chat-x behind a write of it that never lands. */
+	async function deleteBehindLostWrite(tab: ReturnType<ReturnType<typeof tabs>['open']>, browser: ReturnType<typeof tabs>) {
+		tab.cloud.delay = 3_600_000;
+		void tab.persistence.saveChatNow('chat-x');
+		await vi.advanceTimersByTimeAsync(0);
+		tab.list().splice(tab.list().findIndex((c) => c.id === 'chat-x'), 1);
+		tab.persistence.saveLocalNow();
+		void tab.persistence.removeFromCloud('chat-x');
+		expect(browser.record.deleting).toEqual(['chat-x']);
+	}
+
 	it('never shows again in a tab in sight a chat a crashed tab deleted behind a write, and sends that delete once the write can no longer land after it', async () => {
 		const browser = tabs([chat('chat-x', 1), chat('chat-y', 2)]);
 		const a = browser.open();
 		const b = browser.open();
 		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
 		// Its write never lands: the tab crashes first.
-		a.cloud.delay = 3_600_000;
-		void a.persistence.saveChatNow('chat-x');
-		await vi.advanceTimersByTimeAsync(0);
-		a.list().splice(a.list().findIndex((c) => c.id === 'chat-x'), 1);
-		a.persistence.saveLocalNow();
-		void a.persistence.removeFromCloud('chat-x');
-		expect(browser.record.deleting).toEqual(['chat-x']);
+		await deleteBehindLostWrite(a, browser);
 
 		b.storage.changed();
 		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
@@ -791,13 +796,7 @@ describe('two tabs of one account', () => {
 		b.persistence.mergeCloudSnapshot([chat('chat-x', 1), chat('chat-y', 2)]);
 		Object.assign(b.state, { activeId: 'chat-x', runningId: 'chat-x', runningAnswerId: 'ans', generating: true });
 		b.persistence.updateChat('chat-x', (c) => c.messages.push({ ...question }, { ...answer }));
-		a.cloud.delay = 3_600_000;
-		void a.persistence.saveChatNow('chat-x');
-		await vi.advanceTimersByTimeAsync(0);
-		a.list().splice(a.list().findIndex((c) => c.id === 'chat-x'), 1);
-		a.persistence.saveLocalNow();
-		void a.persistence.removeFromCloud('chat-x');
-		expect(browser.record.deleting).toEqual(['chat-x']);
+		await deleteBehindLostWrite(a, browser);
 		b.persistence.updateChat('chat-x', (c) => (c.messages[1].content = 'Érase una vez'), { defer: true });
 		await vi.advanceTimersByTimeAsync(300);
 		return { a, b };
@@ -846,13 +845,7 @@ describe('two tabs of one account', () => {
 		// The user deletes the chat again in a third tab, behind a write of it that never lands, and that tab ends.
 		const c = browser.open();
 		c.persistence.mergeCloudSnapshot(structuredClone(b.list()));
-		c.cloud.delay = 3_600_000;
-		void c.persistence.saveChatNow('chat-x');
-		await vi.advanceTimersByTimeAsync(0);
-		c.list().splice(c.list().findIndex((conversation) => conversation.id === 'chat-x'), 1);
-		c.persistence.saveLocalNow();
-		void c.persistence.removeFromCloud('chat-x');
-		expect(browser.record.deleting).toEqual(['chat-x']);
+		await deleteBehindLostWrite(c, browser);
 		c.persistence.dispose(false);
 		b.storage.changed();
 		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS);
