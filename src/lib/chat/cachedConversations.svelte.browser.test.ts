@@ -1,3 +1,4 @@
+import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cachedConversationText } from '$lib/engine/conversationCache';
 import type { Conversation } from '$lib/shared/records';
@@ -43,4 +44,15 @@ describe('the written-out copies of the cached conversations', () => {
 		}
 	});
 
+
+	it('follows a conversation first written out inside an effect that has gone since', () => {
+		const list = $state([conversation('e')]);
+		const stop = $effect.root(() => {
+			$effect(() => void cachedText(list[0]));
+		});
+		flushSync();
+		stop();
+		list[0].title = 'Después';
+		expect(JSON.parse(cachedText(list[0])).title).toBe('Después');
+	});
 });

@@ -10,8 +10,14 @@ import { cachedConversationText } from '$lib/engine/conversationCache';
 import type { Conversation } from '$lib/shared/records';
 
 function writtenOut(conversation: Conversation): () => string {
-	const text = $derived(cachedConversationText(conversation));
-	return () => text;
+	let read: () => string = () => '';
+	// Under a root of its own: made inside a component's effect, the copy would
+	// stop following the conversation once that effect is gone.
+	$effect.root(() => {
+		const text = $derived(cachedConversationText(conversation));
+		read = () => text;
+	});
+	return read;
 }
 
 const written = new WeakMap<Conversation, () => string>();
