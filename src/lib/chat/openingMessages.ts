@@ -1,7 +1,7 @@
 import type { ConversationMessage } from '$lib/shared/records';
 
 /** At most this many messages are shown at once when a conversation opens; the earlier ones follow in idle time. */
-export const MOST_OPENING_MESSAGES = 16;
+const MOST_OPENING_MESSAGES = 16;
 /**
  * About how much text the last messages shown at once hold: two screens or
  * so, as the view opens at the end. A long answer costs its first paint tens
