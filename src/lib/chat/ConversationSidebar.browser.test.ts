@@ -337,6 +337,22 @@ describe('the rename dialog', () => {
 		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
 	});
 
+	it('hands the focus to the next row shown when the new name takes the row out of the search', async () => {
+		render({
+			conversations: [makeChat('x1', 'Sopa de ajo'), makeChat('x2', 'Viaje a Lisboa'), makeChat('x3', 'Receta de paella')],
+			onRename: (id: string, title: string) => (props.conversations = props.conversations.map((chat) => (chat.id === id ? { ...chat, title } : chat)))
+		});
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'de');
+		// The menu was opened from its button, which held the focus before the dialog.
+		actionsOf('Sopa de ajo').focus();
+		const field = await openRename('Sopa de ajo');
+		await userEvent.fill(field, 'Gazpacho');
+		await userEvent.keyboard('{Enter}');
+		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+		expect(rowTitles()).toEqual(['Receta de paella']);
+		await expect.poll(() => document.activeElement?.textContent?.trim()).toBe('Receta de paella');
+	});
+
 	it('never sends a blank name', async () => {
 		render();
 		const field = await openRename('Receta de paella');

@@ -109,7 +109,8 @@ export interface HoldFocusOptions {
 
 /**
  * Puts the keyboard focus in the element when it appears and hands it back
- * once the element goes: to whatever held it before, else to `returnTo`.
+ * once the element goes: to whatever held it before while that still shows,
+ * else to `returnTo`.
  * Focus that has meanwhile moved on elsewhere (say, into the dialog that a
  * menu entry opened) is left where it is.
  */
@@ -122,7 +123,8 @@ export function holdFocus({ returnTo, select = false }: HoldFocusOptions = {}): 
 			node.focus({ preventScroll: true });
 			if (select && node instanceof HTMLInputElement) node.select();
 		});
-		return handFocusBack(node, () => (previous instanceof HTMLElement && previous.isConnected ? previous : returnTo?.()));
+		// What held the focus before may have gone, or be hidden now (a chat-list row a rename took out of the search).
+		return handFocusBack(node, () => (previous instanceof HTMLElement && previous.isConnected && previous.checkVisibility?.() !== false ? previous : returnTo?.()));
 	};
 }
 
