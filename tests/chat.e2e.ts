@@ -78,7 +78,8 @@ describe('a chat turn in the page', () => {
 	it('follows a long answer down as it streams', async () => {
 		const { page, errors } = await signedInPage();
 		const pieces = Array.from({ length: 30 }, (_, i) => `Párrafo ${i}: ${SPANISH_PROSE}\n\n`);
-		session.server.upstream.enqueue(slowStream(pieces, 60));
+		// Slow enough that a loaded machine, whose renders come further apart, still draws it in several steps.
+		session.server.upstream.enqueue(slowStream(pieces, 100));
 		await send(page, 'Cuéntame una historia larga');
 		// Once the answer is streaming, every change of the list's height is
 		// checked right after the frame that laid it out (an observer made after
