@@ -134,6 +134,14 @@ describe('the chat list', () => {
 		expect(page.getByRole('button', { name: 'Viaje a Lisboa', exact: true }).element().closest('.chat-row')).toBe(row);
 	});
 
+	it('hands the focus to the next row shown when a chat renamed elsewhere leaves the search', async () => {
+		render({ conversations: [makeChat('x1', 'Sopa de ajo'), makeChat('x2', 'Viaje a Lisboa'), makeChat('x3', 'Receta de paella')] });
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'de');
+		(page.getByRole('button', { name: 'Sopa de ajo', exact: true }).element() as HTMLElement).focus();
+		props.conversations = props.conversations.map((chat) => (chat.id === 'x1' ? { ...chat, title: 'Gazpacho' } : chat));
+		await expect.poll(() => document.activeElement?.textContent?.trim()).toBe('Receta de paella');
+	});
+
 	it('hands the focus to the next row the search shows when an archived row goes', async () => {
 		render({
 			conversations: [makeChat('x1', 'Sopa de ajo'), makeChat('x2', 'Viaje a Lisboa'), makeChat('x3', 'Receta de paella')],
