@@ -21,6 +21,8 @@ interface Layer {
 
 /** Open modal layers, oldest first: the last one is on top. */
 const modals: Layer[] = [];
+/** Open elements that keep Tab inside them, oldest first. */
+const traps: HTMLElement[] = [];
 const panels = new Set<Layer>();
 
 /**
@@ -136,8 +138,17 @@ function handFocusBack(node: HTMLElement, target: () => HTMLElement | null | und
 	return () => {
 		const active = document.activeElement;
 		if (active && active !== document.body && !node.contains(active)) return;
-		target()?.focus({ preventScroll: true });
+		const back = target();
+		// Another overlay that keeps the keyboard inside it, open meanwhile (the
+		// drawer, opened as a dialog was leaving), keeps the focus.
+		const holder = traps.findLast((trap) => trap !== node && !node.contains(trap) && trap.isConnected && trap.checkVisibility?.() !== false);
+		(holder && !(back && holder.contains(back)) ? firstControl(holder) : back)?.focus({ preventScroll: true });
 	};
+}
+
+/** The first control that shows in the element, else the element itself. */
+function firstControl(node: HTMLElement): HTMLElement {
+	return [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].find((element) => element.getClientRects().length > 0) ?? node;
 }
 
 /**
@@ -180,9 +191,7 @@ export function refocusTopOverlay(): void {
 	requestAnimationFrame(() => {
 		if (!focusLost()) return;
 		const top = modals.findLast(showing) ?? [...panels].findLast(showing);
-		if (!top) return;
-		const first = [...top.node.querySelectorAll<HTMLElement>(FOCUSABLE)].find((element) => element.getClientRects().length > 0);
-		(first ?? top.node).focus({ preventScroll: true });
+		if (top) firstControl(top.node).focus({ preventScroll: true });
 	});
 }
 
@@ -251,5 +260,10 @@ export const trapFocus: Attachment<HTMLElement> = (node) => {
 		}
 	}
 	node.addEventListener('keydown', onKeydown);
-	return () => node.removeEventListener('keydown', onKeydown);
+	traps.push(node);
+	return () => {
+		node.removeEventListener('keydown', onKeydown);
+		const at = traps.indexOf(node);
+		if (at >= 0) traps.splice(at, 1);
+	};
 };
