@@ -239,12 +239,12 @@ export class ChatPersistence {
 		this.othersTimer = null;
 		if (this.disposed) return;
 		const stored = this.ports.loadUnsynced?.(this.host.userId);
-		this.takeOverDeletes(stored?.deleting ?? []);
+		const pending = this.pendingWrites();
+		this.takeOverDeletes(stored?.deleting ?? [], pending);
 		// Another tab deleting a chat this page is writing leaves it out of the
 		// record's chats and lists its delete: told again at once, a page that
 		// follows a crash here keeps and writes this page's copy instead.
 		if (stored) {
-			const pending = this.pendingWrites();
 			const listed = new Set(stored.ids);
 			const overruled = (stored.deleting ?? []).some((id) => pending.has(id) && !this.deleting.has(id));
 			if (overruled || [...this.remembered].some((id) => !listed.has(id))) this.rememberUnsynced();
@@ -263,9 +263,8 @@ export class ChatPersistence {
 	 * stays, as it does when deleted elsewhere: its delete is left to the pages
 	 * that follow.
 	 */
-	private takeOverDeletes(ids: readonly string[]): void {
+	private takeOverDeletes(ids: readonly string[], pending: ReadonlySet<string>): void {
 		// A chat this page is still writing keeps its write: the delete came first.
-		const pending = this.pendingWrites();
 		const taken = ids.filter(
 			(id) => !this.deletedHere.has(id) && !pending.has(id) && id !== this.host.activeId() && id !== this.host.runningId()
 		);
