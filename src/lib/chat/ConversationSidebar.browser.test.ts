@@ -134,6 +134,18 @@ describe('the chat list', () => {
 		expect(page.getByRole('button', { name: 'Viaje a Lisboa', exact: true }).element().closest('.chat-row')).toBe(row);
 	});
 
+	it('slides in only the rows near the top when a long list comes back from a search', async () => {
+		render({ conversations: Array.from({ length: 200 }, (_, i) => makeChat(`n${i}`, `Chat número ${i}`)) });
+		await settled();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), 'número 7');
+		await settled();
+		await userEvent.fill(page.getByPlaceholder('Buscar'), '');
+		const sliding = document.getAnimations().filter((animation) => (animation.effect as KeyframeEffect | null)?.target?.matches('.chat-row'));
+		expect(rowTitles()).toHaveLength(200);
+		expect(sliding.length).toBeGreaterThan(0);
+		expect(sliding.length).toBeLessThanOrEqual(24);
+	});
+
 	it('hands the focus to the next row shown when a chat renamed elsewhere leaves the search', async () => {
 		render({ conversations: [makeChat('x1', 'Sopa de ajo'), makeChat('x2', 'Viaje a Lisboa'), makeChat('x3', 'Receta de paella')] });
 		await userEvent.fill(page.getByPlaceholder('Buscar'), 'de');
