@@ -108,10 +108,14 @@ export class CodeWorkspaceState {
 		}, SAVE_DELAY_MS);
 	}
 
+	/** The page is going: a change waiting for its save goes out now, and so does a name typed but not yet confirmed. */
 	#flushSave(): void {
-		if (this.#saveTimer === undefined) return;
+		const waiting = this.#saveTimer !== undefined;
 		clearTimeout(this.#saveTimer);
 		this.#saveTimer = undefined;
+		if (waiting) return this.#save();
+		if (!this.#loaded || this.#destroyed || this.project === this.#stored) return;
+		this.project = { ...this.project, updatedAt: Date.now() };
 		this.#save();
 	}
 

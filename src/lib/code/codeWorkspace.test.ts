@@ -59,6 +59,25 @@ describe('the code workspace state', () => {
 		expect(saves).toHaveLength(2);
 	});
 
+	it('saves a name typed but not confirmed when the page goes, and nothing when nothing changed', () => {
+		const page = new EventTarget();
+		vi.stubGlobal('window', page);
+		try {
+			const { state, saves } = workspace();
+			state.mount();
+			page.dispatchEvent(new Event('pagehide'));
+			expect(saves).toHaveLength(0);
+			state.typeName('Juego');
+			page.dispatchEvent(new Event('pagehide'));
+			expect(saves.map((p) => p.name)).toEqual(['Juego']);
+			page.dispatchEvent(new Event('pagehide'));
+			expect(saves).toHaveLength(1);
+			state.destroy();
+		} finally {
+			vi.unstubAllGlobals();
+		}
+	});
+
 	it('leaves without saving when nothing changed, so another tab\'s newer copy stays', () => {
 		const { state, saves } = workspace();
 		state.mount();
