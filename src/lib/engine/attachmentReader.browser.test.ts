@@ -354,14 +354,31 @@ describe('readAttachment: PDF documents', () => {
 		expect(read.thumb!.startsWith('data:image/jpeg')).toBe(true);
 	});
 
+	// Two pages of 20 characters each reach the 40 that make a text document; the markers do not count.
+	const half = 'Acta de la reunion 1';
+	it.each([
+		['pages that carry only their numbers', [1, 2, 3].map((n) => `${scannedPage} ${textPage(String(n))}`), { pages: 3 }],
+		["a scanner's stamp", [`${scannedPage} ${textPage('Escaneado con CamScanner')}`], { pages: 1 }],
+		['39 characters of text', [textPage(half), textPage(half.slice(1))], { pages: 2 }],
+		['40 characters of text', [textPage(half), textPage(half)], { text: `--- Página 1 ---\n${half}\n\n--- Página 2 ---\n${half}` }]
+	])('reads a PDF with %s', async (_case, pages, expected) => {
+		const read = await readAttachment(file([pdf(pages)], 'documento.pdf', 'application/pdf'));
+		expect(read.error).toBeUndefined();
+		if ('text' in expected) expect(read).toMatchObject({ text: expected.text, truncated: false });
+		else {
+			expect(read.pages).toHaveLength(expected.pages);
+			expect(read.text).toBeUndefined();
+		}
+	});
+
 	it('gives a Spanish error for a broken PDF', async () => {
 		const read = await readAttachment(file(['%PDF-1.4 esto no es un PDF'], 'roto.pdf', 'application/pdf'));
 		expect(read.error).toBe('El PDF está dañado o no es un PDF válido.');
 	});
 
-	const report = pdf([textPage('Primera pagina del informe anual')]);
+	const report = pdf([textPage('Primera pagina del informe anual de la empresa')]);
 	it.each([
-		['a header within its first 1024 bytes', ['x'.repeat(1019), report], { text: '--- Página 1 ---\nPrimera pagina del informe anual' }],
+		['a header within its first 1024 bytes', ['x'.repeat(1019), report], { text: '--- Página 1 ---\nPrimera pagina del informe anual de la empresa' }],
 		['a header further in', ['x'.repeat(1020), report], { error: 'El PDF está dañado o no es un PDF válido.' }],
 		['200 MB of zeros, a download never finished', [new Uint8Array(200 * 1024 * 1024)], { error: 'El PDF está dañado o no es un PDF válido.' }]
 	])('reads as a PDF only a file with %s', async (_case, parts, expected) => {

@@ -344,9 +344,10 @@ async function readPdf(file: File, record: Attachment): Promise<void> {
 			pieces.push(`--- Página ${number} ---\n${text}`);
 			collected += text.length;
 		}
-		const text = pieces.join('\n\n');
-		if (text.trim().length >= MIN_PDF_TEXT) {
-			keepText(text, record);
+		// Only the pages' own text counts: the markers alone would make a scan
+		// whose pages carry just their numbers, or a scanner's stamp, a text document.
+		if (collected >= MIN_PDF_TEXT) {
+			keepText(pieces.join('\n\n'), record);
 			return;
 		}
 		const pages: string[] = [];
