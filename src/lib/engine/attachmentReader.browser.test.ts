@@ -309,6 +309,18 @@ describe('readAttachment: text and other files', () => {
 		expect(read).toMatchObject({ text: 'Año\nmañana', truncated: false });
 	});
 
+	// A transport stream, as a camera records video: packets of 188 bytes, each after a sync byte.
+	const recording = new Uint8Array(188 * 200).map((_, i) => (i % 188 === 0 ? 0x47 : (i * 2654435761) >>> 24));
+	it.each([
+		['grabacion.ts', 'video/mp2t', [recording], { error: 'Formato no legible (video/mp2t). Solo se pueden leer imágenes, PDF y archivos de texto.' }],
+		['volcado.log', '', ['inicio\n', new Uint8Array(4)], { error: 'Formato no legible (.log). Solo se pueden leer imágenes, PDF y archivos de texto.' }],
+		['notas.md', 'text/markdown', ['Café con leche y ñoquis ☕ 😀\n'], { text: 'Café con leche y ñoquis ☕ 😀' }]
+	])('tells binary bytes from text in %s (%j)', async (name, type, parts, expected) => {
+		const read = await readAttachment(file(parts, name, type));
+		expect(read).toMatchObject(expected);
+		if ('error' in expected) expect(read.text).toBeUndefined();
+	});
+
 	it('reads a large file only as far as the kept text, a character split between pieces included', async () => {
 		// Three letters first put the second byte of an "ñ" right after the first piece read.
 		const unit = `ñ${'\r'.repeat(9)}\n`;

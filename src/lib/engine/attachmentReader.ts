@@ -89,11 +89,19 @@ async function leadingBytes(file: Blob, count: number): Promise<Uint8Array> {
 	return bytes.subarray(0, length);
 }
 
+/** A file's format as the user is told it: its MIME type, or its extension when it has no telling one. */
+function shownFormat(file: FileLike): string {
+	return file.type && file.type !== 'application/octet-stream' ? file.type : `.${extensionOf(file.name)}`;
+}
+
 function unreadablePicture(file: FileLike): string {
 	const extension = extensionOf(file.name);
 	if (extension === 'heic' || extension === 'heif' || /hei[cf]/i.test(file.type)) return ERRORS.heic;
-	const shown = file.type && file.type !== 'application/octet-stream' ? file.type : `.${extension}`;
-	return `El navegador no puede abrir este formato (${shown}). Guárdala como JPG o PNG y vuelve a subirla.`;
+	return `El navegador no puede abrir este formato (${shownFormat(file)}). Guárdala como JPG o PNG y vuelve a subirla.`;
+}
+
+function unreadableFormat(shown: string): string {
+	return `Formato no legible (${shown}). Solo se pueden leer imágenes, PDF y archivos de texto.`;
 }
 
 function readDataUrl(file: Blob): Promise<string> {
@@ -246,7 +254,10 @@ async function textEncoding(file: File): Promise<string> {
  * A text file, read piece by piece until there is more than the kept text:
  * a file of hundreds of megabytes is never held whole. Blanks at the end do
  * not count (they are trimmed), so a long run of them is read past, and only
- * as much of it is held as could still come before more text.
+ * as much of it is held as could still come before more text. A NUL in what
+ * is read marks bytes that are no text (a video recording named .ts, a
+ * database dump named .log): text all but never holds one, while almost any binary
+ * format does within its first kilobytes.
  */
 async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const decoder = new TextDecoder(await textEncoding(file));
@@ -256,7 +267,9 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 	while (at < file.size && body <= MAX_TEXT_CHARS) {
 		const bytes = new Uint8Array(await fromFile(file.slice(at, at + TEXT_READ_BYTES).arrayBuffer()));
 		at += bytes.byteLength;
-		text += decoder.decode(bytes, { stream: at < file.size }).replace(/\r/g, '');
+		const piece = decoder.decode(bytes, { stream: at < file.size });
+		if (piece.includes('\0')) throw new ReadingError(unreadableFormat(shownFormat(file)));
+		text += piece.replace(/\r/g, '');
 		body = text.trimEnd().length;
 		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
@@ -371,7 +384,7 @@ export async function readAttachment(file: File): Promise<Attachment> {
 		if (kind === 'image') await readPicture(file, record);
 		else if (kind === 'pdf') await readPdf(file, record);
 		else if (kind === 'text') await readTextFile(file, record);
-		else record.error = `Formato no legible (${mime}). Solo se pueden leer imágenes, PDF y archivos de texto.`;
+		else record.error = unreadableFormat(mime);
 	} catch (error) {
 		delete record.dataUrl;
 		delete record.pages;
