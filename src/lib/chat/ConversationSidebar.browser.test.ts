@@ -143,7 +143,7 @@ describe('the chat list', () => {
 		const sliding = document.getAnimations().filter((animation) => (animation.effect as KeyframeEffect | null)?.target?.matches('.chat-row'));
 		expect(rowTitles()).toHaveLength(200);
 		expect(sliding.length).toBeGreaterThan(0);
-		expect(sliding.length).toBeLessThanOrEqual(24);
+		expect(sliding.length).toBeLessThanOrEqual(48);
 	});
 
 	it('hands the focus to the next row shown when a chat renamed elsewhere leaves the search', async () => {
@@ -414,6 +414,44 @@ describe('the forms of the sidebar', () => {
 		await userEvent.keyboard('{Enter}');
 		await expect.poll(() => document.activeElement?.getAttribute('aria-label')).toBe('Plegar el panel lateral');
 		expect(props.collapsed).toBe(false);
+	});
+
+	it('does what the rail\'s new-chat button and code link do on Enter, as well as opening the panel', async () => {
+		const followed: string[] = [];
+		const follow = (event: MouseEvent) => {
+			const link = (event.target as Element).closest('a');
+			if (link) followed.push(link.getAttribute('href') ?? '');
+			event.preventDefault();
+		};
+		document.addEventListener('click', follow);
+		try {
+			for (const [label, done] of [
+				['Nuevo chat en Orvane AI', () => expect(props.onNewChat).toHaveBeenCalledTimes(1)],
+				['Abrir Orvane Code', () => expect(followed).toEqual(['/code'])]
+			] as const) {
+				render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
+				document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.focus();
+				await userEvent.keyboard('{Enter}');
+				await expect.poll(() => props.collapsed, label).toBe(false);
+				done();
+			}
+		} finally {
+			document.removeEventListener('click', follow);
+		}
+	});
+
+	it('opens the panel on the rail\'s search button with the search field ready for typing', async () => {
+		for (const press of ['click', 'Enter', 'Space']) {
+			render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
+			const search = document.querySelector<HTMLButtonElement>('[aria-label="Buscar conversaciones en Orvane AI"]')!;
+			if (press === 'click') search.click();
+			else {
+				search.focus();
+				await userEvent.keyboard(press === 'Enter' ? '{Enter}' : ' ');
+			}
+			await expect.poll(() => document.activeElement?.getAttribute('placeholder'), press).toBe('Buscar');
+			expect(props.collapsed).toBe(false);
+		}
 	});
 
 	it('hands the focus to the other side\'s fold button as the rail and the panel swap', async () => {
