@@ -298,13 +298,18 @@ describe('a chat turn', () => {
 		t.dispose();
 	});
 
-	it('edits a question, dropping what follows, and retitles a first question', async () => {
-		const messages = questionsAndAnswers();
+	const help: Conversation['messages'][number] = { id: 'help', role: 'assistant', content: 'Comandos: …', local: true };
+	it.each([
+		['a first question', [], 'm0', ['otra pregunta', 'Hola'], { title: 'otra pregunta', aiTitled: false }],
+		['the first question after the help text', [help], 'm0', ['Comandos: …', 'otra pregunta', 'Hola'], { title: 'otra pregunta', aiTitled: false }],
+		['a later question', [help], 'm2', ['Comandos: …', 'q1', 'a1', 'otra pregunta', 'Hola'], { title: 'chat-a', aiTitled: true }]
+	])('edits %s, dropping what follows, and retitles only the first', async (_case, before, id, contents, titled) => {
+		const messages = [...before, ...questionsAndAnswers()];
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages, aiTitled: true })] });
-		await t.page.turn.editUserMessage('m0', 'otra pregunta');
+		await t.page.turn.editUserMessage(id, 'otra pregunta');
 		await settle();
-		expect(t.page.chats.active!.messages.map((m) => m.content)).toEqual(['otra pregunta', 'Hola']);
-		expect(t.page.chats.active!).toMatchObject({ title: 'otra pregunta', aiTitled: false });
+		expect(t.page.chats.active!.messages.map((m) => m.content)).toEqual(contents);
+		expect(t.page.chats.active!).toMatchObject(titled);
 		t.dispose();
 	});
 

@@ -192,9 +192,12 @@ export class ChatTurn {
 		if (index < 0) return Promise.resolve();
 		const edited = { ...($state.snapshot(conversation.messages[index]) as ConversationMessage), content: text };
 		const answer = emptyAnswer();
+		// The help text a chat may open with is the app's own, not part of the
+		// conversation: the first question after it is still the first message.
+		const first = conversation.messages.findIndex((m) => !m.local);
 		this.chats.persistence.updateChat(conversation.id, (c) => {
 			c.messages = [...c.messages.slice(0, index), edited, answer];
-			if (index === 0 && c.autoTitled !== false) {
+			if (index === first && c.autoTitled !== false) {
 				c.title = shortTitle(text);
 				c.aiTitled = false;
 			}
