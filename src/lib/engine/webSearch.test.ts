@@ -84,6 +84,19 @@ describe('cleanPageText', () => {
 	it('cleans from the first character when there is no marker', () => {
 		expect(cleanPageText('  Hola [mundo](x)  ')).toBe('Hola mundo');
 	});
+
+	// As the reader writes them: brackets in a link's text and parentheses in an address escaped.
+	it.each([
+		[
+			'basado en [ABC (lenguaje)](https://es.wikipedia.org/wiki/ABC_\\(lenguaje_de_programaci%C3%B3n\\)), de 1991',
+			'basado en ABC (lenguaje), de 1991'
+		],
+		['(véase la [historia \\[1\\]](https://es.wikipedia.org/wiki/Python#Historia)).', '(véase la historia \\[1\\]).'],
+		['![Logo de Python](https://upload.wikimedia.org/Logo_\\(Python\\).png) Fin', 'Fin'],
+		['[![logo](a.png)](https://a.example/) Inicio', 'Inicio'],
+		['[Ver](https://a.example/x_(y) "Título (z)") y [doc](<https://a.example/a b>)', 'Ver y doc'],
+		['Sin enlaces: \\_guion\\_, (paréntesis) y \\[1\\]', 'Sin enlaces: \\_guion\\_, (paréntesis) y \\[1\\]']
+	])('cleans %j', (text, expected) => expect(cleanPageText(text)).toBe(expected));
 });
 
 describe('searchWeb', () => {

@@ -102,13 +102,25 @@ export function parseResultPage(text: string): WebSource[] {
 	return results;
 }
 
+/*
+ * The reader writes a bracket in a link's text as "\[" or "\]", and a
+ * parenthesis in its address as "\(" or "\)" (Wikipedia's addresses are full
+ * of them): an escaped character is part of the text or the address, and an
+ * address may also hold parentheses in pairs. The address part takes an
+ * optional title after the address as well.
+ */
+const LINK_TEXT = String.raw`\[((?:\\.|[^\]\\])*)\]`;
+const LINK_TARGET = String.raw`\((?:\\.|[^()\\]|\((?:\\.|[^()\\])*\))*\)`;
+const PAGE_PICTURE = new RegExp(`!${LINK_TEXT}${LINK_TARGET}`, 'g');
+const PAGE_LINK = new RegExp(`${LINK_TEXT}${LINK_TARGET}`, 'g');
+
 /** A page's reader text without its header, pictures and link targets, capped. */
 export function cleanPageText(text: string): string {
 	const at = text.indexOf(CONTENT_MARKER);
 	const after = at >= 0 ? text.slice(at + CONTENT_MARKER.length) : '';
 	return (after.trim() ? after : text)
-		.replace(/!\[[^\]]*\]\([^)]*\)/g, '')
-		.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+		.replace(PAGE_PICTURE, '')
+		.replace(PAGE_LINK, '$1')
 		.replace(/[ \t]+/g, ' ')
 		.replace(/\n{3,}/g, '\n\n')
 		.trim()
