@@ -116,6 +116,17 @@ describe('generateImage', () => {
 		await expect.poll(() => fake.requests[0].abandoned).toBe(true);
 	});
 
+	it('says in Spanish that the service could not be reached when no answer comes at all', async () => {
+		const reached = globalThis.fetch;
+		vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+		try {
+			const error = await failure(generateImage({ prompt: 'Un gato' }));
+			expect([error.message, error.status]).toEqual([IMAGE_MESSAGES.unreachable, undefined]);
+		} finally {
+			vi.stubGlobal('fetch', reached);
+		}
+	});
+
 	it('passes the caller’s stop on as an abort', async () => {
 		fake.enqueueFor(IMAGE_GENERATIONS_PATH, { silent: true });
 		const controller = new AbortController();

@@ -5,7 +5,7 @@
  */
 import { isAcceptedReference, MAX_REFERENCE_IMAGES } from '$lib/shared/imageReferences';
 import { IMAGE_SERVICE_BASE } from './catalogue';
-import { createGuard } from './requestGuard';
+import { createGuard, isAbortError } from './requestGuard';
 
 export { MAX_REFERENCE_IMAGES };
 /** A picture takes a while; beyond this the request is given up. */
@@ -20,6 +20,7 @@ export const IMAGE_MESSAGES = {
 	badReferences: `Esas imágenes no sirven de referencia. Adjunta hasta ${MAX_REFERENCE_IMAGES} imágenes normales (png, jpeg, webp o gif) y no demasiado grandes.`,
 	badPrompt: 'Ese texto no sirve para dibujar: describe la imagen con palabras (y en menos de 2000 caracteres).',
 	empty: 'El generador devolvió una imagen vacía. Vuelve a intentarlo.',
+	unreachable: 'No se pudo llegar al generador de imágenes. Revisa tu conexión e inténtalo de nuevo.',
 	generic: 'No se pudo generar la imagen. Vuelve a intentarlo.'
 } as const;
 
@@ -93,7 +94,10 @@ export async function generateImage({ prompt, images, signal }: GenerateImageOpt
 		return picture;
 	} catch (error) {
 		if (guard.timedOut) throw new ImageServiceError(IMAGE_MESSAGES.tooSlow);
-		throw error;
+		if (error instanceof ImageServiceError || isAbortError(error)) throw error;
+		// No answer came at all (offline, the service unreachable): the browser's
+		// own failure names no cause in the user's language.
+		throw new ImageServiceError(IMAGE_MESSAGES.unreachable);
 	} finally {
 		guard.stop();
 	}
