@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '$lib/shared/records';
+import type { Conversation, ConversationMessage } from '$lib/shared/records';
 import { ServiceError } from '$lib/platform/serviceError';
+import { fromStoredConversation, toFittedConversation } from '$lib/account/cloudRecords';
+import { loadLocalConversations, loadUnsynced, saveLocalConversations, saveUnsynced } from '$lib/engine/conversationCache';
+import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { CLOUD_SAVE_DELAY_MS, CLOUD_SAVE_WARNING, ChatPersistence, OTHERS_CHECK_DELAY_MS, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
 function chat(id: string, updatedAt: number, title = id): Conversation {
@@ -879,5 +882,69 @@ describe('two tabs of one account', () => {
 		const next = page([], 'u1', record, cache);
 		await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
 		expect([next.deletes, record.deleting]).toEqual([['chat-x'], undefined]);
+	});
+});
+
+describe('a chat too big for the cloud, at a later page of the browser that wrote it', () => {
+	const long = 'texto '.repeat(2500).trim();
+	const cases: Array<[string, ConversationMessage[]]> = [
+		['its oldest messages shed', Array.from({ length: 64 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i} ${long}` }))],
+		['its long answer cut', [{ id: 'q', role: 'user', content: 'Escribe mucho' }, { id: 'a', role: 'assistant', content: 'palabra '.repeat(150_000) }]]
+	];
+	const lengths = (list: Conversation[]) => list[0].messages.map((m) => m.content.length);
+
+	/** A page over the browser's own cache and record, with a cloud that keeps the fitted copies it is sent. */
+	function storedPage(cloud: Map<string, Conversation>) {
+		let list = loadLocalConversations('u1');
+		const host = { userId: 'u1', list: () => list, setList: (next: Conversation[]) => (list = next), activeId: () => 'chat-big' };
+		const persistence = new ChatPersistence(
+			{ ...host, runningId: () => '', generating: () => false, onSettled: () => {} },
+			{
+				saveLocal: saveLocalConversations,
+				loadLocal: loadLocalConversations,
+				loadUnsynced,
+				saveUnsynced,
+				async saveCloud(_user, conversation) {
+					const { stored, shed } = toFittedConversation(conversation);
+					cloud.set(conversation.id, fromStoredConversation({ ...stored }));
+					return { shed };
+				},
+				async deleteCloud() {},
+				warn: () => {},
+				now: () => Date.now(),
+				setTimer: (callback, ms) => setTimeout(callback, ms),
+				clearTimer: (timer) => clearTimeout(timer)
+			}
+		);
+		return { persistence, list: () => list };
+	}
+
+	afterEach(() => vi.unstubAllGlobals());
+
+	it.each(cases)('keeps the full copy, %s, over the cloud copy of its time, and takes a later change made elsewhere', async (_case, messages) => {
+		vi.stubGlobal('localStorage', new BudgetStorage());
+		const full = messages.map((m) => m.content.length);
+		const cloud = new Map<string, Conversation>();
+		saveLocalConversations('u1', [chat('chat-big', 1)]);
+		const first = storedPage(cloud);
+		first.persistence.updateChat('chat-big', (c) => c.messages.push(...structuredClone(messages)));
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		const trimmed = cloud.get('chat-big')!;
+		expect(lengths([trimmed])).not.toEqual(full);
+		first.persistence.mergeCloudSnapshot([structuredClone(trimmed)]);
+		first.persistence.dispose(true);
+
+		// Loaded again, the page gets the smaller copy, of the same time as its own.
+		const later = storedPage(cloud);
+		later.persistence.mergeCloudSnapshot([structuredClone(trimmed)]);
+		expect([lengths(later.list()), lengths(loadLocalConversations('u1'))]).toEqual([full, full]);
+
+		// Another device changed the chat since, from the smaller copy: that change is the chat now.
+		later.persistence.mergeCloudSnapshot([{ ...structuredClone(trimmed), title: 'Editado en otro equipo', updatedAt: trimmed.updatedAt + 1 }]);
+		expect([later.list()[0].title, lengths(later.list()), lengths(loadLocalConversations('u1'))]).toEqual([
+			'Editado en otro equipo',
+			lengths([trimmed]),
+			lengths([trimmed])
+		]);
 	});
 });

@@ -8,7 +8,7 @@
  * conversation and no longer has it: it was deleted elsewhere.
  */
 import { isConnectionFailure } from '$lib/platform/serviceError';
-import type { UnsyncedRecord } from '$lib/engine/conversationCache';
+import type { ShedCopy, UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Conversation, GeneratedImage } from '$lib/shared/records';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
@@ -172,7 +172,11 @@ export class ChatPersistence {
 	private readonly failedWrites = new Set<string>();
 	/** Of those, the ones that failed for want of a connection: the next snapshot writes them again. */
 	private readonly offlineWrites = new Set<string>();
-	/** The `updatedAt` of the last stored copy that had to be shed to fit. */
+	/**
+	 * The `updatedAt` of the last stored copy that had to be shed to fit. The
+	 * record tells later pages of this browser as well, whose first snapshot
+	 * brings that smaller copy back with the time of the full one they hold.
+	 */
 	private readonly shedAt = new Map<string, number>();
 	/** Failed conversations a snapshot has already queued again; one more try per change. */
 	private readonly requeued = new Set<string>();
@@ -314,17 +318,22 @@ export class ChatPersistence {
 	 * may be the one those tabs keep in the shared cache (a tab that crashed
 	 * while an answer streamed, a change made offline in a tab since closed).
 	 */
-	private othersUnsynced(): { ids: Set<string>; inCloud: Set<string>; deleting: readonly string[] } {
+	private othersUnsynced(): { ids: Set<string>; inCloud: Set<string>; deleting: readonly string[]; shed: readonly ShedCopy[] } {
 		const stored = this.ports.loadUnsynced?.(this.host.userId);
 		const own = this.pendingWrites();
 		const ids = new Set(
 			(stored?.ids ?? []).filter((id) => !this.remembered.has(id) && !own.has(id) && !this.deleting.has(id) && !this.deletedHere.has(id))
 		);
-		return { ids, inCloud: new Set((stored?.inCloud ?? []).filter((id) => ids.has(id))), deleting: stored?.deleting ?? [] };
+		const inCloud = new Set((stored?.inCloud ?? []).filter((id) => ids.has(id)));
+		return { ids, inCloud, deleting: stored?.deleting ?? [], shed: stored?.shed ?? [] };
 	}
 
-	/** Tells later pages which conversations this page may not have written, keeping what other tabs told them. */
-	private rememberUnsynced(): void {
+	/**
+	 * Tells later pages which conversations this page may not have written,
+	 * keeping what other tabs told them; `shed` changes which conversations'
+	 * cloud copies this browser shed (an undefined time forgets one).
+	 */
+	private rememberUnsynced(shed: ReadonlyMap<string, number | undefined> = new Map()): void {
 		const others = this.othersUnsynced();
 		const told = this.rememberedDeleting;
 		// What was pending when the record was last written was being written
@@ -342,7 +351,31 @@ export class ChatPersistence {
 		const ids = [...new Set([...others.ids, ...this.remembered])];
 		const inCloud = ids.filter((id) => (this.remembered.has(id) ? this.inCloud.has(id) : others.inCloud.has(id)));
 		const deleting = [...new Set([...othersDeleting, ...this.deleting])];
-		this.ports.saveUnsynced?.(this.host.userId, { ids, inCloud, ...(deleting.length ? { deleting } : {}) });
+		const shedCopies = others.shed.filter((copy) => !shed.has(copy.id));
+		for (const [id, updatedAt] of shed) if (updatedAt !== undefined) shedCopies.push({ id, updatedAt });
+		this.ports.saveUnsynced?.(this.host.userId, {
+			ids,
+			inCloud,
+			...(deleting.length ? { deleting } : {}),
+			...(shedCopies.length ? { shed: shedCopies } : {})
+		});
+	}
+
+	/**
+	 * The conversations whose cloud copy this browser shed to fit, with the
+	 * time of the copy it wrote, as every page of it has told the others.
+	 */
+	private shedHere(): Map<string, number> {
+		const stored = this.ports.loadUnsynced?.(this.host.userId)?.shed ?? [];
+		return new Map(stored.map((copy) => [copy.id, copy.updatedAt]));
+	}
+
+	/** Notes whether the cloud copy of a conversation is one shed from the copy of that time here. */
+	private setShed(id: string, updatedAt: number | undefined): void {
+		if (updatedAt === undefined) this.shedAt.delete(id);
+		else this.shedAt.set(id, updatedAt);
+		if (this.signedOut || !this.ports.loadUnsynced) return;
+		if (this.shedHere().get(id) !== updatedAt) this.rememberUnsynced(new Map([[id, updatedAt]]));
 	}
 
 	/**
@@ -550,13 +583,14 @@ export class ChatPersistence {
 		if (!conversation) return;
 		if (this.disposed && (this.ports.cachedUpdatedAt?.(this.host.userId, id) ?? 0) > conversation.updatedAt) return;
 		this.writesInFlight.set(id, (this.writesInFlight.get(id) ?? 0) + 1);
+		// The record may change while the write runs; what was shed is the copy of this time.
+		const writtenAt = conversation.updatedAt;
 		try {
 			const result = await this.ports.saveCloud(this.host.userId, this.cloudCopy(conversation));
 			this.inCloud.add(id);
 			this.setFailed(id, false);
 			this.requeued.delete(id);
-			if (result?.shed) this.shedAt.set(id, conversation.updatedAt);
-			else this.shedAt.delete(id);
+			this.setShed(id, result?.shed ? writtenAt : undefined);
 		} catch (error) {
 			this.setFailed(id, true);
 			// A write that found no connection is not one the database refuses:
@@ -585,7 +619,7 @@ export class ChatPersistence {
 		this.noteSaving();
 		this.setFailed(id, false);
 		this.requeued.delete(id);
-		this.shedAt.delete(id);
+		this.setShed(id, undefined);
 		this.deletedHere.add(id);
 		if (!this.host.userId) return Promise.resolve();
 		this.deleting.add(id);
@@ -641,6 +675,7 @@ export class ChatPersistence {
 		}
 		const activeId = this.host.activeId();
 		const runningId = this.host.runningId();
+		const shedHere = this.shedHere();
 		const seenLocal = new Set<string>();
 		for (const local of this.host.list()) {
 			if (seenLocal.has(local.id)) continue;
@@ -665,8 +700,10 @@ export class ChatPersistence {
 				(writing && this.host.generating()) ||
 				((working || unsynced) && local.updatedAt > cloud.updatedAt) ||
 				(unsynced && local.updatedAt === cloud.updatedAt) ||
-				// A copy shed to fit the cloud comes back smaller; the full local copy stays.
-				(local.updatedAt === cloud.updatedAt && this.shedAt.get(local.id) === cloud.updatedAt);
+				// A copy shed to fit the cloud comes back smaller; the full local copy stays,
+				// at a later page of this browser too. Shed elsewhere, its full copy is there.
+				(local.updatedAt === cloud.updatedAt &&
+					(this.shedAt.get(local.id) === cloud.updatedAt || shedHere.get(local.id) === cloud.updatedAt));
 			if (keepsLocal) this.takeCloudShare(local, cloud);
 			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
 		}
@@ -680,7 +717,12 @@ export class ChatPersistence {
 		const changed = [...this.failedWrites].some((id) => this.cloudShares.has(id) !== this.inCloud.has(id));
 		for (const id of this.inCloud) if (!this.cloudShares.has(id)) this.inCloud.delete(id);
 		for (const id of this.cloudShares.keys()) this.inCloud.add(id);
-		if (changed) this.rememberUnsynced();
+		// A chat changed or deleted since elsewhere has no shed copy of this browser's in the cloud any more.
+		const cloudAt = new Map<string, number>();
+		for (const cloud of cloudList) if (!cloudAt.has(cloud.id)) cloudAt.set(cloud.id, cloud.updatedAt);
+		const gone = new Map<string, undefined>();
+		for (const [id, updatedAt] of shedHere) if ((cloudAt.get(id) ?? Infinity) > updatedAt) gone.set(id, undefined);
+		if (changed || gone.size > 0) this.rememberUnsynced(gone);
 		sortNewestFirst(merged);
 		// A snapshot that only echoes what this page holds (its own writes coming
 		// back) leaves the list as it is, and the cache, which already holds it,

@@ -240,6 +240,24 @@ export interface UnsyncedRecord {
 	 * sends it again and never shows them. Earlier pages kept no such list.
 	 */
 	deleting?: string[];
+	/**
+	 * Conversations whose cloud copy had to be shed to fit, written from this
+	 * browser, with the `updatedAt` of the copy written: this browser's cache
+	 * holds the full copy of that time. Earlier pages kept no such list.
+	 */
+	shed?: ShedCopy[];
+}
+
+export interface ShedCopy {
+	id: string;
+	updatedAt: number;
+}
+
+function shedCopies(value: unknown): ShedCopy[] {
+	if (!Array.isArray(value)) return [];
+	return value
+		.filter((entry): entry is ShedCopy => isRecord(entry) && isSafeId(entry.id) && typeof entry.updatedAt === 'number' && Number.isFinite(entry.updatedAt))
+		.map(({ id, updatedAt }) => ({ id, updatedAt }));
 }
 
 export function loadUnsynced(userId: string): UnsyncedRecord {
@@ -254,7 +272,13 @@ export function loadUnsynced(userId: string): UnsyncedRecord {
 		const record = (parsed ?? {}) as Partial<Record<keyof UnsyncedRecord, unknown>>;
 		const kept = ids(record.ids);
 		const deleting = ids(record.deleting);
-		return { ids: kept, inCloud: ids(record.inCloud).filter((id) => kept.includes(id)), ...(deleting.length ? { deleting } : {}) };
+		const shed = shedCopies(record.shed);
+		return {
+			ids: kept,
+			inCloud: ids(record.inCloud).filter((id) => kept.includes(id)),
+			...(deleting.length ? { deleting } : {}),
+			...(shed.length ? { shed } : {})
+		};
 	} catch {
 		return none;
 	}
@@ -268,7 +292,7 @@ export function saveUnsynced(userId: string, record: UnsyncedRecord): void {
 	const storage = persistentStorage();
 	if (!storage || !userId) return;
 	try {
-		if (record.ids.length || record.deleting?.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(record));
+		if (record.ids.length || record.deleting?.length || record.shed?.length) storage.setItem(UNSYNCED_KEY_PREFIX + userId, JSON.stringify(record));
 		else storage.removeItem(UNSYNCED_KEY_PREFIX + userId);
 	} catch {
 		// A storage that refuses the list loses only the memory of the failure.
