@@ -97,3 +97,17 @@ describe('the docs index focus rings', () => {
 		}
 	});
 });
+
+describe('the docs search', () => {
+	it('tells a screen reader what it found, with the focus left in the field', async () => {
+		await page.viewport(1280, 800);
+		const { root } = showIndex(false);
+		const status = () => root.querySelector('#arbol-docs [role="status"]')?.textContent;
+		expect(status()).toBe('');
+		await userEvent.fill(page.getByPlaceholder('Buscar un tema'), 'zzz');
+		expect(status()).toBe('Nada sobre «zzz».');
+		await userEvent.fill(page.getByPlaceholder('Buscar un tema'), 'atajos');
+		expect(status()).toMatch(/^\d+ temas?$/);
+		expect(document.activeElement?.getAttribute('placeholder')).toBe('Buscar un tema');
+	});
+});
