@@ -30,9 +30,11 @@ describe('webSearchQuery', () => {
 		['¿Quién ganó el partido de anoche en Madrid?', 'otra cosa', '¿Quién ganó el partido de anoche en Madrid?']
 	])('%j after %j → %j', (text, context, query) => expect(webSearchQuery(text, context)).toBe(query));
 
-	it('cuts the query to its cap', () => {
-		expect(webSearchQuery('palabra '.repeat(100)).length).toBe(300);
-	});
+	it.each([
+		['words', 'palabra '.repeat(100), 'palabra '.repeat(100).slice(0, 300)],
+		['an emoji across the cap', `${'a'.repeat(299)}😀 precio del bitcoin`, 'a'.repeat(299)],
+		['an emoji just before the cap', `${'a'.repeat(298)}😀 precio del bitcoin`, `${'a'.repeat(298)}😀`]
+	])('cuts the query to its cap: %s', (_case, text, query) => expect(webSearchQuery(text)).toBe(query));
 });
 
 const redirect = (url: string) => `https://duckduckgo.com/l/?uddg=${encodeURIComponent(url)}&rut=abc`;
@@ -118,11 +120,14 @@ describe('searchWeb', () => {
 	});
 
 	it('gives nothing on failures and reads no page without results, but passes a stop on', async () => {
-		const fetch = vi.fn(async () => new Response('## nada'));
+		const fetch = vi.fn(async (_url: string) => new Response('## nada'));
 		vi.stubGlobal('fetch', fetch);
 		expect(await searchWeb('algo')).toEqual([]);
-		expect(fetch).toHaveBeenCalledTimes(1);
 		expect(await searchWeb('  ')).toEqual([]);
+		// Half an emoji, which no address can carry, is left out of the search.
+		expect(await searchWeb('precio \uD83D')).toEqual([]);
+		expect(await searchWeb('\uDE00 ')).toEqual([]);
+		expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/reader/https://html.duckduckgo.com/html/?q=algo', '/reader/https://html.duckduckgo.com/html/?q=precio%20']);
 		vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('failed'))));
 		expect(await searchWeb('algo')).toEqual([]);
 		const controller = new AbortController();

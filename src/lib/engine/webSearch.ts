@@ -129,10 +129,16 @@ export function cleanPageText(text: string): string {
 
 const readText = (response: Response): Promise<string> => response.text();
 
+/** Half of a character beyond the first plane with its other half missing. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The sources for a query, possibly none; rejects only when the caller stopped. */
 export async function searchWeb(query: string, signal?: AbortSignal): Promise<WebSource[]> {
-	if (!query.trim()) return [];
-	const page = (await fetchWithTimeout(`${READER_PREFIX}${SEARCH_ADDRESS}${encodeURIComponent(query)}`, SEARCH_TIMEOUT_MS, readText, signal)) ?? '';
+	// A lone half of a character (a text cut inside an emoji) makes
+	// encodeURIComponent throw; it names nothing to search for, so it goes.
+	const searched = query.replace(LONE_SURROGATE, '');
+	if (!searched.trim()) return [];
+	const page = (await fetchWithTimeout(`${READER_PREFIX}${SEARCH_ADDRESS}${encodeURIComponent(searched)}`, SEARCH_TIMEOUT_MS, readText, signal)) ?? '';
 	if (!page) return [];
 	const results = parseResultPage(page);
 	const texts = await Promise.all(

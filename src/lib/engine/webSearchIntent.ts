@@ -57,5 +57,8 @@ export function webSearchQuery(text: string, context = ''): string {
 	const question = collapse(text);
 	const before = collapse(context);
 	const query = question.length < SHORT_FOLLOW_UP && before ? `${before} ${question}` : question;
-	return query.slice(0, QUERY_CAP);
+	// A cut between the two halves of a character beyond the first plane (an
+	// emoji) would leave half of it, which no address can carry: it goes whole.
+	const end = /[\uD800-\uDBFF]/.test(query.charAt(QUERY_CAP - 1)) ? QUERY_CAP - 1 : QUERY_CAP;
+	return query.slice(0, end);
 }
