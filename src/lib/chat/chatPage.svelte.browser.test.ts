@@ -290,11 +290,17 @@ describe('a chat turn', () => {
 	it('retries an older answer with the history up to its question, leaving later messages', async () => {
 		const messages = questionsAndAnswers();
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1, { messages })] });
-		t.script(async (o) => o.onToken('nueva', 'content'));
+		let writing = '';
+		t.script(async (o) => {
+			writing = t.page.turn.answerId;
+			o.onToken('nueva', 'content');
+		});
 		await t.page.turn.retryReply('m1');
 		await settle();
 		expect(t.calls[0].messages.map((m) => m.content)).toEqual(['q1']);
 		expect(t.page.chats.active!.messages.map((m) => m.content)).toEqual(['q1', 'nueva', 'q2', 'a2']);
+		// The retried answer is the one shown as being written, not the last message.
+		expect([writing, t.page.turn.answerId]).toEqual([t.page.chats.active!.messages[1].id, '']);
 		t.dispose();
 	});
 

@@ -41,6 +41,8 @@ export class ChatTurn {
 	status = $state('');
 	/** The conversation the running turn writes into. */
 	runningId = $state('');
+	/** The message the running turn writes its answer into (a retried answer need not be the last). */
+	answerId = $state('');
 	/** The streamed text of the running turn's answer, which its message view reads ahead of the record. */
 	liveAnswer: LiveAnswer | null = $state.raw(null);
 	/** Turns whose work is not over: running, or ended with their title or picture reading still to come. */
@@ -144,6 +146,7 @@ export class ChatTurn {
 		};
 		this.generating = true;
 		this.runningId = conversationId;
+		this.answerId = answer.id;
 		this.current = running;
 		try {
 			await this.ports.afterRender();
@@ -240,6 +243,7 @@ export class ChatTurn {
 		// Set before the first wait, so a second click cannot start a second turn.
 		this.generating = true;
 		this.runningId = conversationId;
+		this.answerId = answer.id;
 		this.status = '';
 		const persistence = this.chats.persistence;
 		const running: RunningTurn = startTurn(
@@ -309,6 +313,7 @@ export class ChatTurn {
 		this.liveAnswer = null;
 		this.generating = false;
 		this.runningId = '';
+		this.answerId = '';
 		this.status = '';
 	}
 }

@@ -46,6 +46,13 @@ describe('messageViewProps', () => {
 		expect([elsewhere.loading, elsewhere.status, elsewhere.onRetry]).toEqual([false, '', null]);
 	});
 
+	it('shows the waiting state on the answer being retried, which need not be the last, and not on the last', () => {
+		const later: ConversationMessage[] = [...conversation, { id: 'msg-q2', role: 'user', content: 'Otra' }, { id: 'msg-a2', role: 'assistant', content: 'Otra respuesta.' }];
+		const turn = { generating: true, status: 'Buscando…', answerId: 'msg-a' };
+		const [retried, last] = [2, 4].map((index) => messageViewProps(later, index, turn, handlers()));
+		expect([retried.loading, retried.status, last.loading, last.status]).toEqual([true, 'Buscando…', false, '']);
+	});
+
 	it('shows no waiting state on a last message that is the user’s', () => {
 		const props = messageViewProps([question], 0, { generating: true, status: 'x' }, handlers());
 		expect([props.loading, props.status]).toEqual([false, '']);

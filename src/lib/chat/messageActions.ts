@@ -18,6 +18,8 @@ export interface TurnState {
 	status: string;
 	/** The running turn writes into this conversation (the waiting state shows only here). */
 	answering?: boolean;
+	/** The message the running turn writes into; without one, the last message. */
+	answerId?: string;
 }
 
 export interface MessageViewProps {
@@ -43,7 +45,8 @@ export function messageViewProps(
 	const message = messages[index];
 	const { id } = message;
 	const isAssistant = message.role === 'assistant';
-	const loading = turn.generating && (turn.answering ?? true) && index === messages.length - 1 && isAssistant;
+	const writing = turn.answerId ? id === turn.answerId : index === messages.length - 1;
+	const loading = turn.generating && (turn.answering ?? true) && writing && isAssistant;
 	const idle = !turn.generating;
 	return {
 		message,
