@@ -1,5 +1,6 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
 import type { ConversationMessage } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
@@ -7,6 +8,13 @@ import ChatMessage from './ChatMessage.svelte';
 import { LiveAnswer } from './liveAnswer';
 import { chartSources, plotStates } from './plot/plotBlock';
 import type { ThrottleClock } from './throttle';
+
+declare module 'vitest/browser' {
+	interface BrowserCommands {
+		watchDownload: () => Promise<void>;
+		takeDownload: () => Promise<{ name: string; text: string }>;
+	}
+}
 
 type Props = { message: ConversationMessage; loading?: boolean; live?: LiveAnswer | null; clock?: ThrottleClock };
 
@@ -111,5 +119,48 @@ describe('widgets in an answer', () => {
 		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([true, true]);
 		view.destroy();
 		expect([plotStates.has(`${message.id}:0`), chartSources.has(`${message.id}:1`)]).toEqual([false, false]);
+	});
+});
+
+/** The links clicks would have followed; the page itself never leaves. */
+function watchLinks() {
+	const followed: string[] = [];
+	const listener = (event: MouseEvent) => {
+		const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+		if (link && !event.defaultPrevented) followed.push(link.getAttribute('href')!);
+		event.preventDefault();
+	};
+	document.addEventListener('click', listener);
+	return { followed, stop: () => document.removeEventListener('click', listener) };
+}
+
+describe('a picture inside a link', () => {
+	const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+	it.each([
+		['alone in its paragraph', `Mira:\n\n[![Un gato](${picture})](https://example.com/pagina)\n\nFin.`, 'https://example.com/pagina'],
+		['in a sentence', `Y texto [![Un gato](${picture})](/docs) final.`, '/docs']
+	])('opens the lightbox and downloads without following the link, %s', async (_, text, href) => {
+		const { target } = show({ message: assistant(text) });
+		const image = target.querySelector<HTMLImageElement>('img[alt="Un gato"]')!;
+		const links = watchLinks();
+		const start = location.href;
+		try {
+			image.click();
+			flushSync();
+			expect(document.body.querySelector('body > .lightbox')?.getAttribute('aria-label')).toBe('Un gato');
+
+			await commands.watchDownload();
+			image.closest('.generated-image')!.querySelector<HTMLButtonElement>('[data-download-image]')!.click();
+			expect((await commands.takeDownload()).name).toMatch(/^orvane-image-\d+\.png$/);
+			expect(links.followed).toEqual([]);
+
+			// The link itself, as Enter on it clicks it, still leads on.
+			target.querySelector<HTMLAnchorElement>(`a[href="${href}"]`)!.click();
+			expect(links.followed).toEqual([href]);
+		} finally {
+			links.stop();
+		}
+		expect(location.href).toBe(start);
 	});
 });

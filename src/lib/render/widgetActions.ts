@@ -46,6 +46,8 @@ export function plotKeyOf(element: Element): string | null {
 }
 
 const COPY_BUTTON = '[data-copy-code]';
+/** A picture of an answer or of a generated-picture block: a figure, or an inline box in a sentence. */
+const ANSWER_PICTURE = '.generated-image img';
 
 /** A copy button by its place among the answer's copy buttons, which survives a render that rewrites it. */
 interface CopyPlace {
@@ -97,7 +99,7 @@ export class WidgetActions {
 		if (event.key !== 'Enter' && event.key !== ' ') return;
 		if (!event.repeat) this.#pressKey(event);
 		const target = event.target;
-		if (!(target instanceof HTMLImageElement) || !target.matches('figure.generated-image img')) return;
+		if (!(target instanceof HTMLImageElement) || !target.matches(ANSWER_PICTURE)) return;
 		event.preventDefault();
 		target.click();
 	};
@@ -163,51 +165,77 @@ export class WidgetActions {
 		void this.#copyCode(released, pressed.place);
 	};
 
+	/**
+	 * Answer HTML may put a widget inside a link (a picture written as a
+	 * link's text): a click the handler takes never also follows the link,
+	 * which would leave the page.
+	 */
 	handleWidgetClick = (event: MouseEvent): void => {
+		if (this.#runAction(event)) event.preventDefault();
+	};
+
+	/** Runs the first action the clicked element matches; false when none does. */
+	#runAction(event: MouseEvent): boolean {
 		const pressed = this.#pressed;
 		this.#pressed = null;
 		const root = event.currentTarget instanceof Element ? event.currentTarget : null;
 		const target = event.target instanceof Element ? event.target : null;
-		if (!target) return;
+		if (!target) return false;
 		const find = (selector: string): HTMLElement | null => {
 			const found = target.closest<HTMLElement>(selector);
 			return found && (!root || root.contains(found)) ? found : null;
 		};
 
-		const picture = find('figure.generated-image img');
+		const picture = find(ANSWER_PICTURE);
 		if (picture instanceof HTMLImageElement) {
 			this.#host.openLightbox(picture.currentSrc || picture.getAttribute('src') || '', picture.alt || 'Imagen');
-			return;
+			return true;
 		}
 		const open = find('[data-open-artifact]');
-		if (open) return openArtifact(open.getAttribute('data-open-artifact') ?? '');
+		if (open) {
+			openArtifact(open.getAttribute('data-open-artifact') ?? '');
+			return true;
+		}
 		const save = find('[data-download-artifact]');
-		if (save) return this.#downloadArtifact(save);
+		if (save) {
+			this.#downloadArtifact(save);
+			return true;
+		}
 		const image = find('[data-download-image]');
-		if (image) return void this.downloadAnswerImage(image);
+		if (image) {
+			void this.downloadAnswerImage(image);
+			return true;
+		}
 		const zoom = find('[data-plot-zoom]');
 		if (zoom) {
 			const key = plotKeyOf(zoom);
 			if (key) this.#host.zoomPlot?.(key, zoom.getAttribute('data-plot-zoom') === 'in');
-			return;
+			return true;
 		}
 		const reset = find('[data-plot-reset]');
 		if (reset) {
 			const key = plotKeyOf(reset);
 			if (key) this.#host.resetPlot?.(key);
-			return;
+			return true;
 		}
 		const tab = find('[data-chart-view]');
-		if (tab) return this.#switchChartTab(tab);
+		if (tab) {
+			this.#switchChartTab(tab);
+			return true;
+		}
 		const toggle = find('[data-toggle-preview]');
-		if (toggle) return this.#togglePreview(toggle);
+		if (toggle) {
+			this.#togglePreview(toggle);
+			return true;
+		}
 		const copy = find(COPY_BUTTON);
 		// The click of a press whose release already copied. A click with no
 		// detail is the keyboard's: after a mouse's press it is a new one.
 		const fromRelease = pressed?.copied && (pressed.by === 'key' || event.detail > 0);
-		if (fromRelease && (!copy || copy === copyButtonAt(pressed.place))) return;
+		if (fromRelease && (!copy || copy === copyButtonAt(pressed.place))) return !!copy;
 		if (copy) void this.#copyCode(copy, root ? placeOf(copy, root) : null);
-	};
+		return !!copy;
+	}
 
 	#later(run: () => void, ms: number): ReturnType<typeof setTimeout> {
 		const timer = setTimeout(() => {
