@@ -29,7 +29,7 @@ describe('the download button of a picture in an answer', () => {
 		await answer.querySelector('img')!.decode();
 		const button = answer.querySelector('[data-download-image]')!;
 		const box = button.getBoundingClientRect();
-		const figure = button.closest('figure')!.getBoundingClientRect();
+		const figure = button.closest('.generated-image')!.getBoundingClientRect();
 		expect(box.left).toBeGreaterThanOrEqual(figure.left);
 		expect(box.right).toBeLessThanOrEqual(figure.right);
 		expect(box.bottom).toBeLessThanOrEqual(figure.bottom);

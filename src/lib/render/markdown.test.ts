@@ -1,4 +1,7 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { IncrementalAnswer } from './answerBlocks';
+import { renderAnswerHtml } from './answerHtml';
 import { parseAnswerMarkdown } from './markdown';
 
 const after = '\n\n## Título\n\n- uno';
@@ -16,5 +19,64 @@ describe('answerMarkdown', () => {
 		['a CDATA section', '<![CDATA[ x', '<p>&lt;![CDATA[ x</p>\n']
 	])('shows %s as text and keeps the blocks after it', (_, text, html) => {
 		expect(parseAnswerMarkdown(text + after)).toBe(html + rest);
+	});
+});
+
+/**
+ * The tree the browser builds from the HTML, one element a term: its tag,
+ * class, link address or tab stop, and its children (text as written, blank
+ * text left out, the icons of buttons too).
+ */
+function outline(node: Node): string {
+	if (node.nodeType === node.TEXT_NODE) return node.textContent!.trim() ? JSON.stringify(node.textContent) : '';
+	if (!(node instanceof Element)) return '';
+	const tag = node.localName;
+	const marks = [
+		node.classList.length ? `.${[...node.classList].join('.')}` : '',
+		node.hasAttribute('href') ? `[${node.getAttribute('href')}]` : '',
+		node.hasAttribute('tabindex') ? '[tab]' : ''
+	].join('');
+	const children = tag === 'button' ? [] : [...node.childNodes].map(outline).filter(Boolean);
+	return tag + marks + (children.length ? `(${children.join(' ')})` : '');
+}
+
+const parsed = (html: string) => [...new DOMParser().parseFromString(html, 'text/html').body.childNodes].map(outline).filter(Boolean);
+
+describe('pictures in an answer', () => {
+	const img = 'https://example.com/gato.png';
+	const figure = (picture: string) => `${picture}(img[tab] button)`;
+	const linked = (href: string) => `(a[${href}](img) button)`;
+
+	it.each([
+		['a picture alone in its paragraph', `Antes.\n\n![Un gato](${img})\n\nDespués.`, ['p("Antes.")', figure('figure.generated-image'), 'p("Después.")']],
+		['a linked picture alone', `[![Un gato](${img})](https://example.com/pagina)`, [`figure.generated-image${linked('https://example.com/pagina')}`]],
+		['a row of badges', `[![a](${img})](/a) [![b](${img})](/b)`, [`figure.generated-image${linked('/a')}`, `figure.generated-image${linked('/b')}`]],
+		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p("Y texto " ${figure('span.generated-image')} " final.")`]],
+		['a linked picture in a sentence', `Y texto [![Otro](${img})](/docs) final.`, [`p("Y texto " span.generated-image${linked('/docs')} " final.")`]],
+		[
+			'a link of text and a picture',
+			`[Mira **![x](${img}) ya** aquí](/docs)`,
+			[`p(a[/docs]("Mira ") strong(span.generated-image${linked('/docs')} a[/docs](" ya")) a[/docs](" aquí"))`]
+		],
+		['a picture in a heading', `# Un [![gato](${img})](/g)`, [`h1("Un " span.generated-image${linked('/g')})`]],
+		['a picture behind an unsafe link', `[![x](${img})](javascript:alert(1))`, [figure('figure.generated-image')]],
+		['an unsafe picture in a link', '[![x](javascript:alert(1))](/docs) y más', ['p(" y más")']]
+	])('are written as the browser reads them: %s', (_, text, tree) => {
+		const html = parseAnswerMarkdown(text);
+		expect(parsed(html)).toEqual(tree);
+		const names = [...new DOMParser().parseFromString(html, 'text/html').querySelectorAll('a')].map(
+			(link) => link.textContent!.trim() || link.querySelector('img')?.alt
+		);
+		expect(names.every(Boolean)).toBe(true);
+	});
+
+	it('render the same while streaming as in one go', () => {
+		const text = `Uno.\n\n[![Un gato](${img})](/pagina)\n\nY texto [![Otro](${img})](/docs) final.\n\n![x](${img})\n`;
+		const renderer = new IncrementalAnswer('msg-pic');
+		for (let end = 0; end <= text.length; end++) {
+			const prefix = text.slice(0, end);
+			const streamed = renderer.render(prefix, true).blocks.map((block) => block.html).join('');
+			expect(streamed, JSON.stringify(prefix)).toBe(renderAnswerHtml(prefix, { messageId: 'msg-pic', streaming: true }).html);
+		}
 	});
 });

@@ -4,26 +4,127 @@
  * the answer: HTML inside the Markdown shows as text, and links and images keep
  * only safe addresses.
  */
-import { Marked, Renderer, type Token, type Tokens } from 'marked';
+import { Marked, Renderer, type Parser, type Token, type Tokens } from 'marked';
 import { answerScope, renderCodeBlock, type AnswerScope } from './codeBlocks';
 import { escapeHtml } from './escapeHtml';
 import { downloadIcon } from './icons';
 import { isSafeAnswerImageUrl, isSafeLinkUrl } from './safeUrl';
 
 const DEFAULT_IMAGE_ALT = 'Imagen generada';
+/** The inline tokens a link's text may wrap a picture in; each is written as the element of its name. */
+const LINKABLE_WRAPPERS: ReadonlySet<string> = new Set(['strong', 'em', 'del']);
 
 export function renderAnswerTable(this: Renderer, token: Tokens.Table): string {
 	return `<div class="table-scroll">${Renderer.prototype.table.call(this, token)}</div>`;
 }
 
-export function renderAnswerImage(href: string, text: string): string {
+/** A link's opening tag, when the link may show: relative, http, https or mailto addresses only. */
+function linkOpening(token: Tokens.Link): string | null {
+	if (!isSafeLinkUrl(token.href)) return null;
+	const title = token.title ? ` title="${escapeHtml(token.title)}"` : '';
+	return `<a href="${escapeHtml(token.href)}"${title}>`;
+}
+
+export interface AnswerImageFrame {
+	/** A figure of its own, for pictures that stand outside any paragraph; otherwise an inline box that can sit in a sentence. */
+	block?: boolean;
+	/** The opening tag of the link the picture leads to. */
+	link?: string | null;
+}
+
+/**
+ * A picture of the answer with its download button. Inside a paragraph,
+ * heading or cell it is an inline box (a figure there would end the
+ * paragraph). A linked picture's link holds only the picture, which names
+ * it: the button is never inside the link, and the picture then takes no
+ * focus of its own, the link taking it instead.
+ */
+export function renderAnswerImage(href: string, text: string, { block = false, link = null }: AnswerImageFrame = {}): string {
 	const address = escapeHtml(href);
+	const frame = block ? 'figure' : 'span';
+	const picture = `<img src="${address}" alt="${escapeHtml(text || DEFAULT_IMAGE_ALT)}" loading="lazy"${link ? '' : ' tabindex="0"'}>`;
 	return (
-		'<figure class="generated-image">' +
-		`<img src="${address}" alt="${escapeHtml(text || DEFAULT_IMAGE_ALT)}" loading="lazy" tabindex="0">` +
+		`<${frame} class="generated-image">` +
+		(link ? `${link}${picture}</a>` : picture) +
 		`<button type="button" data-download-image data-image-url="${address}" aria-label="Descargar imagen" title="Descargar imagen">${downloadIcon()}</button>` +
-		'</figure>'
+		`</${frame}>`
 	);
+}
+
+function isBlank(token: Token): boolean {
+	return token.type === 'text' && !token.text.trim();
+}
+
+/** A picture, or a link holding only a picture, as a figure of its own; null for anything else. */
+function standalonePicture(token: Token): string | null {
+	if (token.type === 'image') {
+		return isSafeAnswerImageUrl(token.href) ? renderAnswerImage(token.href, token.text, { block: true }) : null;
+	}
+	if (token.type !== 'link') return null;
+	const inner = (token as Tokens.Link).tokens.filter((child) => !isBlank(child));
+	const image = inner.length === 1 && inner[0].type === 'image' ? (inner[0] as Tokens.Image) : null;
+	if (!image || !isSafeAnswerImageUrl(image.href)) return null;
+	return renderAnswerImage(image.href, image.text, { block: true, link: linkOpening(token as Tokens.Link) });
+}
+
+/**
+ * A paragraph that holds only pictures (a picture on its own line, a row of
+ * badges) is written as their figures, with no paragraph around them.
+ */
+function pictureRow(tokens: Token[]): string | null {
+	let html = '';
+	let pictures = 0;
+	for (const token of tokens) {
+		if (isBlank(token)) {
+			html += (token as Tokens.Text).text;
+			continue;
+		}
+		const picture = standalonePicture(token);
+		if (picture === null) return null;
+		html += picture;
+		pictures++;
+	}
+	return pictures ? html : null;
+}
+
+function holdsImage(tokens: readonly Token[] | undefined): boolean {
+	return !!tokens?.some((token) => token.type === 'image' || ('tokens' in token && holdsImage(token.tokens)));
+}
+
+/** Whether rendered inline HTML shows nothing a link could be named by. */
+function showsNothing(html: string): boolean {
+	return !html.replace(/<[^>]*>/g, '').trim();
+}
+
+/**
+ * A link's content when it holds pictures: the link is written around each
+ * stretch of its text and, on its own, around each picture, so no picture's
+ * button ends up inside a link. A stretch that shows nothing (the space
+ * between two badges) stays out of the link, which would have no name.
+ */
+function linkedContent(parser: Parser, tokens: Token[], opening: string): string {
+	let html = '';
+	let stretch: Token[] = [];
+	const endStretch = () => {
+		if (!stretch.length) return;
+		const text = parser.parseInline(stretch);
+		html += showsNothing(text) ? text : `${opening}${text}</a>`;
+		stretch = [];
+	};
+	for (const token of tokens) {
+		if (token.type === 'image') {
+			endStretch();
+			const image = token as Tokens.Image;
+			if (isSafeAnswerImageUrl(image.href)) html += renderAnswerImage(image.href, image.text, { link: opening });
+		} else if (LINKABLE_WRAPPERS.has(token.type) && 'tokens' in token && token.tokens && holdsImage(token.tokens)) {
+			endStretch();
+			html += `<${token.type}>${linkedContent(parser, token.tokens, opening)}</${token.type}>`;
+		} else {
+			stretch.push(token);
+		}
+	}
+	endStretch();
+	return html;
 }
 
 /**
@@ -50,11 +151,15 @@ export const answerMarkdown = new Marked({
 			const shown = escapeHtml(token.text);
 			return token.block ? `<p>${shown}</p>` : shown;
 		},
+		paragraph(token) {
+			const pictures = pictureRow(token.tokens);
+			return pictures === null ? false : `${pictures}\n`;
+		},
 		link(token) {
+			const opening = linkOpening(token);
+			if (opening && holdsImage(token.tokens)) return linkedContent(this.parser, token.tokens, opening);
 			const text = this.parser.parseInline(token.tokens);
-			if (!isSafeLinkUrl(token.href)) return text;
-			const title = token.title ? ` title="${escapeHtml(token.title)}"` : '';
-			return `<a href="${escapeHtml(token.href)}"${title}>${text}</a>`;
+			return opening ? `${opening}${text}</a>` : text;
 		},
 		image(token) {
 			return isSafeAnswerImageUrl(token.href) ? renderAnswerImage(token.href, token.text) : '';
