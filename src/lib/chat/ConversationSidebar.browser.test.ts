@@ -432,7 +432,7 @@ describe('the forms of the sidebar', () => {
 				render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
 				document.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.focus();
 				await userEvent.keyboard('{Enter}');
-				await expect.poll(() => props.collapsed, label).toBe(false);
+				await expect.poll(() => props.collapsed, { message: label }).toBe(false);
 				done();
 			}
 		} finally {
@@ -449,7 +449,7 @@ describe('the forms of the sidebar', () => {
 				search.focus();
 				await userEvent.keyboard(press === 'Enter' ? '{Enter}' : ' ');
 			}
-			await expect.poll(() => document.activeElement?.getAttribute('placeholder'), press).toBe('Buscar');
+			await expect.poll(() => document.activeElement?.getAttribute('placeholder'), { message: press }).toBe('Buscar');
 			expect(props.collapsed).toBe(false);
 		}
 	});
