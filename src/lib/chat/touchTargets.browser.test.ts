@@ -1,0 +1,167 @@
+import '../../app.css';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cdp, page } from 'vitest/browser';
+import { defaultSettings } from '$lib/engine/settings';
+import type { Conversation } from '$lib/shared/records';
+import { settled } from '../../../tests/fixtures/animations';
+import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
+import { makeChat } from '../../../tests/fixtures/conversations';
+import { cleanup, render } from '../../../tests/fixtures/mountComponent';
+import { announcements } from './announcements';
+import ComponentGallery from './ComponentGallery.svelte';
+import ConversationSidebar from './ConversationSidebar.svelte';
+import SettingsModal from './SettingsModal.svelte';
+import { SETTINGS_TABS } from './settingsTabs';
+
+const TOUCH_TARGET = 44;
+const NAV_ROW_HEIGHT = 42;
+
+/** The buttons on screen smaller than a fingertip, switches aside (their touch area grows unseen). */
+function smallButtons(): string[] {
+	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"])')].flatMap((button) => {
+		const box = button.getBoundingClientRect();
+		if (!box.width || !box.height || getComputedStyle(button).visibility === 'hidden') return [];
+		if (box.width >= TOUCH_TARGET - 0.5 && box.height >= TOUCH_TARGET - 0.5) return [];
+		const name = (button.getAttribute('aria-label') || button.textContent || '').replace(/\s+/g, ' ').trim();
+		return [`${name} ${Math.round(box.width)}×${Math.round(box.height)}`];
+	});
+}
+
+/** The buttons that stick out of the side of their navigation column. */
+function buttonsOutOfTheirColumn(): string[] {
+	const column = document.querySelector('#sidebar')!.getBoundingClientRect();
+	return [...document.querySelectorAll<HTMLElement>('#sidebar button')]
+		.filter((button) => {
+			const box = button.getBoundingClientRect();
+			return box.left < column.left || box.right > column.right;
+		})
+		.map((button) => button.getAttribute('aria-label') || button.textContent!.trim());
+}
+
+/** Chat rows whose stand-in size while off screen differs from the height they take. */
+function rowsOfAnotherIntrinsicHeight(): string[] {
+	return [...document.querySelectorAll<HTMLElement>('.chat-row:not([hidden])')]
+		.filter((row) => getComputedStyle(row).containIntrinsicHeight !== `auto ${row.getBoundingClientRect().height}px`)
+		.map((row) => `${row.textContent!.trim()}: ${getComputedStyle(row).containIntrinsicHeight} for ${row.getBoundingClientRect().height}px`);
+}
+
+function renderSidebar(collapsed: boolean, mobileOpen: boolean): void {
+	const chats: Conversation[] = [makeChat('c1', 'Receta de paella'), makeChat('c2', 'Viaje a Lisboa')];
+	render(ConversationSidebar, {
+		user: fakeAuth.getUser(),
+		conversations: chats,
+		activeId: 'c1',
+		collapsed,
+		mobileOpen,
+		query: '',
+		onSignOut: vi.fn(),
+		onNewChat: vi.fn(),
+		onSelect: vi.fn(),
+		onRename: vi.fn(),
+		onShare: vi.fn(),
+		onArchive: vi.fn(),
+		onUnarchive: vi.fn(),
+		onDelete: vi.fn(),
+		onToggle: vi.fn(),
+		onSettings: vi.fn()
+	});
+}
+
+beforeEach(() => {
+	resetFakeAuth();
+	signIn({ name: 'Ana', email: 'ana@example.com' });
+	// No announcement lies over the gallery.
+	for (const announcement of announcements) localStorage.setItem(announcement.key, 'seen');
+});
+
+afterEach(async () => {
+	await settled();
+	cleanup();
+	localStorage.clear();
+});
+
+describe.each([
+	{ device: 'a phone', width: 390, height: 844 },
+	{ device: 'a touch tablet', width: 1180, height: 820 }
+])('on $device', ({ width, height }) => {
+	beforeEach(async () => {
+		await page.viewport(width, height);
+		await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+		expect(matchMedia('(pointer: coarse)').matches).toBe(true);
+	});
+	afterEach(async () => {
+		await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
+
+	it('gives every button of the chat, its header, its answers and its composer a fingertip’s size, the header its own height', async () => {
+		render(ComponentGallery, {});
+		await settled();
+		expect(document.querySelectorAll('.chat-message .action-bar button').length).toBeGreaterThan(4);
+		expect(smallButtons()).toEqual([]);
+		// The header lies over the list, which leaves it the room above the first message.
+		const header = document.querySelector('.chat-header')!.getBoundingClientRect();
+		expect(header.height).toBeLessThanOrEqual(parseFloat(getComputedStyle(document.querySelector('#messages-container')!).paddingTop));
+
+		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+		await settled();
+		expect(smallButtons()).toEqual([]);
+	});
+
+	const phone = width < 768;
+	// A phone folds the sidebar into a drawer, never into the rail.
+	const sidebarViews = [
+		{ view: 'the panel', collapsed: false, mobileOpen: phone },
+		...(phone ? [] : [{ view: 'the rail', collapsed: true, mobileOpen: false }])
+	];
+
+	it.each(sidebarViews)('gives every button of $view and of its account menu a fingertip’s size, within the column', async ({ collapsed, mobileOpen }) => {
+		renderSidebar(collapsed, mobileOpen);
+		await settled();
+		expect(smallButtons()).toEqual([]);
+		expect(buttonsOutOfTheirColumn()).toEqual([]);
+		expect(rowsOfAnotherIntrinsicHeight()).toEqual([]);
+
+		await page.getByRole('button', { name: /^Menú de la cuenta/ }).click();
+		await settled();
+		expect(page.getByRole('menuitem').elements().length).toBeGreaterThan(4);
+		expect(smallButtons()).toEqual([]);
+	});
+
+	it('gives every button of the settings dialog a fingertip’s size, on each tab', async () => {
+		render(SettingsModal, {
+			open: true,
+			user: fakeAuth.getUser(),
+			onSaveName: async () => ({ error: null }),
+			settings: { ...defaultSettings },
+			initialTab: 'general',
+			onClose: vi.fn(),
+			onSave: vi.fn()
+		});
+		await settled();
+		const small: string[] = smallButtons();
+		for (const tab of SETTINGS_TABS) {
+			await page.getByRole('tab', { name: tab.title }).click();
+			await settled();
+			small.push(...smallButtons().map((button) => `${tab.title}: ${button}`));
+			// A phone shows the tab alone, with its way back to the list.
+			if (phone) {
+				await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
+				await settled();
+			}
+		}
+		expect(small).toEqual([]);
+	});
+});
+
+describe('with a mouse', () => {
+	it('keeps the sidebar’s navigation rows at their least height and its chat rows’ stand-in height their own', async () => {
+		await page.viewport(1280, 800);
+		expect(matchMedia('(pointer: coarse)').matches).toBe(false);
+		renderSidebar(false, false);
+		await settled();
+		const rows = [...document.querySelectorAll<HTMLElement>('.ui-nav-row')];
+		expect(rows.length).toBeGreaterThan(2);
+		expect(rows.filter((row) => row.getBoundingClientRect().height < NAV_ROW_HEIGHT).map((row) => row.textContent!.trim())).toEqual([]);
+		expect(rowsOfAnotherIntrinsicHeight()).toEqual([]);
+	});
+});
