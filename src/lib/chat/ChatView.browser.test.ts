@@ -343,7 +343,36 @@ describe('the component gallery', () => {
 		}
 	});
 
-	it('adds the earlier messages of a long chat without their rise, which a new message keeps', async () => {
+	it.each([
+		['a long chat shown in full is set aside, out of sight and reach, and taken out soon after', 700, true],
+		['a short chat goes at once', 2, false]
+	])('leaving for another chat or a new one: %s', async (_case, items, setAside) => {
+		for (const next of [{ chatId: 'chat-b', messages: [{ id: 'b0', role: 'user', content: 'Hola' }] }, { chatId: 'chat-new', messages: [] }] as const) {
+			// Answers that are long lists: their elements are what takes time to go.
+			const list = Array.from({ length: items }, (_, i) => `- punto ${i}`).join('\n');
+			const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({ id: `a${i}`, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? list : `Pregunta ${i}` }));
+			const props = reactiveProps({ messages, chatId: 'chat-a' });
+			const { target, destroy } = render(ChatView, props);
+			target.style.height = '600px';
+			await expect.poll(() => target.querySelectorAll('[data-message-id^="a"]').length, { timeout: 20_000 }).toBe(60);
+			await frames(2);
+			props.chatId = next.chatId;
+			props.messages = [...next.messages];
+			flushSync();
+			const left = () => target.querySelector('[data-chat="chat-a"]') as HTMLElement | null;
+			if (next.messages.length) expect(target.querySelector('#messages-container [data-message-id="b0"]')).not.toBeNull();
+			else expect(target.querySelector('.chat-pane.empty')).not.toBeNull();
+			if (setAside) {
+				const column = left()!;
+				expect(column.getBoundingClientRect().height).toBe(0);
+				expect([column.inert, column.getAttribute('aria-hidden'), target.querySelectorAll('#messages-container').length]).toEqual([true, 'true', next.messages.length ? 1 : 0]);
+				await expect.poll(left, { timeout: 8000 }).toBeNull();
+			} else expect(left()).toBeNull();
+			destroy();
+		}
+	});
+
+	it('opens a chat without its messages rising, adds its earlier ones so too, and a new message rises', async () => {
 		const risen = new Set<string>();
 		const animate = Element.prototype.animate;
 		Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
@@ -359,9 +388,7 @@ describe('the component gallery', () => {
 			props.messages = messages;
 			props.chatId = 'chat-r';
 			await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 5000 }).toBe(40);
-			const openedWith = [...risen];
-			expect(openedWith.length).toBeGreaterThan(0);
-			expect(openedWith.every((id) => Number(id.slice(1)) >= 24)).toBe(true);
+			expect([...risen]).toEqual([]);
 			props.messages = [...messages, { id: 'r40', role: 'user', content: 'Otra pregunta' }];
 			await expect.poll(() => risen.has('r40')).toBe(true);
 		} finally {
