@@ -1,6 +1,7 @@
 import '../../app.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
+import type { ConversationMessage } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import ChatMessage from './ChatMessage.svelte';
 import { chartSources } from './plot/plotBlock';
@@ -27,6 +28,7 @@ const answer = [
 	`${fence}html\n${longCode((i) => `<p>Párrafo ${i}</p>`)}\n${fence}`,
 	'Fin.'
 ].join('\n\n');
+const message: ConversationMessage = { id: 'msg-narrow', role: 'assistant', content: answer };
 
 /** The bars', headings' and cards' texts whose words, and a card's line count, must stay whole. */
 const CHROME_TEXT = '.code-bar > span:first-child, .code-actions button, .chart-title, .chart-sub, .artifact-lang, .artifact-facts';
@@ -86,15 +88,15 @@ afterEach(async () => {
 });
 
 describe.each([
-	{ view: 'a 320 px phone', window: 320, column: 320, touch: true },
-	{ view: 'a 360 px phone', window: 360, column: 360, touch: true },
-	{ view: 'a 390 px phone', window: 390, column: 390, touch: true },
-	{ view: 'the chat column beside the artifact panel of a 1024 px window', window: 1024, column: 397, touch: false }
-])('an answer on $view', ({ window, column, touch }) => {
+	{ view: 'a 320 px phone', screenWidth: 320, column: 320, touch: true },
+	{ view: 'a 360 px phone', screenWidth: 360, column: 360, touch: true },
+	{ view: 'a 390 px phone', screenWidth: 390, column: 390, touch: true },
+	{ view: 'the chat column beside the artifact panel of a 1024 px window', screenWidth: 1024, column: 397, touch: false }
+])('an answer on $view', ({ screenWidth, column, touch }) => {
 	it('keeps the words of its bars, chart heading and artifact cards whole, with nothing over another or out of its block', async () => {
-		await page.viewport(window, 800);
+		await page.viewport(screenWidth, 800);
 		await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: touch, maxTouchPoints: 1 });
-		const { target } = render(ChatMessage, { message: { id: 'msg-narrow', role: 'assistant', content: answer } });
+		const { target } = render(ChatMessage, { message });
 		Object.assign(target.style, { width: `${column}px`, padding: '0 1rem', boxSizing: 'border-box' });
 		await document.fonts.ready;
 		const body = target.querySelector('.markdown-prose')!;
