@@ -1,7 +1,10 @@
 import '../../app.css';
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cdp, page } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { defaultSettings } from '$lib/engine/settings';
+import ArtifactPanel from '$lib/render/ArtifactPanel.svelte';
+import { closeArtifact, openArtifact, registerArtifact } from '$lib/render/artifacts';
 import type { Conversation } from '$lib/shared/records';
 import { settled } from '../../../tests/fixtures/animations';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
@@ -10,20 +13,62 @@ import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { announcements } from './announcements';
 import ComponentGallery from './ComponentGallery.svelte';
 import ConversationSidebar from './ConversationSidebar.svelte';
+import MessageInput from './MessageInput.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import { SETTINGS_TABS } from './settingsTabs';
 
 const TOUCH_TARGET = 44;
 const NAV_ROW_HEIGHT = 42;
 
-/** The buttons on screen smaller than a fingertip, switches aside (their touch area grows unseen). */
+const PRESSABLE = 'button, a[href], input, select, textarea';
+/** How finely a touch area is measured, and how far from a button's middle at most. */
+const PROBE_STEP = 0.5;
+const PROBE_REACH = 120;
+
+const nameOf = (element: Element) => (element.getAttribute('aria-label') || element.textContent || '').replace(/\s+/g, ' ').trim();
+
+/**
+ * How wide and tall the area is where a tap through the middle of a button
+ * lands on it, and the other things to press that the part of it reaching
+ * past the button, unseen, lies over.
+ */
+function touchArea(button: HTMLElement): { width: number; height: number; over: string[] } {
+	const box = button.getBoundingClientRect();
+	const x = box.left + box.width / 2;
+	const y = box.top + box.height / 2;
+	const over = new Set<string>();
+	const lands = (px: number, py: number) => {
+		const hits = document.elementsFromPoint(px, py);
+		if (!hits[0] || !button.contains(hits[0])) return false;
+		// Taps land on whole pixels: a point less than one out of the box may still be in it.
+		const unseen = px < box.left - 1 || px > box.right + 1 || py < box.top - 1 || py > box.bottom + 1;
+		for (const hit of unseen ? hits : []) {
+			const other = hit.closest(PRESSABLE);
+			if (other && other !== button && !button.contains(other)) over.add(nameOf(other));
+		}
+		return true;
+	};
+	const reach = (dx: number, dy: number) => {
+		let steps = 0;
+		while (steps * PROBE_STEP < PROBE_REACH && lands(x + dx * (steps + 1) * PROBE_STEP, y + dy * (steps + 1) * PROBE_STEP)) steps++;
+		return steps * PROBE_STEP;
+	};
+	return { width: reach(-1, 0) + reach(1, 0) + PROBE_STEP, height: reach(0, -1) + reach(0, 1) + PROBE_STEP, over: [...over] };
+}
+
+/**
+ * The buttons on screen whose touch area is smaller than a fingertip or lies
+ * over something else to press, switches aside (their touch area grows unseen).
+ */
 function smallButtons(): string[] {
 	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"])')].flatMap((button) => {
 		const box = button.getBoundingClientRect();
 		if (!box.width || !box.height || getComputedStyle(button).visibility === 'hidden') return [];
 		if (box.width >= TOUCH_TARGET - 0.5 && box.height >= TOUCH_TARGET - 0.5) return [];
-		const name = (button.getAttribute('aria-label') || button.textContent || '').replace(/\s+/g, ' ').trim();
-		return [`${name} ${Math.round(box.width)}×${Math.round(box.height)}`];
+		const area = touchArea(button);
+		if (area.width >= TOUCH_TARGET - PROBE_STEP && area.height >= TOUCH_TARGET - PROBE_STEP && !area.over.length) return [];
+		const over = area.over.length ? ` over ${area.over.join(', ')}` : '';
+		return [`${nameOf(button)} ${Math.round(box.width)}×${Math.round(box.height)}, touched over ${Math.round(area.width)}×${Math.round(area.height)}${over}`];
 	});
 }
 
@@ -76,9 +121,54 @@ beforeEach(() => {
 
 afterEach(async () => {
 	await settled();
+	closeArtifact();
 	cleanup();
 	localStorage.clear();
 });
+
+/** A blank picture file. */
+async function pictureFile(name: string): Promise<File> {
+	const canvas = Object.assign(document.createElement('canvas'), { width: 800, height: 600 });
+	const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+	return new File([blob], name, { type: 'image/png' });
+}
+
+/** Views opened over or beside the chat, each giving how many buttons it drew. */
+const openedViews = [
+	{
+		view: 'the open artifact panel',
+		open: async () => {
+			registerArtifact({ id: 'msg-t:art:0', title: 'Mi página', lang: 'html', code: '<p>hola</p>', highlighted: '&lt;p&gt;hola&lt;/p&gt;', previewable: true });
+			render(ArtifactPanel, {});
+			openArtifact('msg-t:art:0');
+			flushSync();
+			// The panel's entrance starts behind a stand-in animation, which ends at the next frame.
+			await new Promise(requestAnimationFrame);
+			await settled();
+			return document.querySelectorAll('.artifact-panel button').length;
+		}
+	},
+	{
+		view: 'the open menu of a chat row',
+		open: async () => {
+			renderSidebar(false, innerWidth < 768);
+			await page.getByRole('button', { name: 'Acciones de esta conversación Orvane' }).first().click();
+			await settled();
+			return page.getByRole('menuitem').elements().length;
+		}
+	},
+	{
+		view: 'the composer holding a file and a picture',
+		open: async () => {
+			const { target } = render(MessageInput, { prompt: '', model: 'Orvane Vorel 5.1', thinking: false, webSearch: false, onSend: vi.fn(), onStop: vi.fn() });
+			const picker = target.querySelector<HTMLInputElement>('input[type="file"]')!;
+			await userEvent.upload(picker, [new File(['Hola, mundo.'], 'notas.txt', { type: 'text/plain' }), await pictureFile('plano.png')]);
+			await expect.poll(() => target.querySelectorAll('.chip-image img').length).toBe(1);
+			await settled();
+			return target.querySelectorAll('.chip-remove').length;
+		}
+	}
+];
 
 describe.each([
 	{ device: 'a phone', width: 390, height: 844 },
@@ -104,6 +194,11 @@ describe.each([
 
 		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
 		await settled();
+		expect(smallButtons()).toEqual([]);
+	});
+
+	it.each(openedViews)('gives every button of $view a fingertip’s size, over nothing else to press', async ({ open }) => {
+		expect(await open()).toBeGreaterThan(1);
 		expect(smallButtons()).toEqual([]);
 	});
 
