@@ -344,9 +344,10 @@ describe('the component gallery', () => {
 	});
 
 	it.each([
-		['a long chat shown in full is set aside, out of sight and reach, and taken out soon after', 700, true],
-		['a short chat goes at once', 2, false]
-	])('leaving for another chat or a new one: %s', async (_case, items, setAside) => {
+		['a long chat shown in full is set aside, out of sight and reach, and taken out soon after', 700, true, false],
+		['a short chat goes at once', 2, false, false],
+		['a long chat with one of its pictures open in the viewer goes at once, viewer and all', 700, false, true]
+	])('leaving for another chat or a new one: %s', async (_case, items, setAside, viewing) => {
 		for (const next of [{ chatId: 'chat-b', messages: [{ id: 'b0', role: 'user', content: 'Hola' }] }, { chatId: 'chat-new', messages: [] }] as const) {
 			// Answers that are long lists: their elements are what takes time to go.
 			const list = Array.from({ length: items }, (_, i) => `- punto ${i}`).join('\n');
@@ -356,9 +357,13 @@ describe('the component gallery', () => {
 			target.style.height = '600px';
 			await expect.poll(() => target.querySelectorAll('[data-message-id^="a"]').length, { timeout: 20_000 }).toBe(60);
 			await frames(2);
+			// The viewer sits at the end of the body, outside the column.
+			const viewer = viewing ? document.body.appendChild(Object.assign(document.createElement('div'), { role: 'dialog' })) : null;
+			viewer?.setAttribute('aria-modal', 'true');
 			props.chatId = next.chatId;
 			props.messages = [...next.messages];
 			flushSync();
+			viewer?.remove();
 			const left = () => target.querySelector('[data-chat="chat-a"]') as HTMLElement | null;
 			if (next.messages.length) expect(target.querySelector('#messages-container [data-message-id="b0"]')).not.toBeNull();
 			else expect(target.querySelector('.chat-pane.empty')).not.toBeNull();
@@ -366,6 +371,8 @@ describe('the component gallery', () => {
 				const column = left()!;
 				expect(column.getBoundingClientRect().height).toBe(0);
 				expect([column.inert, column.getAttribute('aria-hidden'), target.querySelectorAll('#messages-container').length]).toEqual([true, 'true', next.messages.length ? 1 : 0]);
+				// What the messages hold goes first, their empty shells with the column.
+				await expect.poll(() => [...column.children].every((message) => !message.firstChild), { timeout: 8000 }).toBe(true);
 				await expect.poll(left, { timeout: 8000 }).toBeNull();
 			} else expect(left()).toBeNull();
 			destroy();

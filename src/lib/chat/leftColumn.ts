@@ -4,7 +4,7 @@
  * the browser takes a good part of a second to take them out of the page in
  * one go, which is what leaving the chat did: the next chat showed only
  * after it. A column that heavy is set aside instead (out of sight, out of
- * reach, taking no room) and taken out a message at a time while the page
+ * reach, taking no room) and taken apart a little at a time while the page
  * is idle, after the next chat has shown.
  */
 import { cancelIdle, whenIdle } from '$lib/shared/idleBatches';
@@ -20,39 +20,48 @@ export function isHeavyColumn(column: Element): boolean {
 	return column.getElementsByTagName('*').length >= HEAVY_COLUMN_ELEMENTS;
 }
 
-/** Hides an element that is on its way out without the browser dropping what it has laid out. */
+/**
+ * Hides an element that is on its way out without the browser dropping what
+ * it has laid out (dropping that is the cost being spread): out of the flow,
+ * with no height and nothing drawn. The styles chosen are those the browser
+ * applies without going through the element's content again.
+ */
 export function setAside(element: HTMLElement): void {
 	element.removeAttribute('id');
 	element.inert = true;
 	element.setAttribute('aria-hidden', 'true');
-	// Skipping its content keeps the layout it has (dropping it is the cost
-	// being spread); with no size of its own it takes no room.
 	Object.assign(element.style, {
-		contentVisibility: 'hidden',
-		containIntrinsicSize: '0px 0px',
-		flex: '0 0 0px',
+		position: 'absolute',
+		top: '0px',
 		height: '0px',
 		minHeight: '0px',
-		margin: '0px',
-		padding: '0px',
-		border: '0px',
-		overflow: 'hidden'
+		paddingBlock: '0px',
+		overflow: 'hidden',
+		opacity: '0'
 	});
 }
 
 /**
- * Takes the column's children out a few at a time while the page is idle,
- * whole (what a message's own view may still write into stays whole). The
- * returned function stops.
+ * Empties the column's messages a few at a time while the page is idle,
+ * leaving their empty shells for last: taking one of the column's own
+ * children out would make the browser work out the style of every other one
+ * again, tens of milliseconds each time in a long chat, while what a message
+ * holds goes cheaply. Each part goes whole (what a message's own view may
+ * still write into stays whole). The returned function stops.
  */
 export function takeApartWhenIdle(column: Element): () => void {
+	const messages = column.children;
+	let at = 0;
 	let handle: number | null = null;
 	const step = () => {
 		handle = null;
 		const until = performance.now() + STEP_MS;
-		do column.firstChild?.remove();
-		while (column.firstChild && performance.now() < until);
-		if (column.firstChild) handle = whenIdle(step);
+		while (at < messages.length && performance.now() < until) {
+			const part = messages[at].firstChild;
+			if (part) part.remove();
+			else at++;
+		}
+		if (at < messages.length) handle = whenIdle(step);
 	};
 	handle = whenIdle(step);
 	return () => {
