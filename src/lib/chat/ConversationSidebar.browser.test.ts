@@ -440,6 +440,16 @@ describe('the forms of the sidebar', () => {
 		}
 	});
 
+	it('leaves a modified Enter on the rail\'s code link to the browser, which opens it elsewhere', () => {
+		render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
+		const link = document.querySelector<HTMLElement>('[aria-label="Abrir Orvane Code"]')!;
+		for (const modifier of ['ctrlKey', 'metaKey', 'shiftKey'] as const) {
+			const press = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, [modifier]: true });
+			link.dispatchEvent(press);
+			expect([modifier, press.defaultPrevented, props.collapsed]).toEqual([modifier, false, true]);
+		}
+	});
+
 	it('opens the panel on the rail\'s search button with the search field ready for typing', async () => {
 		for (const press of ['click', 'Enter', 'Space']) {
 			render({ collapsed: true, onToggle: () => (props.collapsed = !props.collapsed) });
