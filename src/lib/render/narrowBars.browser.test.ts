@@ -109,5 +109,10 @@ describe.each([
 		const link = [...body.querySelectorAll('a')].find((a) => a.textContent === longLink)!;
 		expect(link.getClientRects().length).toBeGreaterThan(1);
 		expect(body.scrollWidth).toBeLessThanOrEqual(body.clientWidth);
+		// Under a finger the bars' buttons are a fingertip wide.
+		if (touch) {
+			const narrow = [...body.querySelectorAll<HTMLElement>('.code-bar button')].filter((button) => button.getBoundingClientRect().width < 44);
+			expect(narrow.map((button) => button.textContent)).toEqual([]);
+		}
 	});
 });
