@@ -1,17 +1,50 @@
 /**
  * Crossings of two series. Testing every segment of one polyline against
  * every segment of the other costs up to 4000 × 4000 tests per pair of series
- * and 66 pairs per redraw, so a sweep along x first keeps only the segment
- * pairs whose boxes overlap; the survivors are then tested in the order the
- * full search would test them, so the result is the same, hit for hit.
+ * and 66 pairs per redraw, so segment pairs whose boxes cannot meet are passed
+ * over cheaply: two polylines drawn left to right by two pointers, any others
+ * by boxes round runs of consecutive segments. The pairs left are tested in
+ * the order the full search tests them, so the result is the same, hit for hit.
+ *
+ * Scattered data taken in data order is a polyline whose segments cross most
+ * of the others: two clouds of 4000 points cross each other some 350,000
+ * times, and a zigzag along one diagonal overlaps every box of another without
+ * a single crossing. So one drawing's search is also bounded: it stops once a
+ * pair, or the whole drawing, has as many markers in the view as anyone could
+ * still read, or once it has done as much work as a frame can afford. Up to
+ * those limits the markers are the full search's, in its order.
  */
 import type { PlotPoint, PlotSeries, PlotView, Polyline } from './plotTypes';
 import { seriesSamples } from './sampling';
+import { inView } from './viewport';
 
 const PARALLEL = 1e-12;
 const TOLERANCE = 1e-9;
 /** Hits of one pair of series closer than this (data units) are one crossing. */
 export const MERGE_DISTANCE = 0.01;
+
+/**
+ * Markers in the view one pair of series, and one drawing, may get. Two
+ * curves a reader follows cross a few dozen times (sin 30x and cos 30x over
+ * the default view: 191), eight functions of a family about a thousand times
+ * (sin x to sin 8x: 1048); at 2000 markers 9 units across, half the plot area
+ * is covered and the curves hide under them, so no readable plot loses any.
+ */
+export const PAIR_MARKER_LIMIT = 500;
+export const DRAWING_MARKER_LIMIT = 2000;
+/**
+ * The work one pair, and one drawing, may do, counted in box tests: a
+ * segment test weighs about as much as a dozen of them, and a hit (kept or
+ * merged) four times more again. The drawing's share is a few tens of
+ * milliseconds. Ordinary plots need far less: twelve polar roses that all
+ * meet at the origin 5 to 10 million, twelve data series of 4000 points in x
+ * order under one million. Polylines whose boxes nearly all overlap, or that
+ * all pass through one point, use it up.
+ */
+export const PAIR_WORK_LIMIT = 4_000_000;
+export const DRAWING_WORK_LIMIT = 20_000_000;
+const SEGMENT_TEST_WORK = 12;
+const HIT_WORK = 48;
 
 /** Where segment p1–p2 meets segment p3–p4, or null (parallel, or outside either segment). */
 export function segmentIntersection(p1: PlotPoint, p2: PlotPoint, p3: PlotPoint, p4: PlotPoint): PlotPoint | null {
@@ -80,8 +113,12 @@ export class HitSet {
 		if (!this.#cells) return anyClose(this.points, point);
 		const cx = Math.floor(point.x / (2 * MERGE_DISTANCE));
 		const cy = Math.floor(point.y / (2 * MERGE_DISTANCE));
+		// The hit's own cell first: where curves meet again and again, the earlier hit is mostly there.
+		const own = this.#cells.get(cellKey(cx, cy));
+		if (own && anyClose(own, point)) return true;
 		for (let i = -1; i <= 1; i++) {
 			for (let j = -1; j <= 1; j++) {
+				if (i === 0 && j === 0) continue;
 				const cell = this.#cells.get(cellKey(cx + i, cy + j));
 				if (cell && anyClose(cell, point)) return true;
 			}
@@ -97,7 +134,14 @@ export class HitSet {
 	}
 }
 
-/** The segments of a polyline (both ends present) with their boxes, sorted by the box's left edge. */
+/**
+ * Segments in a run whose box the search tests first: a run of a curve or of
+ * data in any order stays in one place, so a single test passes over the
+ * whole run for most segments of the other series.
+ */
+const RUN = 8;
+
+/** The segments of a polyline (both ends present) in their order, with their boxes and the boxes of runs of them. */
 export interface Segments {
 	line: Polyline;
 	/** Index of each segment's first sample. */
@@ -113,46 +157,41 @@ export interface Segments {
 	 * series that a segment meets then form a window that only moves right.
 	 */
 	monotone: boolean;
+	/** The box round each run of RUN consecutive segments (the last run may be shorter). */
+	runMinX: Float64Array;
+	runMaxX: Float64Array;
+	runMinY: Float64Array;
+	runMaxY: Float64Array;
+	runs: number;
 }
 
-/** The sorted segment boxes of a polyline; made once per drawing and shared by all the pairs it takes part in. */
+/** The segment boxes of a polyline; made once per drawing and shared by all the pairs it takes part in. */
 export function segmentsOf(line: Polyline): Segments {
 	const { xs, ys } = line;
 	const last = xs.length - 1;
 	let count = 0;
-	let sorted = true;
-	let previousLeft = -Infinity;
-	for (let i = 0; i < last; i++) {
-		const x1 = xs[i];
-		const x2 = xs[i + 1];
-		if (Number.isNaN(x1) || Number.isNaN(x2)) continue;
-		const left = x1 < x2 ? x1 : x2;
-		if (left < previousLeft) sorted = false;
-		previousLeft = left;
-		count++;
-	}
-	const starts = new Int32Array(count);
-	for (let i = 0, k = 0; i < last; i++) if (!Number.isNaN(xs[i]) && !Number.isNaN(xs[i + 1])) starts[k++] = i;
-	// Sampled functions and data in x order come sorted already; only scattered data need the sort.
-	if (!sorted) {
-		const left = (i: number) => Math.min(xs[i], xs[i + 1]);
-		const order = Array.from(starts);
-		order.sort((a, b) => left(a) - left(b));
-		starts.set(order);
-	}
+	for (let i = 0; i < last; i++) if (!Number.isNaN(xs[i]) && !Number.isNaN(xs[i + 1])) count++;
+	const start = new Int32Array(count);
+	for (let i = 0, k = 0; i < last; i++) if (!Number.isNaN(xs[i]) && !Number.isNaN(xs[i + 1])) start[k++] = i;
+	const runs = Math.ceil(count / RUN);
 	const segments: Segments = {
 		line,
-		start: starts,
+		start,
 		minX: new Float64Array(count),
 		maxX: new Float64Array(count),
 		minY: new Float64Array(count),
 		maxY: new Float64Array(count),
 		count,
-		monotone: true
+		monotone: true,
+		runMinX: new Float64Array(runs).fill(Infinity),
+		runMaxX: new Float64Array(runs).fill(-Infinity),
+		runMinY: new Float64Array(runs).fill(Infinity),
+		runMaxY: new Float64Array(runs).fill(-Infinity),
+		runs
 	};
-	const { minX, maxX, minY, maxY } = segments;
+	const { minX, maxX, minY, maxY, runMinX, runMaxX, runMinY, runMaxY } = segments;
 	for (let slot = 0; slot < count; slot++) {
-		const i = starts[slot];
+		const i = start[slot];
 		const x1 = xs[i];
 		const x2 = xs[i + 1];
 		const y1 = ys[i];
@@ -165,135 +204,206 @@ export function segmentsOf(line: Polyline): Segments {
 		minY[slot] = Math.min(y1, y2) - pad;
 		maxY[slot] = Math.max(y1, y2) + pad;
 		if (slot > 0 && (minX[slot] < minX[slot - 1] || maxX[slot] < maxX[slot - 1])) segments.monotone = false;
+		// Comparisons, not Math.min: a box that is not a number (its own test never passes) must not spoil its run's.
+		const run = (slot / RUN) | 0;
+		if (minX[slot] < runMinX[run]) runMinX[run] = minX[slot];
+		if (maxX[slot] > runMaxX[run]) runMaxX[run] = maxX[slot];
+		if (minY[slot] < runMinY[run]) runMinY[run] = minY[slot];
+		if (maxY[slot] > runMaxY[run]) runMaxY[run] = maxY[slot];
 	}
 	return segments;
 }
 
-/**
- * Scratch buffers of the sweep, kept between calls: a redraw runs up to 66
- * sweeps, and fresh typed arrays for each would be most of its cost.
- */
-let scratchA = new Int32Array(1024);
-let scratchB = new Int32Array(1024);
-let scratchPairs: Float64Array = new Float64Array(1024);
+/** What is left of one drawing's crossing search, shared by its pairs of series in turn. */
+export class CrossingBudget {
+	/** Markers in the view the drawing may still get. */
+	markers = DRAWING_MARKER_LIMIT;
+	/** Work the drawing may still do. */
+	work = DRAWING_WORK_LIMIT;
+	constructor(readonly view: PlotView) {}
 
-const grown = <T extends Int32Array | Float64Array>(buffer: T, size: number, make: (n: number) => T): T =>
-	buffer.length >= size ? buffer : make(Math.max(size, buffer.length * 2));
-
-/** Drops from an active list the segments that end left of the sweep line; gives the new count. */
-function prune(active: Int32Array, count: number, maxX: Float64Array, edge: number): number {
-	let kept = 0;
-	for (let k = 0; k < count; k++) {
-		const slot = active[k];
-		if (maxX[slot] >= edge) active[kept++] = slot;
+	/** The markers the next pair may get. */
+	get pairMarkers(): number {
+		return Math.min(PAIR_MARKER_LIMIT, this.markers);
 	}
-	return kept;
+
+	/** The work the next pair may do. */
+	get pairWork(): number {
+		return Math.min(PAIR_WORK_LIMIT, this.work);
+	}
+
+	/** Takes what a pair's search used from the drawing's share. */
+	spend(crossings: PairCrossings): void {
+		this.markers -= crossings.shown;
+		this.work -= crossings.work;
+	}
 }
 
-/** Room for one more candidate pair in the shared list. */
-function pairRoom(found: number): Float64Array {
-	if (found === scratchPairs.length) {
-		const larger = new Float64Array(scratchPairs.length * 2);
-		larger.set(scratchPairs);
-		scratchPairs = larger;
-	}
-	return scratchPairs;
+/** The crossings of one pair of series, with what finding them cost. */
+export interface PairCrossings {
+	/** The hits in the order found, those outside the view included. */
+	points: PlotPoint[];
+	/** How many of them lie in the view. */
+	shown: number;
+	/** The work done. */
+	work: number;
+	/** Whether the search went through every pair of segments, so that no limit left a hit out. */
+	complete: boolean;
 }
 
-/**
- * Overlapping boxes of two polylines drawn left to right, by two pointers: the
- * first segment of B that can still meet a segment of A only moves right.
+/** The hits of one pair's search and what is left of its limits. */
+class PairSearch {
+	readonly hits = new HitSet();
+	shown = 0;
+	/** Work the search may still do; the search loops keep it in a local and store it back when they end. */
+	left: number;
+	stopped = false;
+
+	constructor(
+		private readonly view: PlotView | null,
+		private readonly markerLimit: number,
+		work: number
+	) {
+		this.left = work;
+		// A drawing with all its markers already given searches no further.
+		if (markerLimit <= 0) this.stopped = true;
+	}
+
+	/** Whether segment i of A meets segment j of B; the search stops at the last marker the pair may get. */
+	test(a: Polyline, i: number, b: Polyline, j: number): boolean {
+		const hit = crossing(a.xs[i], a.ys[i], a.xs[i + 1], a.ys[i + 1], b.xs[j], b.ys[j], b.xs[j + 1], b.ys[j + 1]);
+		if (!hit) return false;
+		const before = this.hits.points.length;
+		this.hits.add(hit);
+		if (this.hits.points.length > before && this.view && inView(hit.x, hit.y, this.view) && ++this.shown === this.markerLimit) {
+			this.stopped = true;
+		}
+		return true;
+	}
+}
+
+/*
+ * The search loops share one rule for the work: before each step they stop
+ * when none is left, and a step then takes its whole cost, even beyond what
+ * is left. So a search that went to the end with some work goes to the end,
+ * the same way, with any budget at least as large.
  */
-function monotonePairs(a: Segments, b: Segments): number {
-	const bLength = b.line.xs.length;
+
+/**
+ * Two polylines drawn left to right, by two pointers: the first segment of B
+ * that can still meet a segment of A only moves right.
+ */
+function monotoneSearch(a: Segments, b: Segments, search: PairSearch): void {
 	const { minX: aMinX, maxX: aMaxX, minY: aMinY, maxY: aMaxY } = a;
 	const { minX: bMinX, maxX: bMaxX, minY: bMinY, maxY: bMaxY } = b;
-	let pairs: Float64Array = scratchPairs;
-	let found = 0;
+	let left = search.left;
 	let first = 0;
-	for (let i = 0; i < a.count; i++) {
-		const left = aMinX[i];
-		const right = aMaxX[i];
+	search: for (let i = 0; i < a.count; i++) {
 		const low = aMinY[i];
 		const high = aMaxY[i];
-		while (first < b.count && bMaxX[first] < left) first++;
+		const right = aMaxX[i];
+		while (first < b.count && bMaxX[first] < aMinX[i]) first++;
 		for (let j = first; j < b.count && bMinX[j] <= right; j++) {
+			if (left <= 0) {
+				search.stopped = true;
+				break search;
+			}
+			left--;
 			if (low <= bMaxY[j] && bMinY[j] <= high) {
-				pairs = pairRoom(found);
-				pairs[found++] = a.start[i] * bLength + b.start[j];
+				left -= SEGMENT_TEST_WORK;
+				if (search.test(a.line, a.start[i], b.line, b.start[j])) left -= HIT_WORK;
+				if (search.stopped) break search;
 			}
 		}
 	}
-	return found;
+	search.left = left;
 }
 
-/** Overlapping boxes of any two polylines, by a sweep along x with a list of open segments on each side. */
-function sweepPairs(a: Segments, b: Segments): number {
-	const bLength = b.line.xs.length;
-	const activeA = (scratchA = grown(scratchA, a.count, (n) => new Int32Array(n)));
-	const activeB = (scratchB = grown(scratchB, b.count, (n) => new Int32Array(n)));
-	let pairs: Float64Array = scratchPairs;
-	let found = 0;
-	let countA = 0;
-	let countB = 0;
-	let ia = 0;
-	let ib = 0;
-	while (ia < a.count || ib < b.count) {
-		if (ib >= b.count || (ia < a.count && a.minX[ia] <= b.minX[ib])) {
-			countB = prune(activeB, countB, b.maxX, a.minX[ia]);
-			for (let k = 0; k < countB; k++) {
-				const slot = activeB[k];
-				if (a.minY[ia] <= b.maxY[slot] && b.minY[slot] <= a.maxY[ia]) {
-					pairs = pairRoom(found);
-					pairs[found++] = a.start[ia] * bLength + b.start[slot];
+/** Scratch list of the runs of B whose boxes meet a run of A, kept between calls: a redraw runs up to 66 searches. */
+let meeting = new Int32Array(256);
+
+/**
+ * Any two polylines: each run of A first keeps the runs of B whose boxes meet
+ * its own; then each segment of A is tested against those runs' boxes and,
+ * inside the runs it meets, against their segments, in the order of B.
+ */
+function runSearch(a: Segments, b: Segments, search: PairSearch): void {
+	const { minX: aMinX, maxX: aMaxX, minY: aMinY, maxY: aMaxY } = a;
+	const { minX: bMinX, maxX: bMaxX, minY: bMinY, maxY: bMaxY, runMinX, runMaxX, runMinY, runMaxY } = b;
+	if (meeting.length < b.runs) meeting = new Int32Array(Math.max(b.runs, meeting.length * 2));
+	const runs = meeting;
+	let left = search.left;
+	search: for (let run = 0; run < a.runs; run++) {
+		if (left <= 0) {
+			search.stopped = true;
+			break;
+		}
+		left -= b.runs;
+		const runWest = a.runMinX[run];
+		const runEast = a.runMaxX[run];
+		const runLow = a.runMinY[run];
+		const runHigh = a.runMaxY[run];
+		let count = 0;
+		for (let r = 0; r < b.runs; r++) {
+			if (runMinX[r] <= runEast && runWest <= runMaxX[r] && runMinY[r] <= runHigh && runLow <= runMaxY[r]) runs[count++] = r;
+		}
+		const end = Math.min(a.count, (run + 1) * RUN);
+		for (let i = run * RUN; i < end; i++) {
+			const west = aMinX[i];
+			const east = aMaxX[i];
+			const low = aMinY[i];
+			const high = aMaxY[i];
+			for (let k = 0; k < count; k++) {
+				const r = runs[k];
+				if (left <= 0) {
+					search.stopped = true;
+					break search;
+				}
+				left--;
+				if (runMinX[r] > east || west > runMaxX[r] || runMinY[r] > high || low > runMaxY[r]) continue;
+				const last = Math.min(b.count, (r + 1) * RUN);
+				for (let j = r * RUN; j < last; j++) {
+					if (left <= 0) {
+						search.stopped = true;
+						break search;
+					}
+					left--;
+					if (bMinX[j] <= east && west <= bMaxX[j] && low <= bMaxY[j] && bMinY[j] <= high) {
+						left -= SEGMENT_TEST_WORK;
+						if (search.test(a.line, a.start[i], b.line, b.start[j])) left -= HIT_WORK;
+						if (search.stopped) break search;
+					}
 				}
 			}
-			activeA[countA++] = ia++;
-		} else {
-			countA = prune(activeA, countA, a.maxX, b.minX[ib]);
-			for (let k = 0; k < countA; k++) {
-				const slot = activeA[k];
-				if (a.minY[slot] <= b.maxY[ib] && b.minY[ib] <= a.maxY[slot]) {
-					pairs = pairRoom(found);
-					pairs[found++] = a.start[slot] * bLength + b.start[ib];
-				}
-			}
-			activeB[countB++] = ib++;
 		}
 	}
-	return found;
+	search.left = left;
 }
 
-/** Segment pairs (first-sample indexes of A and B) whose boxes overlap, in all-pairs order. */
-function candidatePairs(a: Segments, b: Segments): Float64Array {
-	const found = a.monotone && b.monotone ? monotonePairs(a, b) : sweepPairs(a, b);
-	const pairs = scratchPairs.subarray(0, found);
-	// Two polylines drawn left to right give their pairs in order already.
-	for (let k = 1; k < found; k++) if (pairs[k] < pairs[k - 1]) return pairs.sort();
-	return pairs;
+/** Work enough for any search: 4000 × 4000 segment pairs, each a hit, take far less. */
+const UNLIMITED_WORK = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The crossings of two polylines (given as their segments) as the full
+ * pairwise search finds them; with a budget, only as far as its limits allow
+ * (markers counted in its view), without one, all of them.
+ */
+export function segmentCrossings(a: Segments, b: Segments, budget?: CrossingBudget): PairCrossings {
+	const work = budget ? budget.pairWork : UNLIMITED_WORK;
+	const search = new PairSearch(budget ? budget.view : null, budget ? budget.pairMarkers : Infinity, work);
+	if (search.stopped) return { points: [], shown: 0, work: 0, complete: false };
+	if (a.monotone && b.monotone) monotoneSearch(a, b, search);
+	else runSearch(a, b, search);
+	return { points: search.hits.points, shown: search.shown, work: work - search.left, complete: !search.stopped };
 }
 
-/** Every crossing of two polylines (given as their segments), as the full pairwise search finds them. */
-export function segmentCrossings(a: Segments, b: Segments): PlotPoint[] {
-	const hits = new HitSet();
-	const bLength = b.line.xs.length;
-	const { xs: ax, ys: ay } = a.line;
-	const { xs: bx, ys: by } = b.line;
-	for (const pair of candidatePairs(a, b)) {
-		const i = Math.floor(pair / bLength);
-		const j = pair - i * bLength;
-		const hit = crossing(ax[i], ay[i], ax[i + 1], ay[i + 1], bx[j], by[j], bx[j + 1], by[j + 1]);
-		if (hit) hits.add(hit);
-	}
-	return hits.points;
-}
-
+/** Every crossing of two polylines, without limits. */
 export function polylineIntersections(a: Polyline, b: Polyline): PlotPoint[] {
-	return segmentCrossings(segmentsOf(a), segmentsOf(b));
+	return segmentCrossings(segmentsOf(a), segmentsOf(b)).points;
 }
 
-/** The crossings of two series in the view; bars take no part. */
+/** The crossings of two series in the view, as far as one drawing would search them; bars take no part. */
 export function findIntersections(a: PlotSeries, b: PlotSeries, view: PlotView): PlotPoint[] {
 	if (a.kind === 'bars' || b.kind === 'bars') return [];
-	return polylineIntersections(seriesSamples(a, view), seriesSamples(b, view));
+	return segmentCrossings(segmentsOf(seriesSamples(a, view)), segmentsOf(seriesSamples(b, view)), new CrossingBudget(view)).points;
 }

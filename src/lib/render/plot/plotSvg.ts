@@ -24,6 +24,7 @@ import {
 import type { AxisCut, PlotPoint, PlotSpec, PlotView, Polyline } from './plotTypes';
 import { clampY } from './sampling';
 import { seriesResults } from './seriesCache';
+import { inView } from './viewport';
 
 const CORNER = 10;
 const CUT_MERGE = 6;
@@ -84,10 +85,6 @@ function runsOf(line: Polyline): Array<[number, number]> {
 
 const strokeOf = (color: string, width: number) =>
 	`fill="none" stroke="${attr(color)}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"`;
-
-function inView(x: number, y: number, view: PlotView): boolean {
-	return x >= view.xMin && x <= view.xMax && y >= view.yMin && y <= view.yMax;
-}
 
 interface Box {
 	left: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findAxisCuts } from './axisCuts';
-import { findIntersections } from './intersections';
+import { DRAWING_MARKER_LIMIT, findIntersections, PAIR_MARKER_LIMIT } from './intersections';
 import { parsePlotSpec } from './plotSpec';
 import { renderPlotSvg } from './plotSvg';
 import type { PlotSpec, PlotView } from './plotTypes';
@@ -9,6 +9,7 @@ import { seriesResults } from './seriesCache';
 import { panView, zoomView } from './viewport';
 
 const plot = (value: unknown) => parsePlotSpec(JSON.stringify(value))!;
+const count = (svg: string, what: string) => svg.split(what).length - 1;
 /** The same plot as a new fence would give it, with nothing kept from earlier drawings. */
 const fresh = (spec: PlotSpec): PlotSpec => ({ ...spec, series: spec.series.map((series) => ({ ...series })) });
 
@@ -78,5 +79,35 @@ describe('results kept between drawings', () => {
 		const zoomed = seriesResults(spec, close, true);
 		expect(zoomed.samples[0]).not.toBe(first.samples[0]);
 		expect(zoomed.samples[0]).toEqual(seriesSamples(spec.series[0], close));
+	});
+});
+
+/** Scattered points on a 0.01 grid in the square from 0 to 10, the same for the same seed. */
+function cloud(seed: number, length: number): Array<[number, number]> {
+	let state = seed;
+	const next = () => (state = (state * 16807) % 2147483647) / 2147483647;
+	return Array.from({ length }, () => [Math.round(next() * 1000) / 100, Math.round(next() * 1000) / 100]);
+}
+
+describe('the crossings of a drawing', () => {
+	it('stay within the markers a pair and a drawing may get, however much scattered data crosses', () => {
+		const clouds = plot({ series: [{ type: 'points', data: cloud(1, 4000) }, { type: 'points', data: cloud(2, 4000) }, { expr: 'x' }] });
+		// Each of the three pairs crosses thousands of times in the view.
+		expect(count(renderPlotSvg(clouds, clouds.base, 'limits'), 'class="plot-intersection"')).toBe(3 * PAIR_MARKER_LIMIT);
+		const lines = Array.from({ length: 11 }, (_, i) => ({ type: 'line', dots: false, data: cloud(i + 1, 4000) }));
+		const tangle = plot({ series: [...lines, { expr: 'x' }] });
+		expect(count(renderPlotSvg(tangle, tangle.base, 'limits'), 'class="plot-intersection"')).toBe(DRAWING_MARKER_LIMIT);
+	});
+
+	it('are the same with or without the results kept from earlier views when the limits cut searches short', () => {
+		// Fifteen pairs of some 700 crossings each: over the limits in the whole view, under them in narrow ones.
+		const spec = plot({ series: Array.from({ length: 6 }, (_, i) => ({ type: 'points', data: cloud(i + 1, 150) })) });
+		const { yMin, yMax } = spec.base;
+		// Sideways only, so the data keep their polylines and the kept searches can be reused.
+		const spans = [[0, 10], [5, 15], [8, 18], [4, 6], [5, 15], [3, 7], [0, 10], [-5, 2], [1, 9], [0, 10]];
+		for (const [xMin, xMax] of spans) {
+			const view = { xMin, xMax, yMin, yMax };
+			expect(renderPlotSvg(spec, view, 'kept')).toBe(renderPlotSvg(fresh(spec), view, 'kept'));
+		}
 	});
 });

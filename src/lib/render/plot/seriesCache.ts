@@ -10,9 +10,10 @@
  * series is sampled again, so a drawing is the same with or without it.
  */
 import { functionCutCandidates, lineCutCandidates, cutsInView } from './axisCuts';
-import { segmentCrossings, segmentsOf, type Segments } from './intersections';
+import { CrossingBudget, segmentCrossings, segmentsOf, type PairCrossings, type Segments } from './intersections';
 import type { AxisCut, PlotPoint, PlotSeries, PlotSpec, PlotView, Polyline } from './plotTypes';
 import { dataPolyline, seriesSamples, visibleDomain } from './sampling';
+import { inView } from './viewport';
 
 /** The numbers a series' samples (or cuts) are made from; the same numbers make the same samples. */
 type Inputs = readonly number[];
@@ -38,7 +39,8 @@ interface SeriesEntry {
 interface PairEntry {
 	a: Polyline;
 	b: Polyline;
-	hits: PlotPoint[];
+	/** A search that went through every pair of segments; one cut short by a limit is not kept. */
+	crossings: PairCrossings;
 }
 
 interface PlotEntry {
@@ -121,10 +123,26 @@ function cutCandidates(series: PlotSeries, entry: SeriesEntry, view: PlotView): 
 	return entry.cuts;
 }
 
+/**
+ * A pair's full search, counted in this view, when a new search within the
+ * budget would find the same: it fits the work the pair may do, and fewer of
+ * its hits lie in the view than the markers the pair may get (at the limit a
+ * new search would stop there, having done less work).
+ */
+function reusable(kept: PairCrossings, budget: CrossingBudget): PairCrossings | null {
+	if (kept.work > budget.pairWork) return null;
+	let shown = 0;
+	for (const hit of kept.points) if (inView(hit.x, hit.y, budget.view)) shown++;
+	return shown < budget.pairMarkers ? { ...kept, shown } : null;
+}
+
 export interface SeriesResults {
 	/** The polyline of each series (null for bars), in series order. */
 	samples: Array<Polyline | null>;
-	/** The crossings of every pair of series, earlier series first, all in one list. */
+	/**
+	 * The crossings of every pair of series, earlier series first, all in one
+	 * list; those in the view are the markers, no more than the search limits allow.
+	 */
 	crossings: PlotPoint[];
 	/** The axis cuts of every series in the view, in series order, before any merging. */
 	cuts: AxisCut[];
@@ -136,18 +154,22 @@ export function seriesResults(spec: PlotSpec, view: PlotView, withCuts: boolean)
 	const samples = spec.series.map((series, i) => samplesOf(series, entry.series[i], view));
 	const segments = (i: number) => (entry.series[i].segments ??= segmentsOf(samples[i]!));
 	const crossings: PlotPoint[] = [];
+	const budget = new CrossingBudget(view);
 	for (let i = 0; i < samples.length; i++) {
 		for (let j = i + 1; j < samples.length; j++) {
 			const a = samples[i];
 			const b = samples[j];
 			if (!a || !b) continue;
 			const key = i * spec.series.length + j;
-			let pair = entry.pairs.get(key);
-			if (!pair || pair.a !== a || pair.b !== b) {
-				pair = { a, b, hits: segmentCrossings(segments(i), segments(j)) };
-				entry.pairs.set(key, pair);
+			const kept = entry.pairs.get(key);
+			let found = kept && kept.a === a && kept.b === b ? reusable(kept.crossings, budget) : null;
+			if (!found) {
+				found = segmentCrossings(segments(i), segments(j), budget);
+				if (found.complete) entry.pairs.set(key, { a, b, crossings: found });
+				else if (kept && (kept.a !== a || kept.b !== b)) entry.pairs.delete(key);
 			}
-			for (const hit of pair.hits) crossings.push(hit);
+			budget.spend(found);
+			for (const hit of found.points) crossings.push(hit);
 		}
 	}
 	const cuts: AxisCut[] = [];

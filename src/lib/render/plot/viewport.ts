@@ -92,3 +92,8 @@ export function clientToData(geometry: PlotGeometry, view: PlotView, clientX: nu
 	const fy = (canvasY - area.top) / area.height;
 	return { x: view.xMin + fx * (view.xMax - view.xMin), y: view.yMax - fy * (view.yMax - view.yMin) };
 }
+
+/** Whether a point lies in the view, edges included: what the drawing marks and dots. */
+export function inView(x: number, y: number, view: PlotView): boolean {
+	return x >= view.xMin && x <= view.xMax && y >= view.yMin && y <= view.yMax;
+}
