@@ -314,7 +314,9 @@ describe('readAttachment: text and other files', () => {
 	it.each([
 		['grabacion.ts', 'video/mp2t', [recording], { error: 'Formato no legible (video/mp2t). Solo se pueden leer imágenes, PDF y archivos de texto.' }],
 		['volcado.log', '', ['inicio\n', new Uint8Array(4)], { error: 'Formato no legible (.log). Solo se pueden leer imágenes, PDF y archivos de texto.' }],
-		['notas.md', 'text/markdown', ['Café con leche y ñoquis ☕ 😀\n'], { text: 'Café con leche y ñoquis ☕ 😀' }]
+		['notas.md', 'text/markdown', ['Café con leche y ñoquis ☕ 😀\n'], { text: 'Café con leche y ñoquis ☕ 😀' }],
+		// A log a crash padded with NULs well into it is still read, without them.
+		['servidor.log', 'text/plain', ['línea de registro\n'.repeat(600), new Uint8Array(16), 'reinicio\n'], { text: `${'línea de registro\n'.repeat(600)}reinicio` }]
 	])('tells binary bytes from text in %s (%j)', async (name, type, parts, expected) => {
 		const read = await readAttachment(file(parts, name, type));
 		expect(read).toMatchObject(expected);

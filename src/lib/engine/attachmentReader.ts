@@ -254,11 +254,15 @@ async function textEncoding(file: File): Promise<string> {
  * A text file, read piece by piece until there is more than the kept text:
  * a file of hundreds of megabytes is never held whole. Blanks at the end do
  * not count (they are trimmed), so a long run of them is read past, and only
- * as much of it is held as could still come before more text. A NUL in what
- * is read marks bytes that are no text (a video recording named .ts, a
- * database dump named .log): text all but never holds one, while almost any binary
- * format does within its first kilobytes.
+ * as much of it is held as could still come before more text. A NUL near the
+ * start marks bytes that are no text (a video recording named .ts, a database
+ * dump named .log): text all but never holds one, while almost any binary
+ * format does within its first kilobytes. Further on, NULs are dropped: a log
+ * a crash padded with a few is still a log.
  */
+/** How far into a text file a NUL says it is no text at all. */
+const BINARY_SNIFF_CHARS = 8000;
+
 async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const decoder = new TextDecoder(await textEncoding(file));
 	let text = '';
@@ -268,8 +272,10 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 		const bytes = new Uint8Array(await fromFile(file.slice(at, at + TEXT_READ_BYTES).arrayBuffer()));
 		at += bytes.byteLength;
 		const piece = decoder.decode(bytes, { stream: at < file.size });
-		if (piece.includes('\0')) throw new ReadingError(unreadableFormat(shownFormat(file)));
-		text += piece.replace(/\r/g, '');
+		if (text.length < BINARY_SNIFF_CHARS && piece.slice(0, BINARY_SNIFF_CHARS - text.length).includes('\0')) {
+			throw new ReadingError(unreadableFormat(shownFormat(file)));
+		}
+		text += piece.replace(/[\r\0]/g, '');
 		body = text.trimEnd().length;
 		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
