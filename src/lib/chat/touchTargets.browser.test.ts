@@ -61,7 +61,7 @@ function touchArea(button: HTMLElement): { width: number; height: number; over: 
  * over something else to press, switches aside (their touch area grows unseen).
  */
 function smallButtons(): string[] {
-	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"])')].flatMap((button) => {
+	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"]), a.rail-button')].flatMap((button) => {
 		const box = button.getBoundingClientRect();
 		if (!box.width || !box.height || getComputedStyle(button).visibility === 'hidden') return [];
 		if (box.width >= TOUCH_TARGET - 0.5 && box.height >= TOUCH_TARGET - 0.5) return [];
