@@ -11,6 +11,7 @@ import { seriousViolations } from '../../../tests/fixtures/axe';
 import { makeChat } from '../../../tests/fixtures/conversations';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
+import { sidebarHandlers } from '../../../tests/fixtures/sidebarHandlers';
 import ConversationSidebar from './ConversationSidebar.svelte';
 
 const phoneStore = vi.hoisted(() => ({ value: null as null | import('svelte/store').Writable<boolean> }));
@@ -53,21 +54,12 @@ function chats(): Conversation[] {
 function render(overrides: Partial<SidebarProps> = {}): SidebarProps {
 	props = reactiveProps<SidebarProps>({
 		user: { id: 'user-1', email: 'ana@example.com', name: 'Ana', named: true },
-		onSignOut: vi.fn(),
 		conversations: chats(),
 		activeId: 'c3',
 		collapsed: false,
 		mobileOpen: false,
 		query: '',
-		onNewChat: vi.fn(),
-		onSelect: vi.fn(),
-		onRename: vi.fn(),
-		onShare: vi.fn(),
-		onArchive: vi.fn(),
-		onUnarchive: vi.fn(),
-		onDelete: vi.fn(),
-		onToggle: vi.fn(),
-		onSettings: vi.fn(),
+		...sidebarHandlers(),
 		...overrides
 	});
 	mountForTest(ConversationSidebar, props);

@@ -16,6 +16,7 @@ import ConversationSidebar from './ConversationSidebar.svelte';
 import MessageInput from './MessageInput.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import { SETTINGS_TABS } from './settingsTabs';
+import { sidebarHandlers } from '../../../tests/fixtures/sidebarHandlers';
 
 const TOUCH_TARGET = 44;
 const NAV_ROW_HEIGHT = 42;
@@ -99,16 +100,7 @@ function renderSidebar(collapsed: boolean, mobileOpen: boolean): void {
 		collapsed,
 		mobileOpen,
 		query: '',
-		onSignOut: vi.fn(),
-		onNewChat: vi.fn(),
-		onSelect: vi.fn(),
-		onRename: vi.fn(),
-		onShare: vi.fn(),
-		onArchive: vi.fn(),
-		onUnarchive: vi.fn(),
-		onDelete: vi.fn(),
-		onToggle: vi.fn(),
-		onSettings: vi.fn()
+		...sidebarHandlers()
 	});
 }
 
