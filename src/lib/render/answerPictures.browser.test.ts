@@ -14,6 +14,21 @@ function picture(width: number, height: number): string {
 	return canvas.toDataURL('image/png');
 }
 
+/** An answer of the chat column's width holding the Markdown, its pictures loaded. */
+async function showAnswer(markdown: string): Promise<HTMLElement> {
+	const answer = document.createElement('div');
+	answer.className = 'markdown-prose answer';
+	answer.style.width = '600px';
+	answer.innerHTML = renderAnswerHtml(markdown, { messageId: 'msg-p', streaming: false }).html;
+	document.body.append(answer);
+	await Promise.all([...answer.querySelectorAll('img')].map((image) => image.decode()));
+	return answer;
+}
+
+function middleOf(box: DOMRect): [number, number] {
+	return [box.left + box.width / 2, box.top + box.height / 2];
+}
+
 describe('the download button of a picture in an answer', () => {
 	it.each([
 		['a 1 px picture in a sentence', (url: string) => `Icono uno: ![uno](${url}) y sigue la frase.\n\nFin.`, 1],
@@ -21,19 +36,51 @@ describe('the download button of a picture in an answer', () => {
 		['a 16 px icon alone', (url: string) => `Antes.\n\n![icono](${url})\n\nFin.`, 16],
 		['a 16 px icon in a sentence', (url: string) => `Con ![icono](${url}) dentro.\n\nFin.`, 16]
 	])('stays in sight and can be pressed for %s', async (_, markdown, size) => {
-		const answer = document.createElement('div');
-		answer.className = 'markdown-prose answer';
-		answer.style.width = '600px';
-		answer.innerHTML = renderAnswerHtml(markdown(picture(size, size)), { messageId: 'msg-p', streaming: false }).html;
-		document.body.append(answer);
-		await answer.querySelector('img')!.decode();
+		const answer = await showAnswer(markdown(picture(size, size)));
 		const button = answer.querySelector('[data-download-image]')!;
 		const box = button.getBoundingClientRect();
 		const figure = button.closest('.generated-image')!.getBoundingClientRect();
 		expect(box.left).toBeGreaterThanOrEqual(figure.left);
 		expect(box.right).toBeLessThanOrEqual(figure.right);
 		expect(box.bottom).toBeLessThanOrEqual(figure.bottom);
-		const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+		const hit = document.elementFromPoint(...middleOf(box));
 		expect(hit && button.contains(hit)).toBe(true);
+	});
+});
+
+describe('a picture in running text', () => {
+	it.each([
+		['an icon in a sentence', () => `El estado es ![ok](${picture(20, 20)}) y la cobertura según la última compilación.`],
+		['a linked badge in a sentence', () => `La cobertura [![ok](${picture(90, 20)})](https://ci.example/c) según la compilación.`],
+		['an icon in a heading', () => `## Estado ![ok](${picture(24, 24)})\n\nFin.`],
+		['an icon in a table cell', () => `| a | b |\n|---|---|\n| texto ![ok](${picture(20, 20)}) más | x |`]
+	])('sits on its line like the text, and a press at its middle is its own, for %s', async (_, markdown) => {
+		const answer = await showAnswer(markdown());
+		const image = answer.querySelector<HTMLImageElement>('img[alt="ok"]')!;
+		const block = image.closest<HTMLElement>('p, h2, td')!;
+		const words = document.createRange();
+		words.selectNodeContents(block.firstChild!);
+		const text = words.getBoundingClientRect();
+		const box = image.getBoundingClientRect();
+		expect(document.elementFromPoint(...middleOf(box))).toBe(image);
+		// The picture lies across the text of its line, no higher or lower than
+		// the line's spacing allows, and its one line stays about a line high.
+		const line = parseFloat(getComputedStyle(block).lineHeight);
+		const spacing = (line - text.height) / 2;
+		expect(box.top).toBeGreaterThanOrEqual(text.top - spacing);
+		expect(box.bottom).toBeLessThanOrEqual(text.bottom + spacing);
+		expect(block.clientHeight - parseFloat(getComputedStyle(block).paddingTop) * 2).toBeLessThanOrEqual(2 * line);
+	});
+
+	it.each([
+		['a 16 px icon', 16, 16, { width: 48, height: 52 }],
+		['a 200 by 100 picture', 200, 100, { width: 200, height: 100 }]
+	])('alone in its paragraph keeps the box of a figure with its button in the corner, for %s', async (_, width, height, size) => {
+		const answer = await showAnswer(`Antes.\n\n![solo](${picture(width, height)})\n\nFin.`);
+		const figure = answer.querySelector('figure.generated-image')!;
+		const box = figure.getBoundingClientRect();
+		const button = figure.querySelector('[data-download-image]')!.getBoundingClientRect();
+		expect({ width: box.width, height: box.height, margin: getComputedStyle(figure).margin }).toEqual({ ...size, margin: '8.48px 0px' });
+		expect([button.top - box.top, box.right - button.right, button.width, button.height]).toEqual([8, 8, 32, 32]);
 	});
 });
