@@ -1,6 +1,6 @@
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
 import type { ConversationMessage } from '$lib/shared/records';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { streamedAnswer } from '../../../tests/fixtures/streamedAnswer';
@@ -136,11 +136,13 @@ function watchLinks() {
 
 describe('a picture inside a link', () => {
 	const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-
-	it.each([
+	const cases = [
 		['alone in its paragraph', `Mira:\n\n[![Un gato](${picture})](https://example.com/pagina)\n\nFin.`, 'https://example.com/pagina'],
 		['in a sentence', `Y texto [![Un gato](${picture})](/docs) final.`, '/docs']
-	])('opens the lightbox and downloads without following the link, %s', async (_, text, href) => {
+	];
+	const lightbox = () => document.body.querySelector('body > .lightbox')?.getAttribute('aria-label') ?? null;
+
+	it.each(cases)('opens the lightbox and downloads without following the link, %s', async (_, text) => {
 		const { target } = show({ message: assistant(text) });
 		const image = target.querySelector<HTMLImageElement>('img[alt="Un gato"]')!;
 		const links = watchLinks();
@@ -148,19 +150,40 @@ describe('a picture inside a link', () => {
 		try {
 			image.click();
 			flushSync();
-			expect(document.body.querySelector('body > .lightbox')?.getAttribute('aria-label')).toBe('Un gato');
+			expect(lightbox()).toBe('Un gato');
 
 			await commands.watchDownload();
 			image.closest('.generated-image')!.querySelector<HTMLButtonElement>('[data-download-image]')!.click();
 			expect((await commands.takeDownload()).name).toMatch(/^orvane-image-\d+\.png$/);
 			expect(links.followed).toEqual([]);
-
-			// The link itself, as Enter on it clicks it, still leads on.
-			target.querySelector<HTMLAnchorElement>(`a[href="${href}"]`)!.click();
-			expect(links.followed).toEqual([href]);
 		} finally {
 			links.stop();
 		}
 		expect(location.href).toBe(start);
+	});
+
+	it.each(cases)('opens the lightbox on Enter or Space on its link, and leaves the link to the browser with Ctrl, %s', async (_, text, href) => {
+		const { target } = show({ message: assistant(text) });
+		const link = target.querySelector<HTMLAnchorElement>(`a[href="${href}"]`)!;
+		const links = watchLinks();
+		try {
+			for (const key of ['{Enter}', ' ']) {
+				link.focus();
+				await userEvent.keyboard(key);
+				flushSync();
+				expect([key, lightbox(), links.followed]).toEqual([key, 'Un gato', []]);
+				await userEvent.keyboard('{Escape}');
+				// It fades out before it goes.
+				await expect.poll(lightbox).toBeNull();
+			}
+			// As any link, in another tab or window: this one stays on the chat.
+			link.focus();
+			await userEvent.keyboard('{Control>}{Enter}{/Control}');
+			link.querySelector('img')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+			flushSync();
+			expect([lightbox(), links.followed]).toEqual([null, [href, href]]);
+		} finally {
+			links.stop();
+		}
 	});
 });

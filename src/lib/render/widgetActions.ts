@@ -48,6 +48,17 @@ export function plotKeyOf(element: Element): string | null {
 const COPY_BUTTON = '[data-copy-code]';
 /** A picture of an answer or of a generated-picture block: a figure, or an inline box in a sentence. */
 const ANSWER_PICTURE = '.generated-image img';
+/**
+ * The link round a linked picture. It takes the focus in the picture's
+ * place, so the keyboard's press on it is the picture's: Enter, which
+ * clicks it, or Space.
+ */
+const PICTURE_LINK = '.generated-image > a[href]';
+
+/** A click the browser gives a link of its own meaning: a new tab or window, or a download. */
+function opensLinkElsewhere(event: MouseEvent): boolean {
+	return event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+}
 
 /** A copy button by its place among the answer's copy buttons, which survives a render that rewrites it. */
 interface CopyPlace {
@@ -94,12 +105,17 @@ export class WidgetActions {
 		this.#pressed = null;
 	}
 
-	/** A picture of the answer, focusable, opens full screen on Enter or Space as on a click. */
+	/**
+	 * A picture of the answer, focusable, opens full screen on Enter or Space
+	 * as on a click. A linked picture's link clicks itself on Enter; Space,
+	 * which on a link would scroll the page, clicks it too.
+	 */
 	handleWidgetKey = (event: KeyboardEvent): void => {
 		if (event.key !== 'Enter' && event.key !== ' ') return;
 		if (!event.repeat) this.#pressKey(event);
 		const target = event.target;
-		if (!(target instanceof HTMLImageElement) || !target.matches(ANSWER_PICTURE)) return;
+		if (!(target instanceof HTMLElement)) return;
+		if (!target.matches(ANSWER_PICTURE) && !(event.key === ' ' && target.matches(PICTURE_LINK))) return;
 		event.preventDefault();
 		target.click();
 	};
@@ -168,7 +184,10 @@ export class WidgetActions {
 	/**
 	 * Answer HTML may put a widget inside a link (a picture written as a
 	 * link's text): a click the handler takes never also follows the link,
-	 * which would leave the page.
+	 * which would leave the page. A linked picture, pressed or clicked by the
+	 * keyboard, opens full screen like any other; with Ctrl, Cmd, Shift or Alt
+	 * the click is left to the browser, which opens the link in another tab
+	 * or window (or saves it) as for any link, never in this one.
 	 */
 	handleWidgetClick = (event: MouseEvent): void => {
 		if (this.#runAction(event)) event.preventDefault();
@@ -186,8 +205,9 @@ export class WidgetActions {
 			return found && (!root || root.contains(found)) ? found : null;
 		};
 
-		const picture = find(ANSWER_PICTURE);
+		const picture = find(ANSWER_PICTURE) ?? find(PICTURE_LINK)?.querySelector('img');
 		if (picture instanceof HTMLImageElement) {
+			if (picture.closest('a[href]') && opensLinkElsewhere(event)) return false;
 			this.#host.openLightbox(picture.currentSrc || picture.getAttribute('src') || '', picture.alt || 'Imagen');
 			return true;
 		}
