@@ -1,7 +1,7 @@
 import '../../app.css';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cdp, page, userEvent } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { defaultSettings } from '$lib/engine/settings';
 import ArtifactPanel from '$lib/render/ArtifactPanel.svelte';
 import { closeArtifact, openArtifact, registerArtifact } from '$lib/render/artifacts';
@@ -13,7 +13,6 @@ import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { announcements } from './announcements';
 import ComponentGallery from './ComponentGallery.svelte';
 import ConversationSidebar from './ConversationSidebar.svelte';
-import MessageInput from './MessageInput.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import { SETTINGS_TABS } from './settingsTabs';
 import { sidebarHandlers } from '../../../tests/fixtures/sidebarHandlers';
@@ -59,10 +58,12 @@ function touchArea(button: HTMLElement): { width: number; height: number; over: 
 
 /**
  * The buttons on screen whose touch area is smaller than a fingertip or lies
- * over something else to press, switches aside (their touch area grows unseen).
+ * over something else to press, switches aside (their touch area grows unseen)
+ * and an attached file's remove button, which a fingertip's area would lay
+ * over most of a thumbnail, whose tap shows the picture.
  */
 function smallButtons(): string[] {
-	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"]), a.rail-button')].flatMap((button) => {
+	return [...document.querySelectorAll<HTMLElement>('button:not([role="switch"], .chip-remove), a.rail-button')].flatMap((button) => {
 		const box = button.getBoundingClientRect();
 		if (!box.width || !box.height || getComputedStyle(button).visibility === 'hidden') return [];
 		if (box.width >= TOUCH_TARGET - 0.5 && box.height >= TOUCH_TARGET - 0.5) return [];
@@ -118,13 +119,6 @@ afterEach(async () => {
 	localStorage.clear();
 });
 
-/** A blank picture file. */
-async function pictureFile(name: string): Promise<File> {
-	const canvas = Object.assign(document.createElement('canvas'), { width: 800, height: 600 });
-	const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
-	return new File([blob], name, { type: 'image/png' });
-}
-
 /** Views opened over or beside the chat, each giving how many buttons it drew. */
 const openedViews = [
 	{
@@ -149,17 +143,6 @@ const openedViews = [
 			return page.getByRole('menuitem').elements().length;
 		}
 	},
-	{
-		view: 'the composer holding a file and a picture',
-		open: async () => {
-			const { target } = render(MessageInput, { prompt: '', model: 'Orvane Vorel 5.1', thinking: false, webSearch: false, onSend: vi.fn(), onStop: vi.fn() });
-			const picker = target.querySelector<HTMLInputElement>('input[type="file"]')!;
-			await userEvent.upload(picker, [new File(['Hola, mundo.'], 'notas.txt', { type: 'text/plain' }), await pictureFile('plano.png')]);
-			await expect.poll(() => target.querySelectorAll('.chip-image img').length).toBe(1);
-			await settled();
-			return target.querySelectorAll('.chip-remove').length;
-		}
-	}
 ];
 
 describe.each([
