@@ -84,3 +84,11 @@ describe('a picture in running text', () => {
 		expect([button.top - box.top, box.right - button.right, button.width, button.height]).toEqual([8, 8, 32, 32]);
 	});
 });
+
+describe('a paragraph or heading that holds a picture', () => {
+	it('never skips rendering while off screen, where its neighbours of text may', async () => {
+		const answer = await showAnswer(`# Con ![icono](${picture(16, 16)})\n\nTexto ![uno](${picture(40, 40)}) en medio.\n\nSolo texto.\n\nFin.`);
+		const skips = [...answer.children].map((block) => `${block.localName} ${getComputedStyle(block).contentVisibility}`);
+		expect(skips).toEqual(['h1 visible', 'p visible', 'p auto', 'p visible']);
+	});
+});

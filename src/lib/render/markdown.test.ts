@@ -51,14 +51,14 @@ describe('pictures in an answer', () => {
 		['a picture alone in its paragraph', `Antes.\n\n![Un gato](${img})\n\nDespués.`, ['p("Antes.")', figure('figure.generated-image'), 'p("Después.")']],
 		['a linked picture alone', `[![Un gato](${img})](https://example.com/pagina)`, [`figure.generated-image${linked('https://example.com/pagina')}`]],
 		['a row of badges', `[![a](${img})](/a) [![b](${img})](/b)`, [`figure.generated-image${linked('/a')}`, `figure.generated-image${linked('/b')}`]],
-		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p("Y texto " ${figure('span.generated-image')} " final.")`]],
-		['a linked picture in a sentence', `Y texto [![Otro](${img})](/docs) final.`, [`p("Y texto " span.generated-image${linked('/docs')} " final.")`]],
+		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p.holds-picture("Y texto " ${figure('span.generated-image')} " final.")`]],
+		['a linked picture in a sentence', `Y texto [![Otro](${img})](/docs) final.`, [`p.holds-picture("Y texto " span.generated-image${linked('/docs')} " final.")`]],
 		[
 			'a link of text and a picture',
 			`[Mira **![x](${img}) ya** aquí](/docs)`,
-			[`p(a[/docs]("Mira ") strong(span.generated-image${linked('/docs')} a[/docs](" ya")) a[/docs](" aquí"))`]
+			[`p.holds-picture(a[/docs]("Mira ") strong(span.generated-image${linked('/docs')} a[/docs](" ya")) a[/docs](" aquí"))`]
 		],
-		['a picture in a heading', `# Un [![gato](${img})](/g)`, [`h1("Un " span.generated-image${linked('/g')})`]],
+		['a picture in a heading', `# Un [![gato](${img})](/g)`, [`h1.holds-picture("Un " span.generated-image${linked('/g')})`]],
 		['a picture behind an unsafe link', `[![x](${img})](javascript:alert(1))`, [figure('figure.generated-image')]],
 		['an unsafe picture in a link', '[![x](javascript:alert(1))](/docs) y más', ['p(" y más")']]
 	])('are written as the browser reads them: %s', (_, text, tree) => {

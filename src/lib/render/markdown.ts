@@ -87,6 +87,21 @@ function pictureRow(tokens: Token[]): string | null {
 	return pictures ? html : null;
 }
 
+/**
+ * The class of a paragraph or heading that holds a picture among its text:
+ * it never skips rendering while off screen, as one skipped before its lazy
+ * picture loads would keep the height of a line of text and the page would
+ * jump as it came near.
+ */
+const HOLDS_PICTURE = 'holds-picture';
+
+/** Whether the tokens hold a picture that is shown (one at an unsafe address is left out). */
+function showsPicture(tokens: readonly Token[] | undefined): boolean {
+	return !!tokens?.some(
+		(token) => (token.type === 'image' && isSafeAnswerImageUrl((token as Tokens.Image).href)) || ('tokens' in token && showsPicture(token.tokens))
+	);
+}
+
 function holdsImage(tokens: readonly Token[] | undefined): boolean {
 	return !!tokens?.some((token) => token.type === 'image' || ('tokens' in token && holdsImage(token.tokens)));
 }
@@ -153,7 +168,12 @@ export const answerMarkdown = new Marked({
 		},
 		paragraph(token) {
 			const pictures = pictureRow(token.tokens);
-			return pictures === null ? false : `${pictures}\n`;
+			if (pictures !== null) return `${pictures}\n`;
+			return showsPicture(token.tokens) ? `<p class="${HOLDS_PICTURE}">${this.parser.parseInline(token.tokens)}</p>\n` : false;
+		},
+		heading(token) {
+			if (!showsPicture(token.tokens)) return false;
+			return `<h${token.depth} class="${HOLDS_PICTURE}">${this.parser.parseInline(token.tokens)}</h${token.depth}>\n`;
 		},
 		link(token) {
 			const opening = linkOpening(token);
