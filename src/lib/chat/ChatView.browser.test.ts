@@ -344,7 +344,7 @@ describe('the component gallery', () => {
 	});
 
 	it.each([
-		['a long chat shown in full is set aside, out of sight and reach, and taken out soon after', 700, true, false],
+		['a long chat shown in full is set aside for another chat, out of sight and reach, and taken out soon after', 700, true, false],
 		['a short chat goes at once', 2, false, false],
 		['a long chat with one of its pictures open in the viewer goes at once, viewer and all', 700, false, true]
 	])('leaving for another chat or a new one: %s', async (_case, items, setAside, viewing) => {
@@ -366,11 +366,20 @@ describe('the component gallery', () => {
 			viewer?.remove();
 			const left = () => target.querySelector('[data-chat="chat-a"]') as HTMLElement | null;
 			if (next.messages.length) expect(target.querySelector('#messages-container [data-message-id="b0"]')).not.toBeNull();
-			else expect(target.querySelector('.chat-pane.empty')).not.toBeNull();
-			if (setAside) {
+			else {
+				// The list goes with a column left for a chat without messages, so the
+				// first message asked there comes in a list of its own.
+				expect(target.querySelector('.chat-pane.empty')).not.toBeNull();
+				expect(left()).toBeNull();
+				props.messages = [{ id: 'n0', role: 'user', content: 'Primera pregunta' }];
+				flushSync();
+				const list = target.querySelector<HTMLElement>('#messages-container')!;
+				expect([list.inert, list.hasAttribute('aria-hidden'), list.getBoundingClientRect().height > 0, list.querySelector('[data-message-id="n0"]') !== null]).toEqual([false, false, true, true]);
+			}
+			if (setAside && next.messages.length) {
 				const column = left()!;
 				expect(column.getBoundingClientRect().height).toBe(0);
-				expect([column.inert, column.getAttribute('aria-hidden'), target.querySelectorAll('#messages-container').length]).toEqual([true, 'true', next.messages.length ? 1 : 0]);
+				expect([column.inert, column.getAttribute('aria-hidden'), target.querySelectorAll('#messages-container').length]).toEqual([true, 'true', 1]);
 				// What the messages hold goes first, their empty shells with the column.
 				await expect.poll(() => [...column.children].every((message) => !message.firstChild), { timeout: 8000 }).toBe(true);
 				await expect.poll(left, { timeout: 8000 }).toBeNull();
