@@ -92,3 +92,16 @@ describe('a paragraph or heading that holds a picture', () => {
 		expect(skips).toEqual(['h1 visible', 'p visible', 'p auto', 'p visible']);
 	});
 });
+
+describe('pictures of their own and rows of badges', () => {
+	it('puts each picture of its own on a line of its own, and badges in a row with their buttons beside them', async () => {
+		const photo = picture(120, 80);
+		const badge = picture(80, 20);
+		const answer = await showAnswer(`Antes del cambio:\n\n![antes](${photo})\n\n![despues](${photo})\n\n[![cov](${badge})](/cov) [![lic](${badge})](/lic)`);
+		const [before, after] = [...answer.querySelectorAll('figure.generated-image img')].map((image) => image.getBoundingClientRect());
+		expect(after.top).toBeGreaterThanOrEqual(before.bottom);
+		const badges = [...answer.querySelectorAll<HTMLImageElement>('span.generated-image img')];
+		expect(badges.map((image) => image.alt)).toEqual(['cov', 'lic']);
+		for (const image of badges) expect(document.elementFromPoint(...middleOf(image.getBoundingClientRect()))).toBe(image);
+	});
+});

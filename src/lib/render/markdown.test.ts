@@ -50,7 +50,8 @@ describe('pictures in an answer', () => {
 	it.each([
 		['a picture alone in its paragraph', `Antes.\n\n![Un gato](${img})\n\nDespués.`, ['p("Antes.")', figure('figure.generated-image'), 'p("Después.")']],
 		['a linked picture alone', `[![Un gato](${img})](https://example.com/pagina)`, [`figure.generated-image${linked('https://example.com/pagina')}`]],
-		['a row of badges', `[![a](${img})](/a) [![b](${img})](/b)`, [`figure.generated-image${linked('/a')}`, `figure.generated-image${linked('/b')}`]],
+		['a row of badges', `[![a](${img})](/a) [![b](${img})](/b)`, [`p.holds-picture(span.generated-image${linked('/a')} span.generated-image${linked('/b')})`]],
+		['two pictures of their own', `![a](${img})\n\n![b](${img})`, [figure('figure.generated-image'), figure('figure.generated-image')]],
 		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p.holds-picture("Y texto " ${figure('span.generated-image')} " final.")`]],
 		['a linked picture in a sentence', `Y texto [![Otro](${img})](/docs) final.`, [`p.holds-picture("Y texto " span.generated-image${linked('/docs')} " final.")`]],
 		[

@@ -68,8 +68,9 @@ function standalonePicture(token: Token): string | null {
 }
 
 /**
- * A paragraph that holds only pictures (a picture on its own line, a row of
- * badges) is written as their figures, with no paragraph around them.
+ * A paragraph that holds only a picture (linked or not) is written as its
+ * figure, with no paragraph around it. Several (a row of badges) stay a
+ * paragraph of pictures that sit on their line like words.
  */
 function pictureRow(tokens: Token[]): string | null {
 	let html = '';
@@ -84,7 +85,7 @@ function pictureRow(tokens: Token[]): string | null {
 		html += picture;
 		pictures++;
 	}
-	return pictures ? html : null;
+	return pictures === 1 ? html : null;
 }
 
 /**
