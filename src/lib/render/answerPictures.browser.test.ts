@@ -105,3 +105,15 @@ describe('pictures of their own and rows of badges', () => {
 		for (const image of badges) expect(document.elementFromPoint(...middleOf(image.getBoundingClientRect()))).toBe(image);
 	});
 });
+
+describe('a sentence with a picture in it', () => {
+	it('is copied as one line of text', async () => {
+		const answer = await showAnswer(`El estado es ![ok](${picture(20, 20)}) y todo sigue bien.\n\nFin.`);
+		const range = document.createRange();
+		range.selectNodeContents(answer.querySelector('p')!);
+		getSelection()!.removeAllRanges();
+		getSelection()!.addRange(range);
+		expect(getSelection()!.toString()).not.toContain('\n');
+		getSelection()!.removeAllRanges();
+	});
+});
