@@ -99,6 +99,15 @@ describe('the crossings of a drawing', () => {
 		expect(count(renderPlotSvg(tangle, tangle.base, 'limits'), 'class="plot-intersection"')).toBe(DRAWING_MARKER_LIMIT);
 	});
 
+	it('leave two curves their crossings however much a cloud of data listed before them crosses other lines', () => {
+		const lines = [0.5, 1, 1.5, 2].map((slope) => ({ expr: `${slope}x` }));
+		const crowded = plot({ series: [{ type: 'line', dots: false, data: cloud(1, 4000) }, ...lines, { expr: 'sin(x)' }, { expr: 'cos(x)' }] });
+		const { crossings } = seriesResults(crowded, crowded.base, false);
+		const wave = findIntersections(crowded.series[5], crowded.series[6], crowded.base);
+		expect(wave.length).toBeGreaterThan(0);
+		for (const hit of wave) expect(crossings).toContainEqual(hit);
+	});
+
 	it('are the same with or without the results kept from earlier views when the limits cut searches short', () => {
 		// Fifteen pairs of some 700 crossings each: over the limits in the whole view, under them in narrow ones.
 		const spec = plot({ series: Array.from({ length: 6 }, (_, i) => ({ type: 'points', data: cloud(i + 1, 150) })) });

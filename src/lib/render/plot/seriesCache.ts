@@ -153,25 +153,31 @@ export function seriesResults(spec: PlotSpec, view: PlotView, withCuts: boolean)
 	const entry = entryOf(spec);
 	const samples = spec.series.map((series, i) => samplesOf(series, entry.series[i], view));
 	const segments = (i: number) => (entry.series[i].segments ??= segmentsOf(samples[i]!));
-	const crossings: PlotPoint[] = [];
+	const pairs: Array<[number, number]> = [];
+	for (let i = 0; i < samples.length; i++) for (let j = i + 1; j < samples.length; j++) if (samples[i] && samples[j]) pairs.push([i, j]);
+	// The drawing's limits are shared out in order of the pairs' longest
+	// series, shortest first: two curves and a line get their markers before
+	// a cloud of data points, with crossings that mean little, can use them up.
+	const longest = ([i, j]: [number, number]) => Math.max(segments(i).count, segments(j).count);
+	const searched = [...pairs].sort((p, q) => longest(p) - longest(q));
+	const found = new Map<number, PairCrossings>();
 	const budget = new CrossingBudget(view);
-	for (let i = 0; i < samples.length; i++) {
-		for (let j = i + 1; j < samples.length; j++) {
-			const a = samples[i];
-			const b = samples[j];
-			if (!a || !b) continue;
-			const key = i * spec.series.length + j;
-			const kept = entry.pairs.get(key);
-			let found = kept && kept.a === a && kept.b === b ? reusable(kept.crossings, budget) : null;
-			if (!found) {
-				found = segmentCrossings(segments(i), segments(j), budget);
-				if (found.complete) entry.pairs.set(key, { a, b, crossings: found });
-				else if (kept && (kept.a !== a || kept.b !== b)) entry.pairs.delete(key);
-			}
-			budget.spend(found);
-			for (const hit of found.points) crossings.push(hit);
+	for (const [i, j] of searched) {
+		const a = samples[i]!;
+		const b = samples[j]!;
+		const key = i * spec.series.length + j;
+		const kept = entry.pairs.get(key);
+		let pair = kept && kept.a === a && kept.b === b ? reusable(kept.crossings, budget) : null;
+		if (!pair) {
+			pair = segmentCrossings(segments(i), segments(j), budget);
+			if (pair.complete) entry.pairs.set(key, { a, b, crossings: pair });
+			else if (kept && (kept.a !== a || kept.b !== b)) entry.pairs.delete(key);
 		}
+		budget.spend(pair);
+		found.set(key, pair);
 	}
+	const crossings: PlotPoint[] = [];
+	for (const [i, j] of pairs) for (const hit of found.get(i * spec.series.length + j)!.points) crossings.push(hit);
 	const cuts: AxisCut[] = [];
 	if (withCuts) {
 		spec.series.forEach((series, i) => {
