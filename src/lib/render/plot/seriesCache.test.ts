@@ -99,11 +99,12 @@ describe('the crossings of a drawing', () => {
 		expect(count(renderPlotSvg(tangle, tangle.base, 'limits'), 'class="plot-intersection"')).toBe(DRAWING_MARKER_LIMIT);
 	});
 
-	it('leave two curves their crossings however much a cloud of data listed before them crosses other lines', () => {
-		const lines = [0.5, 1, 1.5, 2].map((slope) => ({ expr: `${slope}x` }));
-		const crowded = plot({ series: [{ type: 'line', dots: false, data: cloud(1, 4000) }, ...lines, { expr: 'sin(x)' }, { expr: 'cos(x)' }] });
+	it.each([4000, 800])('leave two curves their crossings however much a cloud of %i data points listed before them crosses other lines', (size) => {
+		const lines = ['0.2x', '-0.2x', '0.3x+1', '-0.3x-1', '0.1x+2'].map((expr) => ({ expr }));
+		const spread = cloud(1, size).map(([x, y]) => [2 * x - 10, 2 * y - 10]);
+		const crowded = plot({ series: [{ type: 'points', data: spread }, ...lines, { expr: 'sin(x)' }, { expr: 'cos(x)' }] });
 		const { crossings } = seriesResults(crowded, crowded.base, false);
-		const wave = findIntersections(crowded.series[5], crowded.series[6], crowded.base);
+		const wave = findIntersections(crowded.series[6], crowded.series[7], crowded.base);
 		expect(wave.length).toBeGreaterThan(0);
 		for (const hit of wave) expect(crossings).toContainEqual(hit);
 	});

@@ -155,11 +155,19 @@ export function seriesResults(spec: PlotSpec, view: PlotView, withCuts: boolean)
 	const segments = (i: number) => (entry.series[i].segments ??= segmentsOf(samples[i]!));
 	const pairs: Array<[number, number]> = [];
 	for (let i = 0; i < samples.length; i++) for (let j = i + 1; j < samples.length; j++) if (samples[i] && samples[j]) pairs.push([i, j]);
-	// The drawing's limits are shared out in order of the pairs' longest
-	// series, shortest first: two curves and a line get their markers before
-	// a cloud of data points, with crossings that mean little, can use them up.
-	const longest = ([i, j]: [number, number]) => Math.max(segments(i).count, segments(j).count);
-	const searched = [...pairs].sort((p, q) => longest(p) - longest(q));
+	// The drawing's limits are shared out pairs of curves first, then by how
+	// many data points a pair draws, then by its longest series: two curves
+	// and a line get their markers before a cloud of data points, whose
+	// crossings mean little, can use them up.
+	const points = (i: number) => {
+		const series = spec.series[i];
+		return series.kind === 'points' || series.kind === 'line' ? series.data.length : 0;
+	};
+	const rank = ([i, j]: [number, number]) => [points(i) + points(j), Math.max(segments(i).count, segments(j).count)];
+	const searched = [...pairs].sort((p, q) => {
+		const [a, b] = [rank(p), rank(q)];
+		return a[0] - b[0] || a[1] - b[1];
+	});
 	const found = new Map<number, PairCrossings>();
 	const budget = new CrossingBudget(view);
 	for (const [i, j] of searched) {
