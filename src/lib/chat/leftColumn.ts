@@ -7,7 +7,7 @@
  * reach, taking no room) and taken apart a little at a time while the page
  * is idle, after the next chat has shown.
  */
-import { cancelIdle, whenIdle } from '$lib/shared/idleBatches';
+import { whenIdle } from '$lib/shared/idleBatches';
 
 /** Below this many elements a column goes at once: it costs no more than a frame. */
 export const HEAVY_COLUMN_ELEMENTS = 20_000;
@@ -47,25 +47,20 @@ export function setAside(element: HTMLElement): void {
  * children out would make the browser work out the style of every other one
  * again, tens of milliseconds each time in a long chat, while what a message
  * holds goes cheaply. Each part goes whole (what a message's own view may
- * still write into stays whole). The returned function stops.
+ * still write into stays whole). Once the column is gone from the page the
+ * steps only empty what nothing shows.
  */
-export function takeApartWhenIdle(column: Element): () => void {
+export function takeApartWhenIdle(column: Element): void {
 	const messages = column.children;
 	let at = 0;
-	let handle: number | null = null;
 	const step = () => {
-		handle = null;
 		const until = performance.now() + STEP_MS;
 		while (at < messages.length && performance.now() < until) {
 			const part = messages[at].firstChild;
 			if (part) part.remove();
 			else at++;
 		}
-		if (at < messages.length) handle = whenIdle(step);
+		if (at < messages.length) whenIdle(step);
 	};
-	handle = whenIdle(step);
-	return () => {
-		if (handle !== null) cancelIdle(handle);
-		handle = null;
-	};
+	whenIdle(step);
 }

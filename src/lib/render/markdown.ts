@@ -96,15 +96,13 @@ function pictureRow(tokens: Token[]): string | null {
  */
 const HOLDS_PICTURE = 'holds-picture';
 
-/** Whether the tokens hold a picture that is shown (one at an unsafe address is left out). */
-function showsPicture(tokens: readonly Token[] | undefined): boolean {
+/** Whether the tokens hold a picture; with `shownOnly`, one that is shown (one at an unsafe address is left out). */
+function holdsImage(tokens: readonly Token[] | undefined, shownOnly = false): boolean {
 	return !!tokens?.some(
-		(token) => (token.type === 'image' && isSafeAnswerImageUrl((token as Tokens.Image).href)) || ('tokens' in token && showsPicture(token.tokens))
+		(token) =>
+			(token.type === 'image' && (!shownOnly || isSafeAnswerImageUrl((token as Tokens.Image).href))) ||
+			('tokens' in token && holdsImage(token.tokens, shownOnly))
 	);
-}
-
-function holdsImage(tokens: readonly Token[] | undefined): boolean {
-	return !!tokens?.some((token) => token.type === 'image' || ('tokens' in token && holdsImage(token.tokens)));
 }
 
 /** Whether rendered inline HTML shows nothing a link could be named by. */
@@ -170,10 +168,10 @@ export const answerMarkdown = new Marked({
 		paragraph(token) {
 			const pictures = pictureRow(token.tokens);
 			if (pictures !== null) return `${pictures}\n`;
-			return showsPicture(token.tokens) ? `<p class="${HOLDS_PICTURE}">${this.parser.parseInline(token.tokens)}</p>\n` : false;
+			return holdsImage(token.tokens, true) ? `<p class="${HOLDS_PICTURE}">${this.parser.parseInline(token.tokens)}</p>\n` : false;
 		},
 		heading(token) {
-			if (!showsPicture(token.tokens)) return false;
+			if (!holdsImage(token.tokens, true)) return false;
 			return `<h${token.depth} class="${HOLDS_PICTURE}">${this.parser.parseInline(token.tokens)}</h${token.depth}>\n`;
 		},
 		link(token) {
