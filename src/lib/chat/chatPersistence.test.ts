@@ -885,7 +885,7 @@ describe('two tabs of one account', () => {
 	});
 });
 
-describe('a chat too big for the cloud, at a later page of the browser that wrote it', () => {
+describe('a chat too big for the cloud', () => {
 	const long = 'texto '.repeat(2500).trim();
 	const cases: Array<[string, ConversationMessage[]]> = [
 		['its oldest messages shed', Array.from({ length: 64 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i} ${long}` }))],
@@ -893,8 +893,12 @@ describe('a chat too big for the cloud, at a later page of the browser that wrot
 	];
 	const lengths = (list: Conversation[]) => list[0].messages.map((m) => m.content.length);
 
-	/** A page over the browser's own cache and record, with a cloud that keeps the fitted copies it is sent. */
-	function storedPage(cloud: Map<string, Conversation>) {
+	/**
+	 * A page over the browser's own cache and record, with a cloud that keeps
+	 * the fitted copies it is sent; `landed` hears of each one before its
+	 * write is reported to the page.
+	 */
+	function storedPage(cloud: Map<string, Conversation>, landed: (copy: Conversation) => void = () => {}) {
 		let list = loadLocalConversations('u1');
 		const host = { userId: 'u1', list: () => list, setList: (next: Conversation[]) => (list = next), activeId: () => 'chat-big' };
 		const persistence = new ChatPersistence(
@@ -906,7 +910,9 @@ describe('a chat too big for the cloud, at a later page of the browser that wrot
 				saveUnsynced,
 				async saveCloud(_user, conversation) {
 					const { stored, shed } = toFittedConversation(conversation);
-					cloud.set(conversation.id, fromStoredConversation({ ...stored }));
+					const copy = fromStoredConversation({ ...stored });
+					cloud.set(conversation.id, copy);
+					landed(structuredClone(copy));
 					return { shed };
 				},
 				async deleteCloud() {},
@@ -921,7 +927,7 @@ describe('a chat too big for the cloud, at a later page of the browser that wrot
 
 	afterEach(() => vi.unstubAllGlobals());
 
-	it.each(cases)('keeps the full copy, %s, over the cloud copy of its time, and takes a later change made elsewhere', async (_case, messages) => {
+	it.each(cases)('keeps at a later page of the browser that wrote it the full copy, %s, over the cloud copy of its time, and takes a later change made elsewhere', async (_case, messages) => {
 		vi.stubGlobal('localStorage', new BudgetStorage());
 		const full = messages.map((m) => m.content.length);
 		const cloud = new Map<string, Conversation>();
@@ -947,4 +953,51 @@ describe('a chat too big for the cloud, at a later page of the browser that wrot
 			lengths([trimmed])
 		]);
 	});
+	const snapshotTimes: Array<[string, boolean]> = [
+		['the write has landed', false],
+		['the write is still on its way', true]
+	];
+	it.each(snapshotTimes)(
+		'keeps in a second tab, and in the cache they share, the full copy of a turn the first tab wrote, when the snapshot comes once %s, and adds its own turn to that copy',
+		async (_case, early) => {
+			vi.stubGlobal('localStorage', new BudgetStorage());
+			const [question, answer] = cases[1][1];
+			const full = [question.content.length, answer.content.length];
+			const cloud = new Map<string, Conversation>();
+			saveLocalConversations('u1', [chat('chat-big', 1)]);
+			const tabs: Array<ReturnType<typeof storedPage>> = [];
+			/** The cloud listener of each tab, the writing one's own echo last. */
+			const snapshot = (copy: Conversation, writer: number) => {
+				for (const index of [1 - writer, writer]) tabs[index].persistence.mergeCloudSnapshot([structuredClone(copy)]);
+			};
+			let writer = 0;
+			const heard = (copy: Conversation) => early && snapshot(copy, writer);
+			tabs.push(storedPage(cloud, heard), storedPage(cloud, heard));
+			const write = async (index: number, messages: ConversationMessage[]) => {
+				writer = index;
+				tabs[index].persistence.updateChat('chat-big', (c) => c.messages.push(...structuredClone(messages)));
+				await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+				if (!early) snapshot(cloud.get('chat-big')!, index);
+			};
+
+			await write(0, [question, answer]);
+			expect(lengths([cloud.get('chat-big')!])).not.toEqual(full);
+			expect(tabs.map((tab) => lengths(tab.list()))).toEqual([full, full]);
+			expect(lengths(loadLocalConversations('u1'))).toEqual(full);
+
+			// The second tab answers in the chat: the first one takes its turn with the full copy the cache holds of it.
+			const turn: ConversationMessage[] = [
+				{ id: 'q2', role: 'user', content: 'Resúmelo' },
+				{ id: 'a2', role: 'assistant', content: 'En pocas palabras.' }
+			];
+			await write(1, turn);
+			const whole = [...full, 8, 18];
+			expect(tabs.map((tab) => lengths(tab.list()))).toEqual([whole, whole]);
+			for (const tab of tabs) tab.persistence.dispose(true);
+			await vi.advanceTimersByTimeAsync(0);
+			const later = storedPage(cloud);
+			later.persistence.mergeCloudSnapshot([structuredClone(cloud.get('chat-big')!)]);
+			expect([lengths(later.list()), lengths(loadLocalConversations('u1'))]).toEqual([whole, whole]);
+		}
+	);
 });

@@ -178,6 +178,12 @@ export class ChatPersistence {
 	 * brings that smaller copy back with the time of the full one they hold.
 	 */
 	private readonly shedAt = new Map<string, number>();
+	/**
+	 * The conversations whose copy here is the one a snapshot brought, by the
+	 * `updatedAt` of that copy: made from it, a write of the cache would put
+	 * a shed copy over the full one another tab of this browser keeps there.
+	 */
+	private cloudCopies = new Map<string, number>();
 	/** Failed conversations a snapshot has already queued again; one more try per change. */
 	private readonly requeued = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
@@ -254,7 +260,7 @@ export class ChatPersistence {
 			if (overruled || [...this.remembered].some((id) => !listed.has(id))) this.rememberUnsynced();
 		}
 		const list = this.host.list();
-		const shown = this.withOthersUnsynced(list, true);
+		const shown = this.withOthersUnsynced(this.withFullCopies(list, true), true);
 		if (shown !== list) this.host.setList(shown);
 		this.takeOverStale();
 	}
@@ -405,6 +411,37 @@ export class ChatPersistence {
 	}
 
 	/**
+	 * The list with the cache's copies of the conversations whose copy here is
+	 * the one a snapshot brought, where the cache holds one of that same time
+	 * and it may be the fuller: this browser shed the cloud copy of that time
+	 * to fit, or another tab is still writing it (a write reports that it was
+	 * shed only once it lands, and the snapshot may come first). A tab writes
+	 * the cache before the cloud, so the cached copy of the cloud copy's time
+	 * is the whole chat of the tab that changed it, or the cloud copy itself.
+	 * Shown, it becomes this page's copy, so what is changed here goes on from
+	 * it; the pictures held in memory and the records with the same data stay.
+	 */
+	private withFullCopies(list: Conversation[], shown: boolean): Conversation[] {
+		if (this.cloudCopies.size === 0 || !this.ports.loadLocal) return list;
+		const others = this.othersUnsynced();
+		const shed = new Map(others.shed.map((copy) => [copy.id, copy.updatedAt]));
+		const fuller = (c: Conversation) => this.cloudCopies.get(c.id) === c.updatedAt && (shed.get(c.id) === c.updatedAt || others.ids.has(c.id));
+		if (!list.some(fuller)) return list;
+		const cached = new Map(this.ports.loadLocal(this.host.userId).map((c) => [c.id, c]));
+		// The copy a running turn writes into stays the one it writes into.
+		const writing = this.host.generating() ? this.host.runningId() || this.host.activeId() : '';
+		let result = list;
+		list.forEach((held, index) => {
+			const copy = cached.get(held.id);
+			if (!fuller(held) || !copy || copy.updatedAt !== held.updatedAt || (shown && held.id === writing)) return;
+			result = result === list ? [...list] : result;
+			result[index] = shown ? sharingLocalRecords(withMemoryPictures(copy, held), held) : copy;
+			if (shown) this.cloudCopies.delete(held.id);
+		});
+		return result;
+	}
+
+	/**
 	 * Writes the other tabs' copies shown here that have stood unchanged in
 	 * the cache for `TAKE_OVER_AFTER_MS`: their tab has ended (it crashed
 	 * mid-answer, or was closed offline), and a page opened later might never
@@ -470,6 +507,7 @@ export class ChatPersistence {
 		const conversation = this.find(id);
 		if (!conversation) return;
 		change(conversation);
+		this.cloudCopies.delete(id);
 		this.requeued.delete(id);
 		if (touch) conversation.updatedAt = this.ports.now();
 		if (defer) this.saveLocalSoon();
@@ -497,7 +535,7 @@ export class ChatPersistence {
 		const answerId = this.host.runningAnswerId?.() ?? '';
 		const running = answerId ? list.findIndex((c) => c.id === conversationId) : -1;
 		const saved = running < 0 ? list : list.with(running, withAnswerStopped(list[running], answerId));
-		this.ports.saveLocal(this.host.userId, this.withOthersUnsynced(saved, false));
+		this.ports.saveLocal(this.host.userId, this.withOthersUnsynced(this.withFullCopies(saved, false), false));
 	}
 
 	/**
@@ -620,6 +658,7 @@ export class ChatPersistence {
 		this.setFailed(id, false);
 		this.requeued.delete(id);
 		this.setShed(id, undefined);
+		this.cloudCopies.delete(id);
 		this.deletedHere.add(id);
 		if (!this.host.userId) return Promise.resolve();
 		this.deleting.add(id);
@@ -676,6 +715,7 @@ export class ChatPersistence {
 		const activeId = this.host.activeId();
 		const runningId = this.host.runningId();
 		const shedHere = this.shedHere();
+		const keptLocal = new Set<string>();
 		const seenLocal = new Set<string>();
 		for (const local of this.host.list()) {
 			if (seenLocal.has(local.id)) continue;
@@ -704,9 +744,20 @@ export class ChatPersistence {
 				// at a later page of this browser too. Shed elsewhere, its full copy is there.
 				(local.updatedAt === cloud.updatedAt &&
 					(this.shedAt.get(local.id) === cloud.updatedAt || shedHere.get(local.id) === cloud.updatedAt));
-			if (keepsLocal) this.takeCloudShare(local, cloud);
+			if (keepsLocal) {
+				this.takeCloudShare(local, cloud);
+				keptLocal.add(local.id);
+			}
 			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
 		}
+		// A copy kept here stays the cloud's as long as it is the one a snapshot brought.
+		const cloudCopies = new Map<string, number>();
+		for (const [id, index] of cloudIndex) {
+			const { updatedAt } = merged[index];
+			if (!keptLocal.has(id) || this.cloudCopies.get(id) === updatedAt) cloudCopies.set(id, updatedAt);
+		}
+		this.cloudCopies = cloudCopies;
+		merged = this.withFullCopies(merged, true);
 		this.cloudShares = new Map();
 		for (const cloud of cloudList) if (!this.cloudShares.has(cloud.id)) this.cloudShares.set(cloud.id, cloud.share);
 		// Before what the cloud had is brought up to date: a chat it had and lacks now went elsewhere.
