@@ -1,4 +1,5 @@
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync, type ReadStream } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +23,7 @@ beforeAll(async () => {
 	writeFileSync(join(build, 'entry.js'), 'export {}');
 	writeFileSync(join(build, '200.html'), 'la app');
 	mkdirSync(join(build, 'docs'));
+	writeFileSync(join(build, 'docs.html'), 'el índice');
 	writeFileSync(join(build, 'docs', 'modelos.html'), 'los modelos');
 	// Far more than the socket buffers hold, so the browser can leave mid-way.
 	writeFileSync(join(build, 'big.bin'), Buffer.alloc(32 * 1024 * 1024));
@@ -59,13 +61,52 @@ describe('sending a file', () => {
 	});
 });
 
+/** A GET that sends the path exactly as written and does not follow a redirect. */
+function rawGet(path: string): Promise<{ status: number; location?: string; body: string }> {
+	const { hostname, port } = new URL(origin);
+	return new Promise((resolve, reject) => {
+		const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+			let body = '';
+			res.setEncoding('utf8');
+			res.on('data', (chunk) => (body += chunk));
+			res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+		});
+		req.on('error', reject);
+		req.end();
+	});
+}
+
 describe('page addresses', () => {
 	it.each([
-		['/docs/modelos', 'los modelos'],
-		['/docs//modelos', 'la app'],
-		['/docs///modelos', 'la app']
-	])('serve %s as %s', async (path, body) => {
-		const response = await fetch(`${origin}${path}`);
-		expect([response.status, await response.text()]).toEqual([200, body]);
+		['/docs', 200, 'el índice'],
+		['/docs/modelos', 200, 'los modelos'],
+		['/docs/modelos?tema=vision', 200, 'los modelos'],
+		// Named by its file, a page is an address the app does not know: the
+		// fallback's router shows it as missing, under its own title.
+		['/docs/modelos.html', 200, 'la app'],
+		['/docs.html', 200, 'la app'],
+		['/docs/nada.html', 200, 'la app'],
+		['/docs/nada', 200, 'la app'],
+		// A host named in a path that a browser never sends goes nowhere else.
+		['//\\evil.example/x', 200, 'la app']
+	])('serve %s with %i: %s', async (path, status, body) => {
+		const response = await rawGet(path);
+		expect([response.status, response.location, response.body]).toEqual([status, undefined, body]);
+	});
+
+	it.each([
+		['/docs//modelos', '/docs/modelos'],
+		['/docs///modelos', '/docs/modelos'],
+		['/docs/modelos/', '/docs/modelos'],
+		['/docs/modelos//', '/docs/modelos'],
+		['//docs/modelos', '/docs/modelos'],
+		['/docs//', '/docs'],
+		['/chat/', '/chat'],
+		['/docs//modelos?tema=vision', '/docs/modelos?tema=vision'],
+		['/docs/%6Dodelos', '/docs/modelos'],
+		['/docs/./modelos', '/docs/modelos']
+	])('send %s on to %s', async (path, location) => {
+		const response = await rawGet(path);
+		expect([response.status, response.location]).toEqual([308, location]);
 	});
 });

@@ -12,6 +12,14 @@ const IMMUTABLE_PREFIX = '/_app/immutable/';
 /** Service addresses: one that no stand-in took is not a page of the client. */
 const SERVICE_PATH = /^\/api(?:\/|$)/;
 const READ_FAILED = 'No se pudo leer el archivo en el servidor local.';
+const PAGE_SUFFIX = '.html';
+/**
+ * A request path that is safe to answer with a redirect to its tidied form:
+ * printable ASCII and no backslash, which a browser reads as "/", so that a
+ * Location of "/\host" would lead to another site. Any other path goes on to
+ * the file lookup as it is.
+ */
+const REDIRECTABLE_PATH = /^\/[!-[\]-~]*$/;
 
 function fileAt(path: string): Stats | null {
 	try {
@@ -52,15 +60,40 @@ async function sendFile(response: ServerResponse, file: string, headers: Outgoin
 	}
 }
 
+/**
+ * The address a page is known by: the client router's, with no empty segment
+ * and no slash at the end ("/docs//atajos/" is "/docs/atajos"). A request for
+ * any other spelling is sent here, as the prerendered pages write their asset
+ * paths relative to their own address and the router matches only this one.
+ */
+function canonicalPath(path: string): string {
+	return path.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+}
+
+function decodedPath(path: string): string | null {
+	try {
+		return decodeURIComponent(path);
+	} catch {
+		return null;
+	}
+}
+
+function redirect(response: ServerResponse, location: string): void {
+	response.writeHead(308, { Location: location, 'Content-Length': 0 });
+	response.end();
+}
+
 function contentType(path: string): string {
 	const type = lookup(path) ?? 'application/octet-stream';
 	return /^text\/|javascript|json|xml|svg/.test(type) ? `${type}; charset=utf-8` : type;
 }
 
 /**
- * Serves the built client: exact files, prerendered pages by their address
- * (with or without ".html" or "/index.html"), and the fallback page for any
- * other address that does not name a file of a known type.
+ * Serves the built client: exact files, prerendered pages at their address
+ * (the page "/docs/modelos" is the file "docs/modelos.html", and is served at
+ * that address only), and the fallback page for any other address that does
+ * not name a file of a known type. An address spelt with doubled or trailing
+ * slashes is first sent to its tidy form.
  */
 export function staticFilesModule(root: string): PlatformModule {
 	const base = normalize(root + sep);
@@ -73,15 +106,20 @@ export function staticFilesModule(root: string): PlatformModule {
 			return null;
 		}
 		// A file is served only at its own address: one that normalises to it
-		// ("/docs//modelos") would get a page whose relative asset paths miss.
+		// ("/docs%2F%2Fmodelos") would get a page whose relative asset paths miss.
 		if (decoded.includes('\0') || posix.normalize(decoded) !== decoded) return null;
 		const target = normalize(join(base, decoded));
 		// Never serve anything outside the build folder.
 		if (!target.startsWith(base) && target + sep !== base) return null;
-		for (const candidate of [target, `${target}.html`, join(target, 'index.html')]) {
+		for (const candidate of [target, `${target}${PAGE_SUFFIX}`]) {
 			if (fileAt(candidate)) return candidate;
 		}
 		return null;
+	}
+
+	/** The address of a prerendered page file: its path in the build less ".html". */
+	function pageAddress(file: string): string {
+		return `/${file.slice(base.length, -PAGE_SUFFIX.length).split(sep).join('/')}`;
 	}
 
 	return {
@@ -90,13 +128,40 @@ export function staticFilesModule(root: string): PlatformModule {
 			if (request.method !== 'GET' && request.method !== 'HEAD') return false;
 			// Left to the server's JSON 404, which is what a client of a switched-off service can read.
 			if (SERVICE_PATH.test(url.pathname)) return false;
+			// The path as the browser sent it: the parsed one reads a leading "//docs"
+			// as a host name, and the browser's own address bar keeps the raw spelling.
+			const rawPath = request.url?.startsWith('/') ? request.url.replace(/[?#].*$/s, '') : url.pathname;
+			if (REDIRECTABLE_PATH.test(rawPath)) {
+				const tidy = canonicalPath(rawPath);
+				if (tidy !== rawPath) {
+					redirect(response, tidy + url.search);
+					return true;
+				}
+			}
 			let file = resolveFile(url.pathname);
+			if (file?.endsWith(PAGE_SUFFIX)) {
+				const page = pageAddress(file);
+				const address = page.split('/').map(encodeURIComponent).join('/');
+				if (rawPath !== address) {
+					// The same address with letters escaped ("/docs/%6Dodelos") is the page's
+					// own; a page named by its file ("/docs/modelos.html") is an address the
+					// router does not know, which the fallback shows as missing. Either way
+					// the prerendered page must not start at an address it was not made for.
+					if (decodedPath(url.pathname) === page) {
+						redirect(response, address + url.search);
+						return true;
+					}
+					file = null;
+				}
+			}
 			let cacheControl = url.pathname.startsWith(IMMUTABLE_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache';
 			if (!file) {
 				// A file the build lacks is a 404; a page address that merely holds a
-				// dot (a shared link copied with the sentence's full stop) is the app's.
+				// dot (a shared link copied with the sentence's full stop), or that
+				// names a page file, is the app's.
 				const lastSegment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-				if (url.pathname.startsWith('/_app/') || lookup(lastSegment)) {
+				const type = lookup(lastSegment);
+				if (url.pathname.startsWith('/_app/') || (type && type !== 'text/html')) {
 					sendText(response, 404, 'No encontrado');
 					return true;
 				}

@@ -285,6 +285,42 @@ describe('documentation in the browser', () => {
 	});
 });
 
+describe('documentation at odd addresses', () => {
+	const SHORTCUTS = 'Atajos de teclado — Documentación de Orvane AI';
+	const MISSING = 'Página no encontrada · Orvane AI';
+
+	it.each([
+		['/docs/atajos//', '/docs/atajos', SHORTCUTS, 'Atajos de teclado'],
+		['/docs//atajos', '/docs/atajos', SHORTCUTS, 'Atajos de teclado'],
+		['/docs/atajos/', '/docs/atajos', SHORTCUTS, 'Atajos de teclado'],
+		['/docs//', '/docs', 'Documentación — Orvane AI', 'Cómo funciona Orvane AI'],
+		['/docs/modelos.html', '/docs/modelos.html', MISSING, 'Esta página no existe'],
+		['/docs.html', '/docs.html', MISSING, 'Esta página no existe']
+	])('%s opens at %s under the title of what it shows', async (path, landing, title, heading) => {
+		const page = await openPage(path);
+		const errors = watchPageErrors(page);
+		await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+		await expect.poll(() => page.title()).toBe(title);
+		expect(new URL(page.url()).pathname).toBe(landing);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+
+	it('follows a link with a doubled slash to the page itself', async () => {
+		const page = await openPage('/docs/atajos');
+		await hydrated(page);
+		await page.evaluate(() => {
+			const link = Object.assign(document.createElement('a'), { href: '/docs//modelos', textContent: 'Modelos, con dos barras' });
+			document.querySelector('main')!.append(link);
+		});
+		await page.getByRole('link', { name: 'Modelos, con dos barras' }).click();
+		await page.waitForURL((url) => url.pathname === '/docs/modelos');
+		await page.getByRole('heading', { level: 1, name: 'Los modelos' }).waitFor();
+		await expect.poll(() => page.title()).toBe('Los modelos — Documentación de Orvane AI');
+		await page.context().close();
+	});
+});
+
 describe('documentation by keyboard, and under a device top inset', () => {
 	/** A hydrated page in a window that runs under a status bar of `top` px, as the app drawn edge to edge does. */
 	async function openIn(path: string, viewport: { width: number; height: number }, top = 0): Promise<Page> {
