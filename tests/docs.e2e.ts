@@ -306,17 +306,24 @@ describe('documentation at odd addresses', () => {
 		await page.context().close();
 	});
 
-	it('follows a link with a doubled slash to the page itself', async () => {
+	it.each([
+		// The server sends this one on to the page's own address.
+		['/docs//modelos', '/docs/modelos'],
+		// The router takes this one as it is, and the head still names the page it shows.
+		['/docs/%6Dodelos', '/docs/%6Dodelos']
+	])('follows a link to %s to the models page, under its title', async (href, landing) => {
 		const page = await openPage('/docs/atajos');
 		await hydrated(page);
-		await page.evaluate(() => {
-			const link = Object.assign(document.createElement('a'), { href: '/docs//modelos', textContent: 'Modelos, con dos barras' });
+		await page.evaluate((target) => {
+			const link = Object.assign(document.createElement('a'), { href: target, textContent: 'Ir a los modelos' });
 			document.querySelector('main')!.append(link);
-		});
-		await page.getByRole('link', { name: 'Modelos, con dos barras' }).click();
-		await page.waitForURL((url) => url.pathname === '/docs/modelos');
+		}, href);
+		await page.getByRole('link', { name: 'Ir a los modelos' }).click();
+		await page.waitForURL((url) => url.pathname === landing);
 		await page.getByRole('heading', { level: 1, name: 'Los modelos' }).waitFor();
 		await expect.poll(() => page.title()).toBe('Los modelos — Documentación de Orvane AI');
+		const tree = page.getByRole('navigation', { name: 'Temas de la documentación' });
+		await expect(tree.locator('[aria-current="page"]').textContent()).resolves.toContain('Los modelos');
 		await page.context().close();
 	});
 });

@@ -7,6 +7,7 @@ import {
 	docsPrevNext,
 	docsSections,
 	docsSlugFromPath,
+	docsSlugOfRoute,
 	filterDocsSections,
 	findDocsPage,
 	normalizeDocText
@@ -34,6 +35,12 @@ describe('documentation catalogue', () => {
 		['/docs/modelos/', 'modelos'],
 		['/docs/atajos//', 'atajos']
 	])('docsSlugFromPath(%j) is %j', (path, slug) => expect(docsSlugFromPath(path)).toBe(slug));
+
+	it.each([
+		['/docs/atajos', 'Atajos de teclado — Documentación de Orvane AI'],
+		['/docs/%61tajos', 'Atajos de teclado — Documentación de Orvane AI'],
+		['/docs/%E0%A4%A', 'Documentación — Orvane AI']
+	])('the page the router shows at %s is titled %s', (path, title) => expect(docsHead(docsSlugOfRoute(path)).title).toBe(title));
 
 	it.each([
 		['empezar', 'Introducción', 'modelos'],

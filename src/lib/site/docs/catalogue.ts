@@ -68,6 +68,21 @@ export function docsSlugFromPath(path: string): string {
 	return path.replace(/^\/docs\/?/, '').replace(/\/+$/, '');
 }
 
+/**
+ * The slug of the page the client router shows at a path. The router matches
+ * the path with its escapes undone, so "/docs/%61tajos" shows the shortcuts
+ * page, and its head must name that page too.
+ */
+export function docsSlugOfRoute(path: string): string {
+	let decoded = path;
+	try {
+		decoded = decodeURI(path);
+	} catch {
+		// A broken escape matches no page; the path is read as it is.
+	}
+	return docsSlugFromPath(decoded);
+}
+
 export function findDocsPage(slug: string): DocsPageEntry | undefined {
 	return docsPages.find((page) => page.slug === slug);
 }
