@@ -24,8 +24,6 @@ export const loadCodeHighlighter: () => Promise<void> = once(() =>
 	})
 );
 
-/** Whether the grammars have arrived. */
-export const codeHighlighterReady = (): boolean => highlighter !== null;
 
 export function highlightCode(text: string, language: CodeLanguage | string): string {
 	const hljs = highlighter;

@@ -88,4 +88,3 @@ export function rememberTask(history: readonly string[], text: string): string[]
 	return [text, ...history.filter((entry) => entry !== text)].slice(0, HISTORY_LIMIT);
 }
 
-export const isLocal = (message: AgentMessage): boolean => message.role === 'system';

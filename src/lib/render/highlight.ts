@@ -91,7 +91,6 @@ function warmUp(hljs: HLJSApi, names: string[]): void {
 	requestIdleCallback(next);
 }
 
-export const highlighterReady = (): boolean => highlighter !== null;
 
 /** Whether the highlighter resolves the name to one of the registered grammars (never before it has loaded). */
 export function isKnownLanguage(name: string): boolean {

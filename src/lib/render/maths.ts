@@ -66,7 +66,6 @@ export const loadTypesetter: () => Promise<void> = once(() =>
 	})
 );
 
-export const typesetterReady = (): boolean => katex !== null;
 
 /**
  * A placeholder that the answer cannot forge: the random key changes with
