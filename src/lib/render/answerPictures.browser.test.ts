@@ -1,5 +1,6 @@
 import './answer.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { renderAnswerHtml } from './answerHtml';
 
 afterEach(() => document.body.replaceChildren());
@@ -14,11 +15,11 @@ function picture(width: number, height: number): string {
 	return canvas.toDataURL('image/png');
 }
 
-/** An answer of the chat column's width holding the Markdown, its pictures loaded. */
-async function showAnswer(markdown: string): Promise<HTMLElement> {
+/** An answer of the chat column's width (a desktop's, or a phone's) holding the Markdown, its pictures loaded. */
+async function showAnswer(markdown: string, width = 600): Promise<HTMLElement> {
 	const answer = document.createElement('div');
 	answer.className = 'markdown-prose answer';
-	answer.style.width = '600px';
+	answer.style.width = `${width}px`;
 	answer.innerHTML = renderAnswerHtml(markdown, { messageId: 'msg-p', streaming: false }).html;
 	document.body.append(answer);
 	await Promise.all([...answer.querySelectorAll('img')].map((image) => image.decode()));
@@ -71,17 +72,43 @@ describe('a picture in running text', () => {
 		expect(box.bottom).toBeLessThanOrEqual(text.bottom + spacing);
 		expect(block.clientHeight - parseFloat(getComputedStyle(block).paddingTop) * 2).toBeLessThanOrEqual(2 * line);
 	});
+});
+
+describe.each([
+	['with a mouse', false, 32],
+	['on a touch screen', true, 44]
+])('a picture alone in its paragraph, %s', (_, touch, cornerButton) => {
+	beforeAll(async () => {
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+		expect(matchMedia('(pointer: coarse)').matches).toBe(touch);
+	});
+	afterAll(async () => {
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
 
 	it.each([
-		['a 16 px icon', 16, 16, { width: 48, height: 52 }],
-		['a 200 by 100 picture', 200, 100, { width: 200, height: 100 }]
-	])('alone in its paragraph keeps the box of a figure with its button in the corner, for %s', async (_, width, height, size) => {
-		const answer = await showAnswer(`Antes.\n\n![solo](${picture(width, height)})\n\nFin.`);
-		const figure = answer.querySelector('figure.generated-image')!;
-		const box = figure.getBoundingClientRect();
-		const button = figure.querySelector('[data-download-image]')!.getBoundingClientRect();
-		expect({ width: box.width, height: box.height, margin: getComputedStyle(figure).margin }).toEqual({ ...size, margin: '8.48px 0px' });
-		expect([button.top - box.top, box.right - button.right, button.width, button.height]).toEqual([8, 8, 32, 32]);
+		['a 16 px icon', (url: string) => `![ok](${url})`, 16, 16, 'beside'],
+		['a 48 px logo', (url: string) => `![ok](${url})`, 48, 48, 'beside'],
+		['a linked badge', (url: string) => `[![ok](${url})](https://ci.example/b)`, 90, 20, 'beside'],
+		['a 200 by 100 picture', (url: string) => `![ok](${url})`, 200, 100, 'corner'],
+		['a banner wider than the answer', (url: string) => `![ok](${url})`, 600, 40, 'at the edge']
+	] as const)('leaves a press on the picture to it, its button beside it or in a corner it can spare, for %s', async (_, markdown, width, height, place) => {
+		const answer = await showAnswer(`Antes.\n\n${markdown(picture(width, height))}\n\nFin.`, 360);
+		const image = answer.querySelector('img')!;
+		const button = answer.querySelector('[data-download-image]')!;
+		const figure = button.closest('figure.generated-image')!.getBoundingClientRect();
+		const [shown, box, column] = [image, button, answer].map((element) => element.getBoundingClientRect());
+		expect(document.elementFromPoint(...middleOf(shown))).toBe(image);
+		const hit = document.elementFromPoint(...middleOf(box));
+		expect(hit && button.contains(hit)).toBe(true);
+		expect(box.top).toBeGreaterThanOrEqual(figure.top);
+		expect(box.bottom).toBeLessThanOrEqual(figure.bottom);
+		expect(box.right).toBeLessThanOrEqual(column.right);
+		if (place === 'corner') {
+			expect([box.top - shown.top, shown.right - box.right, box.width, box.height]).toEqual([8, 8, cornerButton, cornerButton]);
+		} else if (place === 'beside') {
+			expect(box.left).toBeGreaterThanOrEqual(shown.right);
+		}
 	});
 });
 

@@ -44,15 +44,18 @@ const parsed = (html: string) => [...new DOMParser().parseFromString(html, 'text
 
 describe('pictures in an answer', () => {
 	const img = 'https://example.com/gato.png';
-	const figure = (picture: string) => `${picture}(img[tab] button)`;
+	const inline = (picture: string) => `${picture}(img[tab] button)`;
 	const linked = (href: string) => `(a[${href}](img) button)`;
+	// A figure's button lies in a box over its picture.
+	const figure = (picture: string) => `${picture}(img[tab] span.picture-actions(button))`;
+	const linkedFigure = (href: string) => `(a[${href}](img) span.picture-actions(button))`;
 
 	it.each([
 		['a picture alone in its paragraph', `Antes.\n\n![Un gato](${img})\n\nDespués.`, ['p("Antes.")', figure('figure.generated-image'), 'p("Después.")']],
-		['a linked picture alone', `[![Un gato](${img})](https://example.com/pagina)`, [`figure.generated-image${linked('https://example.com/pagina')}`]],
+		['a linked picture alone', `[![Un gato](${img})](https://example.com/pagina)`, [`figure.generated-image${linkedFigure('https://example.com/pagina')}`]],
 		['a row of badges', `[![a](${img})](/a) [![b](${img})](/b)`, [`p.holds-picture(span.generated-image${linked('/a')} span.generated-image${linked('/b')})`]],
 		['two pictures of their own', `![a](${img})\n\n![b](${img})`, [figure('figure.generated-image'), figure('figure.generated-image')]],
-		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p.holds-picture("Y texto " ${figure('span.generated-image')} " final.")`]],
+		['a picture in a sentence', `Y texto ![x](${img}) final.`, [`p.holds-picture("Y texto " ${inline('span.generated-image')} " final.")`]],
 		['a linked picture in a sentence', `Y texto [![Otro](${img})](/docs) final.`, [`p.holds-picture("Y texto " span.generated-image${linked('/docs')} " final.")`]],
 		[
 			'a link of text and a picture',

@@ -11,6 +11,8 @@ import { downloadIcon } from './icons';
 import { isSafeAnswerImageUrl, isSafeLinkUrl } from './safeUrl';
 
 const DEFAULT_IMAGE_ALT = 'Imagen generada';
+/** The box over a figure's picture that holds its download button. */
+const PICTURE_ACTIONS = 'picture-actions';
 /** The inline tokens a link's text may wrap a picture in; each is written as the element of its name. */
 const LINKABLE_WRAPPERS: ReadonlySet<string> = new Set(['strong', 'em', 'del']);
 
@@ -38,15 +40,22 @@ export interface AnswerImageFrame {
  * paragraph). A linked picture's link holds only the picture, which names
  * it: the button is never inside the link, and the picture then takes no
  * focus of its own, the link taking it instead.
+ *
+ * A figure's button sits in a box laid over the picture and as large as it
+ * (`picture-actions`): the picture's size is known only once it loads, and
+ * the box lets the style put the button in the picture's corner when the
+ * picture is large enough to spare it, and beside a badge or an icon, which
+ * it would cover.
  */
 export function renderAnswerImage(href: string, text: string, { block = false, link = null }: AnswerImageFrame = {}): string {
 	const address = escapeHtml(href);
 	const frame = block ? 'figure' : 'span';
 	const picture = `<img src="${address}" alt="${escapeHtml(text || DEFAULT_IMAGE_ALT)}" loading="lazy"${link ? '' : ' tabindex="0"'}>`;
+	const button = `<button type="button" data-download-image data-image-url="${address}" aria-label="Descargar imagen" title="Descargar imagen">${downloadIcon()}</button>`;
 	return (
 		`<${frame} class="generated-image">` +
 		(link ? `${link}${picture}</a>` : picture) +
-		`<button type="button" data-download-image data-image-url="${address}" aria-label="Descargar imagen" title="Descargar imagen">${downloadIcon()}</button>` +
+		(block ? `<span class="${PICTURE_ACTIONS}">${button}</span>` : button) +
 		`</${frame}>`
 	);
 }
