@@ -1,7 +1,9 @@
+import '../../app.css';
 import { flushSync, mount, unmount } from 'svelte';
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page as browserPage, userEvent } from 'vitest/browser';
+import { page as browserPage, cdp, userEvent } from 'vitest/browser';
+import { settled } from '../../../tests/fixtures/animations';
 import { artifact, artifactWide, closeArtifact, openArtifact, registerArtifact, type Artifact } from './artifacts';
 import ArtifactPanel from './ArtifactPanel.svelte';
 
@@ -153,6 +155,43 @@ it('says "Copiado" only for the artifact it copied', async () => {
 	flushSync();
 	expect(copyButton().textContent).toContain('Copiar');
 	writeText.mockRestore();
+});
+
+describe.each([
+	{ screen: 'a touch tablet held sideways', width: 1024, height: 768, touch: true, oneLine: false },
+	{ screen: 'a touch tablet held upright', width: 820, height: 1180, touch: true, oneLine: false },
+	{ screen: 'a desktop', width: 1280, height: 800, touch: false, oneLine: true }
+])('the bar beside the chat on $screen', ({ width, height, touch, oneLine }) => {
+	beforeEach(async () => {
+		await browserPage.viewport(width, height);
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+		expect(matchMedia('(pointer: coarse)').matches).toBe(touch);
+		// The chat page's column beside its sidebar.
+		target.style.width = `${width - 260}px`;
+	});
+	afterEach(async () => {
+		target.style.width = '';
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
+
+	it.each([page, script])('shows the title of $title readably with every button in sight', async (shown) => {
+		openArtifact(shown.id);
+		flushSync();
+		await new Promise(requestAnimationFrame);
+		await settled();
+		const panel = target.querySelector('.artifact-panel')!.getBoundingClientRect();
+		const title = target.querySelector('.panel-title')!;
+		expect(title.clientWidth).toBeGreaterThanOrEqual(Math.min(title.scrollWidth, 128));
+		const buttons = [...target.querySelectorAll('.panel-bar button')].map((button) => button.getBoundingClientRect());
+		for (const box of buttons) {
+			expect(box.left).toBeGreaterThanOrEqual(panel.left);
+			expect(box.right).toBeLessThanOrEqual(panel.right);
+			if (touch) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+		}
+		const middle = (box: DOMRect) => box.top + box.height / 2;
+		const titleMiddle = middle(title.getBoundingClientRect());
+		expect(buttons.every((box) => Math.abs(middle(box) - titleMiddle) < 1)).toBe(oneLine);
+	});
 });
 
 it('is gone with its page', () => {
