@@ -396,12 +396,20 @@ describe('opening a 150-turn conversation', () => {
 			await new Promise((r) => setTimeout(r, 3000));
 			const { painted, tasks } = await page.evaluate(() => {
 				const w = window as unknown as { __tasks: { duration: number }[]; __painted: number };
-				return { painted: w.__painted, tasks: w.__tasks };
+				return { painted: w.__painted, tasks: [...w.__tasks] };
 			});
+			// The earlier messages come in while the page is idle; the long tasks until the last of them is in.
+			const count = long.messages.length;
+			await page.waitForFunction((n) => document.querySelectorAll('.message-column > [data-message-id]').length >= n, count, { timeout: 120_000 });
+			const allIn = await page.evaluate(() => performance.now());
+			const untilAllIn = await page.evaluate(() => (window as unknown as { __tasks: { duration: number }[] }).__tasks.map((t) => t.duration));
 			results.set('open 150 turns', {
 				'paint ms': Math.round(painted),
 				'worst task ms': Math.round(Math.max(0, ...tasks.map((t) => t.duration))),
 				'long tasks': tasks.length,
+				'all in ms': Math.round(allIn),
+				'long tasks till all in': untilAllIn.length,
+				'their ms': Math.round(untilAllIn.reduce((sum, duration) => sum + duration, 0)),
 				goal: 'last messages ≤1000 ms, no task >200 ms'
 			});
 			await page.context().close();

@@ -312,6 +312,40 @@ describe('the component gallery', () => {
 		expect(Math.abs(seen.getBoundingClientRect().top - top)).toBeLessThan(2);
 	});
 
+	it('keeps what shows in place while the reader scrolls up through earlier messages that take their real height only as they come near', async () => {
+		// Answers far taller than the room a message not laid out yet is given.
+		const answer = Array.from({ length: 14 }, (_, i) => `Párrafo ${i} de una respuesta larga, con frases suficientes para ocupar varias líneas de la columna del chat.`).join('\n\n');
+		const messages: ConversationMessage[] = Array.from({ length: 60 }, (_, i) => ({ id: `s${i}`, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? answer : `Pregunta ${i}` }));
+		const props = reactiveProps({ messages: [] as ConversationMessage[], chatId: '' });
+		const { target } = render(ChatView, props);
+		target.style.height = '600px';
+		props.messages = messages;
+		props.chatId = 'chat-scroll';
+		flushSync();
+		await expect.poll(() => target.querySelectorAll('.chat-message').length, { timeout: 10_000 }).toBe(60);
+		await frames(3);
+		const box = target.querySelector<HTMLElement>('#messages-container')!;
+		const middle = () => {
+			const rect = box.getBoundingClientRect();
+			const y = rect.top + rect.height / 2;
+			return [...box.querySelectorAll<HTMLElement>('.chat-message')].find((message) => message.getBoundingClientRect().bottom > y)!;
+		};
+		box.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+		const moves: number[] = [];
+		while (box.scrollTop > 0 && moves.length < 200) {
+			const seen = middle();
+			const before = seen.getBoundingClientRect().top;
+			const step = Math.min(250, box.scrollTop);
+			box.scrollTop -= step;
+			await frames(2);
+			// What the reader saw moves down by what they scrolled, not by the growth of the messages above it.
+			moves.push(Math.round(seen.getBoundingClientRect().top - before - step));
+		}
+		expect(box.scrollTop).toBe(0);
+		expect(moves.filter((move) => Math.abs(move) > 1)).toEqual([]);
+		expect(middle().textContent).toContain('Párrafo');
+	});
+
 	it('holds the earlier messages of a long chat back while the user types, and adds them once typing stops, but not while they page up', async () => {
 		const field = document.body.appendChild(document.createElement('textarea'));
 		try {
