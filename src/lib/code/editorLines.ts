@@ -5,10 +5,21 @@
  * near the text area's view are drawn, with empty space standing for the rest
  * above and below. The text area keeps the whole text and its scroll range;
  * the layers follow its scroll position.
+ *
+ * That empty space must be as tall as the lines it stands for, to the
+ * fraction of a pixel: any difference adds up line after line, and far down a
+ * long file the colours and numbers would show other lines than the text area
+ * under them. So the line height is measured, not taken from the editor's
+ * style sheet: a reader's own style sheet (wider text spacing, say) or a font
+ * may change it at any time, and layout rounds a fractional height to its own
+ * steps (64ths of a pixel in Chromium), which only a laid-out line tells.
  */
 import { colourHighlights, colourRuns, type ColourRun } from './lineColours';
 
-/** The height of a line, and the inner space above the first one, as the editor's style sheet sets them. */
+/**
+ * The height of a line, and the inner space above the first one, as the
+ * editor's style sheet sets them: taken where nothing can be measured.
+ */
 export const LINE_PX = 20;
 export const TOP_PX = 12;
 /** Files up to this many lines are drawn whole. */
@@ -22,10 +33,18 @@ const STEP = 32;
  */
 export const LONG_LINE = 400;
 
+/** The height of a line and the inner space above the first one, in pixels. */
+export interface LineMetrics {
+	line: number;
+	top: number;
+}
+
+const STYLED: LineMetrics = { line: LINE_PX, top: TOP_PX };
+
 /** The lines to draw, [from, to), for a view of `height` pixels scrolled to `scrollTop`. */
-export function drawnRange(count: number, scrollTop: number, height: number): [number, number] {
-	const first = Math.max(0, Math.floor((scrollTop - TOP_PX) / LINE_PX));
-	const last = Math.max(first, Math.ceil((scrollTop + height - TOP_PX) / LINE_PX));
+export function drawnRange(count: number, scrollTop: number, height: number, { line, top }: LineMetrics = STYLED): [number, number] {
+	const first = Math.max(0, Math.floor((scrollTop - top) / line));
+	const last = Math.max(first, Math.ceil((scrollTop + height - top) / line));
 	const from = Math.min(count, Math.max(0, (Math.floor(first / STEP) - 1) * STEP));
 	const to = Math.min(count, (Math.ceil(last / STEP) + 1) * STEP);
 	return [from, Math.max(from, to)];
@@ -90,6 +109,21 @@ function spacer(): HTMLElement {
 	return element;
 }
 
+/** An empty line, out of the flow and unseen, whose height is that of every line drawn beside it. */
+function probe(): HTMLElement {
+	const element = document.createElement('span');
+	element.className = 'probe';
+	element.style.cssText = 'display: block; position: absolute; top: 0; left: 0; visibility: hidden';
+	element.append(document.createElement('br'));
+	return element;
+}
+
+/** A length of the text area's computed style, or `fallback` where there is none. */
+function styled(value: string, fallback: number): number {
+	const length = parseFloat(value);
+	return length >= 0 ? length : fallback;
+}
+
 export class EditorLines {
 	readonly #code: HTMLElement;
 	readonly #input: HTMLTextAreaElement;
@@ -100,6 +134,8 @@ export class EditorLines {
 	#to = 0;
 	#lines: Line[] = [];
 	#numbered: [number, number] = [0, 0];
+	#metrics: LineMetrics;
+	readonly #measured: ResizeObserver | null = null;
 
 	/** `code` receives the coloured lines of the text in `input` and `gutter` their numbers; both start out empty. */
 	constructor(code: HTMLElement, gutter: HTMLElement, input: HTMLTextAreaElement) {
@@ -107,15 +143,25 @@ export class EditorLines {
 		this.#input = input;
 		const [above, below, gutterAbove, gutterBelow] = [spacer(), spacer(), spacer(), spacer()];
 		this.#spacers = [above, below, gutterAbove, gutterBelow];
-		code.append(above, below);
+		const probed = probe();
+		code.append(above, below, probed);
 		this.#gutterText = document.createTextNode('');
 		gutter.append(gutterAbove, this.#gutterText, gutterBelow);
+		// Until the probe line is laid out, the style's line height; it may be off by layout's rounding.
+		const style = getComputedStyle(input);
+		const line = parseFloat(style.lineHeight);
+		this.#metrics = { line: line > 0 ? line : LINE_PX, top: styled(style.paddingTop, TOP_PX) };
+		// Told after layout and before the frame is painted, so a new line height never shows drifting lines.
+		if (typeof ResizeObserver === 'function') {
+			this.#measured = new ResizeObserver((entries) => this.#remeasure(entries.at(-1)?.borderBoxSize[0]?.blockSize ?? 0));
+			this.#measured.observe(probed);
+		}
 	}
 
 	/** Draws `lines`, the highlighted HTML of each line of the text, or the part of them in and near the text area's view. */
 	draw(lines: readonly string[]): void {
 		const windowed = lines.length > WHOLE_DRAW_LINES;
-		const [from, to] = windowed ? drawnRange(lines.length, this.#input.scrollTop, this.#input.clientHeight) : [0, lines.length];
+		const [from, to] = windowed ? drawnRange(lines.length, this.#input.scrollTop, this.#input.clientHeight, this.#metrics) : [0, lines.length];
 		this.#place(lines, from, to);
 		this.#source = lines;
 		this.#from = from;
@@ -130,12 +176,13 @@ export class EditorLines {
 	follow(): void {
 		const count = this.#source.length;
 		if (count <= WHOLE_DRAW_LINES) return;
-		const [from, to] = drawnRange(count, this.#input.scrollTop, this.#input.clientHeight);
+		const [from, to] = drawnRange(count, this.#input.scrollTop, this.#input.clientHeight, this.#metrics);
 		if (from !== this.#from || to !== this.#to) this.draw(this.#source);
 		else this.#reach(true);
 	}
 
 	destroy(): void {
+		this.#measured?.disconnect();
 		for (const line of this.#lines) this.#drop(line);
 		this.#lines = [];
 	}
@@ -196,8 +243,21 @@ export class EditorLines {
 		if (this.#code.style.minWidth !== width) this.#code.style.minWidth = width;
 	}
 
+	/**
+	 * Takes the probe line's new height as the line height, with the text
+	 * area's inner space as it is now, and sizes the empty space for them. In a
+	 * hidden panel the probe has no height, and the last one known stays.
+	 */
+	#remeasure(line: number): void {
+		if (!(line > 0)) return;
+		const metrics = { line, top: styled(getComputedStyle(this.#input).paddingTop, this.#metrics.top) };
+		if (metrics.line === this.#metrics.line && metrics.top === this.#metrics.top) return;
+		this.#metrics = metrics;
+		if (this.#source.length > WHOLE_DRAW_LINES) this.draw(this.#source);
+	}
+
 	#size(element: HTMLElement, lines: number): void {
-		const height = lines ? `${lines * LINE_PX}px` : '';
+		const height = lines ? `${lines * this.#metrics.line}px` : '';
 		if (element.style.height !== height) element.style.height = height;
 	}
 
