@@ -238,6 +238,25 @@ describe('the terminal and the keyboard focus', () => {
 		expect([target.querySelector('.waiting-bar'), focused()]).toEqual([null, other]);
 	});
 
+	it.each([
+		{ how: 'Enter on the send button', running: false, typed: 'hola', on: 'Enviar', act: 'enter', to: 'Parar la respuesta' },
+		{ how: 'Enter on the stop button', running: true, typed: '', on: 'Parar la respuesta', act: 'enter', to: 'input' },
+		{ how: 'the answer ending on the stop button', running: true, typed: '', on: 'Parar la respuesta', act: 'end', to: 'input' },
+		{ how: 'the answer ending on the stop button, a task typed', running: true, typed: 'otra', on: 'Parar la respuesta', act: 'end', to: 'Enviar' }
+	])('hands the focus from the send or stop button to the one taking its place after $how', async ({ running, typed, on, act, to }) => {
+		let props: { generating: boolean } | undefined;
+		const mounted = mountTerminal({ generating: running, onSend: () => (props!.generating = true), onStop: () => (props!.generating = false) });
+		props = mounted.props;
+		const { target, input } = mounted;
+		input.value = typed;
+		input.dispatchEvent(new Event('input', { bubbles: true }));
+		flushSync();
+		target.querySelector<HTMLElement>(`button[aria-label="${on}"]`)!.focus();
+		if (act === 'enter') await userEvent.keyboard('{Enter}');
+		else props.generating = false;
+		await expect.poll(() => (focused() === input ? 'input' : focused()?.getAttribute('aria-label'))).toBe(to);
+	});
+
 	it('shows the block cursor of the empty input only while the input has the focus', () => {
 		const { target, input } = mountTerminal();
 		const cursor = target.querySelector<HTMLElement>('.idle-cursor')!;
