@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityUser } from './identity';
 import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { localIdentity } from './identityLocal';
+import { ANSWER_TIMEOUT_MS } from './localServer';
 import { doubtSession } from './sessionDoubt';
 
 const MARTA: IdentityUser = { uid: 'uid-marta', email: 'marta@example.com', displayName: 'Marta', photoURL: null };
@@ -168,5 +169,27 @@ describe('the local identity port', () => {
 		await delivered();
 		expect(here.currentUser()).toEqual(after);
 		expect(seen.at(-1)).toEqual(after);
+	});
+	it.each([
+		['a sign-in', '/login', (port: Port) => port.signInWithEmail('marta@example.com', 'Secreto-123')],
+		['a password reset', '/reset', (port: Port) => port.sendPasswordReset('marta@example.com')],
+		['the first question about the session', '/session', (port: Port) => new Promise((resolve, reject) => port.onStateChanged(resolve, reject))]
+	])('gives up %s the server takes and never answers, failing as with no connection', async (_case, unanswered, ask) => {
+		vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+		try {
+			vi.stubGlobal(
+				'fetch',
+				vi.fn((path: string) => (path.endsWith(unanswered) ? new Promise(() => {}) : Promise.resolve(Response.json({ user: null }))))
+			);
+			const port = localIdentity();
+			let failure: unknown = null;
+			ask(port).catch((error: unknown) => (failure = error));
+			await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+			expect(failure).toBeNull();
+			await vi.advanceTimersByTimeAsync(1);
+			expect(failure).toMatchObject({ code: 'auth/network-request-failed' });
+		} finally {
+			vi.useRealTimers();
+		}
 	});
 });

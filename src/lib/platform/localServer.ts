@@ -9,28 +9,70 @@ export { ServiceError };
 
 /** The largest body sent as a request that outlives the page; the browser allows 64 KiB for all of them together. */
 const KEEPALIVE_BODY_LIMIT = 32 * 1024;
+/**
+ * How long a request may wait for its whole answer before it is given up as
+ * one that never reached the server. The browser sets no limit of its own, so
+ * a server or proxy that takes a request and never answers would leave the
+ * page busy for ever; the hosted services give up after about as long.
+ */
+export const ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * The slowest upload a request body is given time for on top of that, a
+ * second for every whole 32 KiB: a saved conversation may come close to a
+ * megabyte, which a poor uplink (256 kbit/s) takes half a minute to send.
+ */
+const SLOW_UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+
+/** The time a request is given: the answer's, and the upload's for a large body. */
+function answerTimeout(body: BodyInit | null | undefined): number {
+	const bytes = typeof body === 'string' ? new Blob([body]).size : body instanceof Blob ? body.size : 0;
+	return ANSWER_TIMEOUT_MS + Math.floor(bytes / SLOW_UPLOAD_BYTES_PER_SECOND) * 1000;
+}
 
 /**
  * Sends one request and resolves with the parsed answer. `offlineCode` is the
- * code a request that never reached the server fails with.
+ * code a request that never reached the server fails with, and so is one
+ * left unanswered past its time-out. A request aborted by the caller's own
+ * signal rejects with the signal's reason.
  */
 export async function callLocal<T>(path: string, init: RequestInit & { json?: unknown }, offlineCode: string): Promise<T> {
-	const { json, ...rest } = init;
+	const { json, signal: callerSignal, ...rest } = init;
 	const headers = new Headers(rest.headers);
 	if (json !== undefined) headers.set('Content-Type', 'application/json');
 	const sent = json === undefined ? rest.body : JSON.stringify(json);
-	const request = (keepalive: boolean) => fetch(path, { ...rest, headers, body: sent, keepalive, credentials: 'same-origin', cache: 'no-store' });
+	// One signal ends the request, its answer's body included: the caller's
+	// abort or the time-out, whichever comes first.
+	const controller = new AbortController();
+	const signal = controller.signal;
+	const forward = () => controller.abort(callerSignal?.reason);
+	if (callerSignal?.aborted) forward();
+	else callerSignal?.addEventListener('abort', forward, { once: true });
+	const timer = setTimeout(() => controller.abort(new DOMException('no answer in time', 'TimeoutError')), answerTimeout(sent));
+	// A fetch ends with its signal; this also ends a wait on anything that does not.
+	const ended = new Promise<never>((_, reject) => {
+		signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+	});
+	const request = (keepalive: boolean) =>
+		fetch(path, { ...rest, headers, body: sent, keepalive, signal, credentials: 'same-origin', cache: 'no-store' });
 	// A request that may outlive the page goes out as one the browser keeps
 	// alive after it; that allowance is small and shared, so a larger body,
 	// or one refused it, goes out as a plain request.
 	const keepalive = rest.keepalive === true && typeof sent === 'string' && sent.length <= KEEPALIVE_BODY_LIMIT;
 	let response: Response;
+	let text: string;
 	try {
-		response = await request(keepalive).catch((error: unknown) => (keepalive ? request(false) : Promise.reject(error)));
+		response = await Promise.race([
+			request(keepalive).catch((error: unknown) => (keepalive && !signal.aborted ? request(false) : Promise.reject(error))),
+			ended
+		]);
+		text = await Promise.race([response.text(), ended]);
 	} catch (cause) {
-		throw Object.assign(new ServiceError(offlineCode, 'network request failed'), { cause });
+		if (callerSignal?.aborted) throw callerSignal.reason;
+		throw Object.assign(new ServiceError(offlineCode, signal.aborted ? 'no answer in time' : 'network request failed'), { cause });
+	} finally {
+		clearTimeout(timer);
+		callerSignal?.removeEventListener('abort', forward);
 	}
-	const text = await response.text();
 	let body: unknown = null;
 	let readable = !text;
 	try {
