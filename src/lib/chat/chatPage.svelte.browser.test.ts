@@ -388,6 +388,39 @@ describe('a chat turn', () => {
 		t.dispose();
 	});
 
+	it('brings the reasoning of a turn into view only while its own chat is open', async () => {
+		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 2), chat('chat-b', 1)] });
+		let think: (text: string) => void = () => {};
+		let release: () => void = () => {};
+		t.script(
+			(o) =>
+				new Promise<void>((resolve) => {
+					think = (text) => o.onToken(text, 'reasoning');
+					release = resolve;
+				})
+		);
+		t.page.turn.prompt = 'hola';
+		const turn = t.page.turn.sendMessage();
+		await settle();
+		const scrolls = async (text: string) => {
+			const before = t.scrolledTo.length;
+			think(text);
+			await settle();
+			return t.scrolledTo.length - before;
+		};
+		expect(await scrolls('pienso')).toBe(1);
+		// The reader of another chat is left where they are.
+		t.page.chats.selectChat('chat-b');
+		flushSync();
+		expect(await scrolls(' y sigo')).toBe(0);
+		t.page.chats.selectChat('chat-a');
+		flushSync();
+		expect(await scrolls(' y acabo')).toBe(1);
+		release();
+		await turn;
+		t.dispose();
+	});
+
 	it('stops a running turn when the page goes away, and the turn writes nothing later', async () => {
 		const t = setup({ token: 'chat-a', cloud: [chat('chat-a', 1)] });
 		const { turn } = await startControlledTurn(t);

@@ -256,7 +256,10 @@ export class ChatTurn {
 					if (this.current === running) this.status = text;
 				},
 				afterRender: () => this.ports.afterRender(),
-				scrollToBottom: () => this.scrollToBottom(),
+				// The reader of another chat is left where they are.
+				scrollToBottom: () => {
+					if (this.chats.activeId === conversationId) this.scrollToBottom();
+				},
 				showLive: (live) => (this.liveAnswer = live),
 				ended: () => {
 					if (this.current === running) this.forget();
