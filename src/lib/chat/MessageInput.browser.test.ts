@@ -510,3 +510,33 @@ describe('extension points', () => {
 		}
 	});
 });
+
+describe('on a short window', () => {
+	it.each([
+		{ window: 'a window zoomed to 400 %', width: 320, height: 200, scrolls: true },
+		{ window: 'a wide window', width: 1280, height: 800, scrolls: false }
+	])('keeps every entry of the attach menu within $window, the one the arrows reach in view', async ({ width, height, scrolls }) => {
+		await page.viewport(width, height);
+		const camera = createRawSnippet(() => ({ render: () => '<div></div>' }));
+		const { target } = render(MessageInput, { onSend: () => {}, onStop: () => {}, camera });
+		// At the window's foot, as under a chat's messages.
+		Object.assign(target.style, { position: 'fixed', right: '0', bottom: '0', left: '0' });
+		await page.getByRole('button', { name: 'Adjuntar archivo en Orvane AI' }).click();
+		const menu = page.getByRole('menu').element();
+		const entries = page.getByRole('menuitem').elements();
+		expect(entries).toHaveLength(4);
+		const within = (box: DOMRect, frame: { top: number; right: number; bottom: number; left: number }) =>
+			box.top >= frame.top - 1 && box.left >= frame.left - 1 && box.bottom <= frame.bottom + 1 && box.right <= frame.right + 1;
+		const windowBox = { top: 0, right: innerWidth, bottom: innerHeight, left: 0 };
+		expect(within(menu.getBoundingClientRect(), windowBox)).toBe(true);
+		expect(menu.scrollHeight > menu.clientHeight).toBe(scrolls);
+		const seen: string[] = [];
+		for (const entry of entries) {
+			await expect.poll(() => document.activeElement).toBe(entry);
+			const box = entry.getBoundingClientRect();
+			if (within(box, windowBox) && within(box, menu.getBoundingClientRect())) seen.push(entry.querySelector('.attach-entry-label')!.textContent!);
+			await userEvent.keyboard('{ArrowDown}');
+		}
+		expect(seen).toEqual(['Tomar una foto', 'Imágenes', 'Documento PDF', 'Archivo']);
+	});
+});
