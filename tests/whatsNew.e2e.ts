@@ -74,6 +74,21 @@ describe("the what's-new dialog", () => {
 		await page.context().close();
 	});
 
+	it('hands the focus to the way back to the chats when its action is taken over a missing chat', async () => {
+		const page = await firstVisit({ width: 1280, height: 800 });
+		await dialog(page).waitFor();
+		await page.getByRole('button', { name: 'Más tarde' }).click();
+		await dialog(page).waitFor({ state: 'detached' });
+		await page.goto('/chat/chat-de-nadie');
+		await page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
+		await page.getByRole('button', { name: 'Escribir un encargo' }).click();
+		await expect.poll(() => focused(page)).toMatchObject({ inDialog: false, name: 'Ir a mis chats' });
+		await page.keyboard.press('Enter');
+		const prompt = page.getByLabel('Mensaje para Orvane AI');
+		await expect.poll(() => prompt.inputValue(), { timeout: 10_000 }).toBe('Hazme una imagen de ');
+		await page.context().close();
+	});
+
 	it('has no serious accessibility violations on /chat while it is open', async () => {
 		const page = await firstVisit({ width: 1280, height: 800 });
 		await dialog(page).waitFor();
