@@ -1,8 +1,9 @@
 import '../../app.css';
-import { flushSync } from 'svelte';
+import { createRawSnippet, flushSync, mount, unmount } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import type { ConversationMessage } from '$lib/shared/records';
+import { settled } from '../../../tests/fixtures/animations';
 import { seriousViolations } from '../../../tests/fixtures/axe';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
@@ -11,6 +12,7 @@ import { announcements } from './announcements';
 import ChatView from './ChatView.svelte';
 import ComponentGallery from './ComponentGallery.svelte';
 import { galleryConversation } from './galleryConversation';
+import MessageInput from './MessageInput.svelte';
 
 const conversation = (): ConversationMessage[] => galleryConversation.map((message) => ({ ...message }));
 const buttons = (name: string) => page.getByRole('button', { name, exact: true }).elements();
@@ -444,5 +446,54 @@ describe('the component gallery', () => {
 		} finally {
 			Element.prototype.animate = animate;
 		}
+	});
+});
+
+describe('on a short window', () => {
+	const messages: ConversationMessage[] = Array.from({ length: 6 }, (_, i) => ({
+		id: `w${i}`,
+		role: i % 2 ? 'assistant' : 'user',
+		content: `Mensaje ${i}\n\n${'Texto largo de la respuesta. '.repeat(20)}`
+	}));
+	const composer = createRawSnippet(() => ({
+		render: () => '<div></div>',
+		setup: (slot: Element) => {
+			const input = mount(MessageInput, { target: slot, props: { model: 'Orvane Vorel 5.1', onSend: () => {}, onStop: () => {} } });
+			return () => void unmount(input);
+		}
+	}));
+	/** How much of the list shows below the header lying over it. */
+	const readingRoom = () =>
+		document.querySelector('#messages-container')!.getBoundingClientRect().bottom - document.querySelector('.chat-header')!.getBoundingClientRect().bottom;
+	/** The header's and the composer's buttons that lie partly out of the window or, under a finger, are smaller than one. */
+	const badButtons = (touch: boolean) =>
+		[...document.querySelectorAll<HTMLElement>('.chat-header button, .composer-dock button')].flatMap((button) => {
+			const box = button.getBoundingClientRect();
+			const out = box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth;
+			const small = touch && (box.width < 43.5 || box.height < 43.5);
+			return out || small ? [`${button.getAttribute('aria-label') ?? button.title} ${Math.round(box.width)}×${Math.round(box.height)} at ${Math.round(box.left)},${Math.round(box.top)}`] : [];
+		});
+
+	afterEach(async () => {
+		await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
+
+	it.each([
+		{ window: 'a window zoomed to 400 %', width: 320, height: 200, touch: false },
+		{ window: 'a window zoomed to 300 %', width: 427, height: 267, touch: false },
+		{ window: 'a phone held sideways', width: 740, height: 360, touch: true }
+	])('leaves the answers most of $window, a long draft included, with every control in reach', async ({ width, height, touch }) => {
+		await page.viewport(width, height);
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+		const { target } = render(ChatView, { messages, chatId: 'chat-w', title: 'Tiempo en Valencia', onShare: () => {}, children: composer });
+		target.style.height = '100dvh';
+		await settled();
+		expect(readingRoom()).toBeGreaterThanOrEqual(height / 2);
+		expect(badButtons(touch)).toEqual([]);
+
+		await userEvent.fill(page.getByRole('textbox', { name: 'Mensaje para Orvane AI' }), Array.from({ length: 8 }, (_, i) => `línea ${i}`).join('\n'));
+		await settled();
+		expect(readingRoom()).toBeGreaterThanOrEqual(height * 0.4);
+		expect(badButtons(touch)).toEqual([]);
 	});
 });
