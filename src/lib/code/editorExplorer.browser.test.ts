@@ -357,6 +357,52 @@ describe('the editor panel', () => {
 		}
 	});
 
+	it.each([
+		{ how: 'a new file becomes the active one', open: ['a.js', 'b.js', 'nuevo.js'], active: 'nuevo.js', to: 'nuevo.js' },
+		{ how: 'the open file is deleted', open: ['a.js'], active: 'a.js', to: 'a.js' },
+		{ how: 'the last open file is deleted', open: [], active: undefined, to: 'terminal' },
+		{ how: 'the last open file is deleted where the terminal is hidden', open: [], active: undefined, to: 'empty', terminalHidden: true }
+	])('keeps the keyboard focus it had in the editor when $how', async ({ open, active, to, terminalHidden }) => {
+		const all = ['a.js', 'b.js', 'nuevo.js'].map((path) => ({ ...file(path, path), content: `// ${path}` }));
+		const pick = (path: string | undefined) => all.find((candidate) => candidate.path === path);
+		const terminal = document.createElement('textarea');
+		terminal.hidden = Boolean(terminalHidden);
+		document.body.append(terminal);
+		const onChange = vi.fn();
+		const props = reactiveProps({ openFiles: all.slice(0, 2), active: pick('b.js'), onChange, onFocusLeft: () => terminal.focus() });
+		const { target } = render(EditorPanel, props);
+		try {
+			target.querySelector('textarea')!.focus();
+			props.openFiles = open.map((path) => pick(path)!);
+			props.active = pick(active);
+			flushSync();
+			const where = () => {
+				const focused = document.activeElement;
+				if (focused === terminal) return 'terminal';
+				if (focused instanceof HTMLTextAreaElement && target.contains(focused)) return focused.value.slice(3);
+				return focused?.closest('.empty') ? 'empty' : focused?.tagName;
+			};
+			await expect.poll(where).toBe(to);
+			if (active) {
+				await userEvent.keyboard('x');
+				expect(onChange).toHaveBeenLastCalledWith(active, expect.stringContaining('x'));
+			}
+		} finally {
+			terminal.remove();
+		}
+	});
+
+	it('does not take the focus into the new editor when the old one did not have it', async () => {
+		const files = [file('1', 'a.js'), file('2', 'b.js')];
+		const props = reactiveProps({ openFiles: files, active: files[0] });
+		render(EditorPanel, props);
+		(document.activeElement as HTMLElement | null)?.blur();
+		props.active = files[1];
+		flushSync();
+		await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+		expect(document.activeElement).toBe(document.body);
+	});
+
 	it('brings the active tab into sight when the panel opens after being hidden', async () => {
 		const files = Array.from({ length: 20 }, (_, i) => file(String(i), `src/componente${i}.js`));
 		const host = document.createElement('div');
