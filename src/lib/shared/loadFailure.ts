@@ -1,4 +1,8 @@
-/** What the app says when a part of it that loads on demand could not be fetched. */
+/**
+ * What the app says when a part of it that loads on demand could not be fetched.
+ * src/error.html, the page shown when not even the app's frame could be
+ * fetched, repeats it word for word: that page can import nothing.
+ */
 export const APP_NOT_FULLY_LOADED = 'No se pudo cargar Orvane por completo. Revisa tu conexión y recarga la página.';
 
 /** The message a page's error carries when the page's own code could not be fetched. */
