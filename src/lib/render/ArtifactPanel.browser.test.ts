@@ -143,18 +143,57 @@ describe('the focus when it opens', () => {
 	});
 });
 
+/** The copy button, found by the name it is read by: the label it shows. */
+const copyButton = (label: 'Copiar' | 'Copiado') => browserPage.getByRole('button', { name: label, exact: true });
+
 it('says "Copiado" only for the artifact it copied', async () => {
 	const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
 	openArtifact(script.id);
 	flushSync();
-	const copyButton = () => [...target.querySelectorAll('button')].find((b) => /Copia/.test(b.textContent ?? ''))!;
-	copyButton().click();
-	await vi.waitFor(() => expect(copyButton().textContent).toContain('Copiado'));
+	await copyButton('Copiar').click();
+	await expect.element(copyButton('Copiado')).toBeVisible();
+	expect(copyButton('Copiar').elements()).toEqual([]);
 	expect(writeText).toHaveBeenCalledWith('print(1)');
 	openArtifact(page.id);
 	flushSync();
-	expect(copyButton().textContent).toContain('Copiar');
+	await expect.element(copyButton('Copiar')).toBeVisible();
+	expect(copyButton('Copiado').elements()).toEqual([]);
 	writeText.mockRestore();
+});
+
+describe.each([
+	{ screen: 'a touch tablet held upright', width: 820, height: 1180, touch: true },
+	{ screen: 'a touch screen of a laptop', width: 1280, height: 800, touch: true },
+	{ screen: 'a window of 1152 px', width: 1152, height: 760, touch: false },
+	{ screen: 'a window of 790 px', width: 790, height: 900, touch: false }
+])('pressing "Copiar" beside the chat on $screen', ({ width, height, touch }) => {
+	beforeEach(async () => {
+		await browserPage.viewport(width, height);
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+		target.style.width = `${width - 260}px`;
+	});
+	afterEach(async () => {
+		target.style.width = '';
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
+
+	it.each([page, script])('leaves the bar of $title and the button where they were', async (shown) => {
+		const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+		openArtifact(shown.id);
+		flushSync();
+		await new Promise(requestAnimationFrame);
+		await settled();
+		const layout = () => {
+			const button = copyButton('Copiar').elements()[0] ?? copyButton('Copiado').element();
+			const { left, top, width, height } = button.getBoundingClientRect();
+			return { bar: target.querySelector('.panel-bar')!.getBoundingClientRect().height, button: { left, top, width, height } };
+		};
+		const before = layout();
+		await copyButton('Copiar').click();
+		await expect.element(copyButton('Copiado')).toBeVisible();
+		expect(layout()).toEqual(before);
+		writeText.mockRestore();
+	});
 });
 
 describe.each([
