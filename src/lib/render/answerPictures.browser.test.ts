@@ -5,12 +5,12 @@ import { renderAnswerHtml } from './answerHtml';
 
 afterEach(() => document.body.replaceChildren());
 
-function picture(width: number, height: number): string {
+function picture(width: number, height: number, colour = '#f59e0b'): string {
 	const canvas = document.createElement('canvas');
 	canvas.width = width;
 	canvas.height = height;
 	const context = canvas.getContext('2d')!;
-	context.fillStyle = '#f59e0b';
+	context.fillStyle = colour;
 	context.fillRect(0, 0, width, height);
 	return canvas.toDataURL('image/png');
 }
@@ -109,6 +109,64 @@ describe.each([
 		} else if (place === 'beside') {
 			expect(box.left).toBeGreaterThanOrEqual(shown.right);
 		}
+	});
+});
+
+/** The colour seen where `colours` are painted one over the other, first at the bottom, as 0–255 channels. */
+function painted(...colours: string[]): [number, number, number] {
+	const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+	for (const colour of colours) {
+		context.fillStyle = colour;
+		context.fillRect(0, 0, 1, 1);
+	}
+	const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+	return [red, green, blue];
+}
+
+/** The contrast ratio of two colours, from 1 (none) to 21. */
+function contrast(one: [number, number, number], other: [number, number, number]): number {
+	const luminance = (rgb: [number, number, number]) => {
+		const [r, g, b] = rgb.map((channel) => {
+			const c = channel / 255;
+			return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+		});
+		return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+	};
+	const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+	return (light + 0.05) / (dark + 0.05);
+}
+
+describe.each([
+	['with a mouse', false],
+	['on a touch screen', true]
+])('a banner alone in its paragraph, %s', (_, touch) => {
+	beforeAll(async () => {
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+	});
+	afterAll(async () => {
+		if (touch) await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: false });
+	});
+
+	it.each([
+		['a grey 2000 by 300 panorama on a phone', 2000, 300, '#b4b4b4', 358],
+		['a white 2000 by 200 header on a desktop', 2000, 200, '#ffffff', 768]
+	])('shows its download button clearly over the end of %s, within the answer', async (_, width, height, colour, column) => {
+		const answer = await showAnswer(`Antes.
+
+![banner](${picture(width, height, colour)})
+
+Fin.`, column);
+		const image = answer.querySelector('img')!;
+		const button = answer.querySelector<HTMLElement>('[data-download-image]')!;
+		const [shown, box, frame] = [image, button, answer].map((element) => element.getBoundingClientRect());
+		expect(shown.height).toBeLessThan(96);
+		expect(box.left).toBeLessThan(shown.right);
+		expect(box.left).toBeGreaterThanOrEqual(frame.left);
+		expect(box.right).toBeLessThanOrEqual(frame.right);
+		const { backgroundColor, color } = getComputedStyle(button);
+		// A non-text control needs at least 3:1 against what lies around it.
+		expect(contrast(painted(colour, color), painted(colour, backgroundColor))).toBeGreaterThanOrEqual(3);
+		expect(document.elementFromPoint(...middleOf(shown))).toBe(image);
 	});
 });
 
