@@ -87,6 +87,7 @@ describe('page addresses', () => {
 		['/docs.html', 200, 'la app'],
 		['/docs/nada.html', 200, 'la app'],
 		['/docs/nada', 200, 'la app'],
+		['/docs/atajos%25E0%25A4', 200, 'la app'],
 		// A host named in a path that a browser never sends goes nowhere else.
 		['//\\evil.example/x', 200, 'la app']
 	])('serve %s with %i: %s', async (path, status, body) => {
@@ -104,7 +105,15 @@ describe('page addresses', () => {
 		['/chat/', '/chat'],
 		['/docs//modelos?tema=vision', '/docs/modelos?tema=vision'],
 		['/docs/%6Dodelos', '/docs/modelos'],
-		['/docs/./modelos', '/docs/modelos']
+		['/docs/./modelos', '/docs/modelos'],
+		// A "%" that begins the escape of no letter is a literal one; the escapes of letters stay.
+		['/s/abc%', '/s/abc%25'],
+		['/login%', '/login%25'],
+		['/chat/%E0%A4%A', '/chat/%25E0%25A4%25A'],
+		['/docs/atajos%E0%A4', '/docs/atajos%25E0%25A4'],
+		['/s/%C3%A9%?de=chat', '/s/%C3%A9%25?de=chat'],
+		// Both tidyings in the one redirect.
+		['//docs//atajos%/', '/docs/atajos%25']
 	])('send %s on to %s', async (path, location) => {
 		const response = await rawGet(path);
 		expect([response.status, response.location]).toEqual([308, location]);

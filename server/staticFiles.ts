@@ -4,6 +4,7 @@ import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, normalize, posix, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mrmime';
+import { wellFormedPath } from '../src/hooks';
 import { failureCode, type PlatformModule } from './http';
 
 /** The page that starts the client router for every address without a file of its own. */
@@ -62,12 +63,15 @@ async function sendFile(response: ServerResponse, file: string, headers: Outgoin
 
 /**
  * The address a page is known by: the client router's, with no empty segment
- * and no slash at the end ("/docs//atajos/" is "/docs/atajos"). A request for
- * any other spelling is sent here, as the prerendered pages write their asset
- * paths relative to their own address and the router matches only this one.
+ * and no slash at the end ("/docs//atajos/" is "/docs/atajos"), and with a
+ * literal "%25" for each "%" that does not begin the escape of a letter
+ * ("/s/abc%" is "/s/abc%25"): a path that cannot be decoded stops the
+ * router. A request for any other spelling is sent here, as the prerendered
+ * pages write their asset paths relative to their own address and the router
+ * matches only this one.
  */
 function canonicalPath(path: string): string {
-	return path.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+	return wellFormedPath(path.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1'));
 }
 
 function decodedPath(path: string): string | null {
@@ -93,7 +97,7 @@ function contentType(path: string): string {
  * (the page "/docs/modelos" is the file "docs/modelos.html", and is served at
  * that address only), and the fallback page for any other address that does
  * not name a file of a known type. An address spelt with doubled or trailing
- * slashes is first sent to its tidy form.
+ * slashes, or with a broken escape, is first sent to its tidy form.
  */
 export function staticFilesModule(root: string): PlatformModule {
 	const base = normalize(root + sep);
