@@ -58,18 +58,29 @@ describe('static files and the fallback page', () => {
 		['/_app/immutable/missing.js', 404, 'text/plain', 'No encontrado'],
 		['/../secret.txt', 404, 'text/plain', 'No encontrado'],
 		['/%2e%2e/secret.txt', 404, 'text/plain', 'No encontrado'],
-		['/%E0%A4%A', 200, 'text/html', 'fallback'],
 		['/s/AbCdEfGhIjKlMnOpQrStUv.', 200, 'text/html', 'fallback'],
 		['/s/a..b', 200, 'text/html', 'fallback'],
 		['/missing.png', 404, 'text/plain', 'No encontrado'],
 		// A service address that no stand-in takes (one switched off) is not a page.
 		['/api/identity-apagado/accounts:lookup', 404, 'application/json', '"error":{"message":"Esta dirección no existe'],
+		// The home address with its slash doubled goes to the home address, like any other page's.
 		['http://[', 400, 'application/json', '"error":{"message":"La dirección de la petición no es válida']
 	])('%s answers %i %s', async (path, status, type, text) => {
 		const res = await rawGet(path);
 		expect(res.status).toBe(status);
 		expect(String(res.headers['content-type'])).toContain(type);
 		expect(res.body).toContain(text);
+	});
+
+	it.each([
+		// The home address with its slash doubled is the home address, like any other page's.
+		['//', '/'],
+		['//?a=1', '/?a=1'],
+		['//chat', '/chat'],
+		['/%E0%A4%A', '/%25E0%25A4%25A']
+	])('sends %s on to %s', async (path, location) => {
+		const res = await rawGet(path);
+		expect([res.status, res.headers.location]).toEqual([308, location]);
 	});
 
 	it.each([

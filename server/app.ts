@@ -42,8 +42,10 @@ async function dispatch(modules: PlatformModule[], request: IncomingMessage, res
 		return;
 	}
 	let url: URL;
+	const target = request.url ?? '/';
 	try {
-		url = new URL(request.url ?? '/', 'http://localhost');
+		// A target that is a path stays one: read against a base, "//" or "//x/y" would name a host.
+		url = target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
 	} catch {
 		// A request target the URL parser refuses (e.g. "http://[") is the client's fault, not the server's.
 		sendJson(response, 400, { error: { message: BAD_ADDRESS } });

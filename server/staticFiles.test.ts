@@ -62,14 +62,14 @@ describe('sending a file', () => {
 });
 
 /** A GET that sends the path exactly as written and does not follow a redirect. */
-function rawGet(path: string): Promise<{ status: number; location?: string; body: string }> {
+function rawGet(path: string): Promise<{ status: number; location?: string; caching?: string; body: string }> {
 	const { hostname, port } = new URL(origin);
 	return new Promise((resolve, reject) => {
 		const req = request({ hostname, port, path, method: 'GET' }, (res) => {
 			let body = '';
 			res.setEncoding('utf8');
 			res.on('data', (chunk) => (body += chunk));
-			res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+			res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, caching: res.headers['cache-control'], body }));
 		});
 		req.on('error', reject);
 		req.end();
@@ -116,6 +116,7 @@ describe('page addresses', () => {
 		['//docs//atajos%/', '/docs/atajos%25']
 	])('send %s on to %s', async (path, location) => {
 		const response = await rawGet(path);
-		expect([response.status, response.location]).toEqual([308, location]);
+		// Not kept by the browser: another server may answer at this address later.
+		expect([response.status, response.location, response.caching]).toEqual([308, location, 'no-store']);
 	});
 });

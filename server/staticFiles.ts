@@ -4,7 +4,7 @@ import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { join, normalize, posix, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mrmime';
-import { wellFormedPath } from '../src/hooks';
+import { wellFormedPath } from '../src/lib/shared/pathEscapes';
 import { failureCode, type PlatformModule } from './http';
 
 /** The page that starts the client router for every address without a file of its own. */
@@ -83,7 +83,8 @@ function decodedPath(path: string): string | null {
 }
 
 function redirect(response: ServerResponse, location: string): void {
-	response.writeHead(308, { Location: location, 'Content-Length': 0 });
+	// Kept by the browser, a lasting redirect would outlive this server at its address.
+	response.writeHead(308, { Location: location, 'Content-Length': 0, 'Cache-Control': 'no-store' });
 	response.end();
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reroute, wellFormedPath } from './hooks';
+import { wellFormedPath } from '$lib/shared/pathEscapes';
+import { reroute } from './hooks';
 
 /** How the router undoes a path's escapes before matching it: every "%25" stays for the parameters. */
 const routerDecode = (path: string) => path.split('%25').map(decodeURI).join('%25');
