@@ -392,6 +392,24 @@ describe('the editor panel', () => {
 		}
 	});
 
+	it.each([
+		{ how: 'another tab stays open', open: ['a.js', 'b.js'], to: 'a.js' },
+		{ how: 'it was the last one', open: ['a.js'], to: 'empty' }
+	])('hands the focus on from a closed tab’s button when $how', async ({ open, to }) => {
+		const all = open.map((path) => file(path, path));
+		const onCloseTab = (id: string) => {
+			props.openFiles = props.openFiles.filter((kept) => kept.id !== id);
+			props.active = props.openFiles.at(-1);
+		};
+		const props = reactiveProps({ openFiles: all, active: all.at(-1), onCloseTab });
+		const { target } = render(EditorPanel, props);
+		const close = target.querySelector<HTMLButtonElement>(`[aria-label="Cerrar ${open.at(-1)}"]`)!;
+		close.focus();
+		close.click();
+		flushSync();
+		await expect.poll(() => (document.activeElement?.closest('.empty') ? 'empty' : document.activeElement?.textContent?.trim())).toBe(to);
+	});
+
 	it('does not take the focus into the new editor when the old one did not have it', async () => {
 		const files = [file('1', 'a.js'), file('2', 'b.js')];
 		const props = reactiveProps({ openFiles: files, active: files[0] });
