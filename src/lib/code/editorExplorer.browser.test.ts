@@ -360,36 +360,26 @@ describe('the editor panel', () => {
 	it.each([
 		{ how: 'a new file becomes the active one', open: ['a.js', 'b.js', 'nuevo.js'], active: 'nuevo.js', to: 'nuevo.js' },
 		{ how: 'the open file is deleted', open: ['a.js'], active: 'a.js', to: 'a.js' },
-		{ how: 'the last open file is deleted', open: [], active: undefined, to: 'terminal' },
-		{ how: 'the last open file is deleted where the terminal is hidden', open: [], active: undefined, to: 'empty', terminalHidden: true }
-	])('keeps the keyboard focus it had in the editor when $how', async ({ open, active, to, terminalHidden }) => {
+		{ how: 'the last open file is deleted', open: [], active: undefined, to: 'empty' }
+	])('keeps the focus the editor had in the panel, out of any text, when $how', async ({ open, active, to }) => {
 		const all = ['a.js', 'b.js', 'nuevo.js'].map((path) => ({ ...file(path, path), content: `// ${path}` }));
 		const pick = (path: string | undefined) => all.find((candidate) => candidate.path === path);
-		const terminal = document.createElement('textarea');
-		terminal.hidden = Boolean(terminalHidden);
-		document.body.append(terminal);
 		const onChange = vi.fn();
-		const props = reactiveProps({ openFiles: all.slice(0, 2), active: pick('b.js'), onChange, onFocusLeft: () => terminal.focus() });
+		const props = reactiveProps({ openFiles: all.slice(0, 2), active: pick('b.js'), onChange });
 		const { target } = render(EditorPanel, props);
-		try {
-			target.querySelector('textarea')!.focus();
-			props.openFiles = open.map((path) => pick(path)!);
-			props.active = pick(active);
-			flushSync();
-			const where = () => {
-				const focused = document.activeElement;
-				if (focused === terminal) return 'terminal';
-				if (focused instanceof HTMLTextAreaElement && target.contains(focused)) return focused.value.slice(3);
-				return focused?.closest('.empty') ? 'empty' : focused?.tagName;
-			};
-			await expect.poll(where).toBe(to);
-			if (active) {
-				await userEvent.keyboard('x');
-				expect(onChange).toHaveBeenLastCalledWith(active, expect.stringContaining('x'));
-			}
-		} finally {
-			terminal.remove();
-		}
+		target.querySelector('textarea')!.focus();
+		props.openFiles = open.map((path) => pick(path)!);
+		props.active = pick(active);
+		flushSync();
+		// On the tab now active, or on the empty panel's note.
+		const where = () => {
+			const focused = document.activeElement;
+			return focused?.closest('.empty') ? 'empty' : focused?.closest('.tab.active') ? focused.textContent?.trim() : focused?.tagName;
+		};
+		await expect.poll(where).toBe(to);
+		// The keys that follow edit no file the user did not pick.
+		await userEvent.keyboard('x');
+		expect(onChange).not.toHaveBeenCalled();
 	});
 
 	it.each([
