@@ -322,6 +322,28 @@ describe('keys in the prompt box', () => {
 		expect(onStop).toHaveBeenCalledTimes(stops);
 	});
 
+	it.each([
+		{ how: 'an answer starting from the send button', start: 'send', prompt: 'Hola', generating: true, to: 'stop' },
+		{ how: 'the answer ending on the stop button, the prompt blank', start: 'stop', prompt: '', generating: false, to: 'prompt' },
+		{ how: 'the answer ending on the stop button, a question typed meanwhile', start: 'stop', prompt: 'Otra', generating: false, to: 'send' }
+	])('hands the keyboard focus to what takes the place of the button it was on after $how', async ({ start, prompt, generating, to }) => {
+		const { props, input } = renderComposer({ prompt: start === 'send' ? 'Hola' : '', generating: start === 'stop' });
+		// Reached by Tab from the prompt box, so the focus is a keyboard's.
+		input.focus();
+		const names = { send: 'Enviar', stop: 'Detener generación de Orvane AI' };
+		for (let press = 0; press < 8 && document.activeElement?.getAttribute(start === 'send' ? 'title' : 'aria-label') !== names[start as 'send' | 'stop']; press++) await userEvent.tab();
+		props.prompt = prompt;
+		props.generating = generating;
+		flushSync();
+		const where = () => {
+			const focused = document.activeElement;
+			if (focused === input) return 'prompt';
+			if (focused?.getAttribute('aria-label') === names.stop) return 'stop';
+			return focused?.getAttribute('title') === names.send ? 'send' : focused?.tagName;
+		};
+		await expect.poll(where).toBe(to);
+	});
+
 	it('sends nothing while a turn runs and offers the stop button instead', async () => {
 		const { input, sent, onStop } = renderComposer({ prompt: 'Hola', generating: true });
 		input.focus();
