@@ -496,4 +496,15 @@ describe('on a short window', () => {
 		expect(readingRoom()).toBeGreaterThanOrEqual(height * 0.4);
 		expect(badButtons(touch)).toEqual([]);
 	});
+
+	it('lets no greeting of an empty chat show through the header when the pane scrolls under it', async () => {
+		await page.viewport(320, 200);
+		const { target } = render(ChatView, { messages: [], chatId: 'chat-e', title: 'Nuevo chat', userName: 'Ana', model: 'Orvane Vorel 5.1', children: composer });
+		target.style.height = '100dvh';
+		await settled();
+		const pane = document.querySelector<HTMLElement>('.chat-pane.empty')!;
+		expect(pane.scrollHeight).toBeGreaterThan(pane.clientHeight);
+		pane.scrollTop = pane.scrollHeight;
+		expect(getComputedStyle(document.querySelector('.chat-header')!).backgroundImage).not.toBe('none');
+	});
 });
