@@ -54,8 +54,8 @@ describe('the local document port', () => {
 	it.each([
 		['a read', () => documents.getDocument('shared/tok-1'), ANSWER_TIMEOUT_MS - 1, ANSWER_TIMEOUT_MS],
 		['a small save', () => documents.setDocument('profiles/uid-1', { displayName: 'Marta' }), ANSWER_TIMEOUT_MS - 1, ANSWER_TIMEOUT_MS],
-		// A save near a megabyte is given the time a slow uplink takes to send it.
-		['a large save', () => documents.setDocument('users/uid-1/conversations/c1', conversation), ANSWER_TIMEOUT_MS + 20_000, 2 * ANSWER_TIMEOUT_MS]
+		// A save near a megabyte is given the time the poorest uplink takes to send it (about 220 s).
+		['a large save', () => documents.setDocument('users/uid-1/conversations/c1', conversation), ANSWER_TIMEOUT_MS + 210_000, ANSWER_TIMEOUT_MS + 230_000]
 	])('gives up %s the server never answers, failing as with no connection', async (_case, send, waited, givenUp) => {
 		const signals = stall();
 		const outcome = watch(send());
@@ -65,6 +65,31 @@ describe('the local document port', () => {
 		expect(outcome.error).toMatchObject({ name: 'ServiceError', code: 'unavailable' });
 		expect(signals.length).toBeGreaterThan(0);
 		expect(signals.every((signal) => signal.aborted)).toBe(true);
+	});
+
+	it('waits for an answer that keeps coming, however slowly, to its end', async () => {
+		// A large shared chat over a poor link: a piece every 20 s, 100 s in all.
+		const pieces = ['{"id":"tok-1",', '"data":{"title":', '"Plan de viaje"},', '"updateTime":1', '}'];
+		vi.stubGlobal(
+			'fetch',
+			vi.fn(async () => {
+				const body = new ReadableStream<Uint8Array>({
+					pull: (stream) =>
+						new Promise<void>((resolve) =>
+							setTimeout(() => {
+								const piece = pieces.shift();
+								if (piece === undefined) stream.close();
+								else stream.enqueue(new TextEncoder().encode(piece));
+								resolve();
+							}, 20_000)
+						)
+				});
+				return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+			})
+		);
+		const outcome = watch(documents.getDocument('shared/tok-1'));
+		await vi.advanceTimersByTimeAsync(6 * 20_000 + 1);
+		expect(outcome).toEqual({ done: true });
 	});
 
 	it('keeps a live listener open however long it waits for changes', async () => {

@@ -10,23 +10,39 @@ export { ServiceError };
 /** The largest body sent as a request that outlives the page; the browser allows 64 KiB for all of them together. */
 const KEEPALIVE_BODY_LIMIT = 32 * 1024;
 /**
- * How long a request may wait for its whole answer before it is given up as
- * one that never reached the server. The browser sets no limit of its own, so
- * a server or proxy that takes a request and never answers would leave the
- * page busy for ever; the hosted services give up after about as long.
+ * How long a request may wait for its answer to begin, or for the next piece
+ * of an answer that has begun, before it is given up as one that never
+ * reached the server. The browser sets no limit of its own, so a server or
+ * proxy that takes a request and never answers would leave the page busy for
+ * ever; the hosted services give up after about as long. An answer that keeps
+ * coming, however slowly, is waited for to its end.
  */
 export const ANSWER_TIMEOUT_MS = 30_000;
 /**
- * The slowest upload a request body is given time for on top of that, a
- * second for every whole 32 KiB: a saved conversation may come close to a
- * megabyte, which a poor uplink (256 kbit/s) takes half a minute to send.
+ * The slowest upload a request body is given time for before its answer can
+ * begin, a second for every whole 4 KiB (32 kbit/s, the poorest mobile link):
+ * a saved conversation may come close to a megabyte.
  */
-const SLOW_UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+const SLOW_UPLOAD_BYTES_PER_SECOND = 4 * 1024;
 
-/** The time a request is given: the answer's, and the upload's for a large body. */
+/** The time a request's answer is given to begin: the answer's, and the upload's for a large body. */
 function answerTimeout(body: BodyInit | null | undefined): number {
 	const bytes = typeof body === 'string' ? new Blob([body]).size : body instanceof Blob ? body.size : 0;
 	return ANSWER_TIMEOUT_MS + Math.floor(bytes / SLOW_UPLOAD_BYTES_PER_SECOND) * 1000;
+}
+
+/** The answer's text, read piece by piece with `arrived` called for each. */
+async function answerText(response: Response, arrived: () => void): Promise<string> {
+	const reader = response.body?.getReader();
+	if (!reader) return response.text();
+	const decoder = new TextDecoder();
+	let text = '';
+	for (;;) {
+		const { done, value } = await reader.read();
+		if (done) return text + decoder.decode();
+		arrived();
+		text += decoder.decode(value, { stream: true });
+	}
 }
 
 /**
@@ -47,7 +63,12 @@ export async function callLocal<T>(path: string, init: RequestInit & { json?: un
 	const forward = () => controller.abort(callerSignal?.reason);
 	if (callerSignal?.aborted) forward();
 	else callerSignal?.addEventListener('abort', forward, { once: true });
-	const timer = setTimeout(() => controller.abort(new DOMException('no answer in time', 'TimeoutError')), answerTimeout(sent));
+	let timer: ReturnType<typeof setTimeout> | undefined;
+	const giveUpIn = (ms: number) => {
+		clearTimeout(timer);
+		timer = setTimeout(() => controller.abort(new DOMException('no answer in time', 'TimeoutError')), ms);
+	};
+	giveUpIn(answerTimeout(sent));
 	// A fetch ends with its signal; this also ends a wait on anything that does not.
 	const ended = new Promise<never>((_, reject) => {
 		signal.addEventListener('abort', () => reject(signal.reason), { once: true });
@@ -65,7 +86,10 @@ export async function callLocal<T>(path: string, init: RequestInit & { json?: un
 			request(keepalive).catch((error: unknown) => (keepalive && !signal.aborted ? request(false) : Promise.reject(error))),
 			ended
 		]);
-		text = await Promise.race([response.text(), ended]);
+		// The answer has begun: it is given up only if it stops coming.
+		const keepWaiting = () => giveUpIn(ANSWER_TIMEOUT_MS);
+		keepWaiting();
+		text = await Promise.race([answerText(response, keepWaiting), ended]);
 	} catch (cause) {
 		if (callerSignal?.aborted) throw callerSignal.reason;
 		throw Object.assign(new ServiceError(offlineCode, signal.aborted ? 'no answer in time' : 'network request failed'), { cause });
