@@ -19,7 +19,7 @@ describe('the page shown when the app itself could not be loaded', () => {
 		expect(page.querySelector('h1')?.textContent).toBe('Algo salió mal');
 		expect(page.querySelector('p')?.textContent).toBe(APP_NOT_FULLY_LOADED);
 		const reload = page.querySelector('a');
-		expect([reload?.textContent, reload?.getAttribute('href'), reload?.hasAttribute('data-sveltekit-reload')]).toEqual(['Recargar la página', '', true]);
+		expect([reload?.textContent, reload?.hasAttribute('href'), reload?.hasAttribute('data-sveltekit-reload')]).toEqual(['Recargar la página', true, true]);
 		expect(page.documentElement.outerHTML).not.toContain(PAGE_CODE_NOT_LOADED);
 	});
 

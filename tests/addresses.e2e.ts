@@ -16,8 +16,8 @@ const ROOT_LAYOUT_CODE = /\/_app\/immutable\/nodes\/0\.[\w-]+\.js$/;
 describe('the app whose own frame could not be fetched', () => {
 	it.each<[string, (page: Page) => Locator]>([
 		['/login', (page) => page.getByLabel('Correo electrónico')],
-		// Prerendered: the page's text was there before its code failed.
-		['/docs/modelos', (page) => page.getByRole('heading', { level: 1, name: 'Los modelos' })]
+		// Prerendered: the page's text was there before its code failed. The fresh load keeps the place asked for.
+		['/docs/modelos#imagenes', (page) => page.getByRole('heading', { level: 1, name: 'Los modelos' })]
 	])('%s says so in Spanish on a dark page, and a fresh load brings the page', async (path, shown) => {
 		const context = await session.appContext();
 		const page = await context.newPage();
@@ -38,7 +38,8 @@ describe('the app whose own frame could not be fetched', () => {
 		await context.unroute(ROOT_LAYOUT_CODE, cut);
 		await page.getByRole('link', { name: 'Recargar la página' }).click();
 		await shown(page).waitFor();
-		expect(new URL(page.url()).pathname).toBe(path);
+		const url = new URL(page.url());
+		expect(url.pathname + url.hash).toBe(path);
 		await context.close();
 	});
 });
