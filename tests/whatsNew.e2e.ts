@@ -74,18 +74,22 @@ describe("the what's-new dialog", () => {
 		await page.context().close();
 	});
 
-	it('hands the focus to the way back to the chats when its action is taken over a missing chat', async () => {
+	it.each([
+		{ how: 'its action is taken', close: 'Escribir un encargo', prompt: 'Hazme una imagen de ' },
+		{ how: 'it is put off', close: 'Más tarde', prompt: '' }
+	])('hands the focus to the way back to the chats when $how over a missing chat', async ({ close, prompt }) => {
 		const page = await firstVisit({ width: 1280, height: 800 });
 		await dialog(page).waitFor();
 		await page.getByRole('button', { name: 'Más tarde' }).click();
 		await dialog(page).waitFor({ state: 'detached' });
 		await page.goto('/chat/chat-de-nadie');
 		await page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
-		await page.getByRole('button', { name: 'Escribir un encargo' }).click();
+		await page.getByRole('button', { name: close }).click();
 		await expect.poll(() => focused(page)).toMatchObject({ inDialog: false, name: 'Ir a mis chats' });
 		await page.keyboard.press('Enter');
-		const prompt = page.getByLabel('Mensaje para Orvane AI');
-		await expect.poll(() => prompt.inputValue(), { timeout: 10_000 }).toBe('Hazme una imagen de ');
+		const field = page.getByLabel('Mensaje para Orvane AI');
+		await field.waitFor();
+		await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(prompt);
 		await page.context().close();
 	});
 
