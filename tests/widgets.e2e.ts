@@ -185,7 +185,8 @@ describe('charts and boards inside answers', () => {
 		const shell = page.locator('.chart-shell').last();
 		await shell.locator('canvas[data-chart]').waitFor();
 		await expect.poll(() => shell.locator('canvas').evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBeGreaterThan(0);
-		expect(chartScripts).toHaveLength(1);
+		// The listener reads each script's text after the page has it, so its count may come a moment later.
+		await expect.poll(() => chartScripts.length).toBe(1);
 		const shown = () =>
 			Promise.all(['.chart-view', '.chart-table', 'pre'].map((selector) => shell.locator(selector).isVisible()));
 
