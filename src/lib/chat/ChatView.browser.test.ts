@@ -505,6 +505,15 @@ describe('on a short window', () => {
 		const pane = document.querySelector<HTMLElement>('.chat-pane.empty')!;
 		expect(pane.scrollHeight).toBeGreaterThan(pane.clientHeight);
 		pane.scrollTop = pane.scrollHeight;
-		expect(getComputedStyle(document.querySelector('.chat-header')!).backgroundImage).not.toBe('none');
+		const header = document.querySelector('.chat-header')!;
+		expect(getComputedStyle(header).backgroundImage).not.toBe('none');
+		// High contrast drops the fade: the header takes a plain fill instead.
+		await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'forced-colors', value: 'active' }] });
+		try {
+			// Not a colour with no opacity.
+			await expect.poll(() => getComputedStyle(header).backgroundColor).not.toMatch(/^rgba\(.*,\s*0\)$/);
+		} finally {
+			await cdp().send('Emulation.setEmulatedMedia', { features: [] });
+		}
 	});
 });
