@@ -181,6 +181,25 @@ export function refocusIfLost(target: () => HTMLElement | null | undefined): voi
 }
 
 /**
+ * For two buttons matching `selector` that take each other's place in `row`
+ * (send and stop): called just before the swap, as the button leaving takes
+ * the focus with it. A focus on the one that goes passes to the one that
+ * comes or, while that comes disabled, to `fallback`; with `keyboardOnly`,
+ * only a keyboard's focus goes there (a tap does not, so a phone raises no
+ * keyboard).
+ */
+export function passFocusAcrossSwap(row: HTMLElement | undefined, selector: string, fallback: () => HTMLElement | null | undefined, keyboardOnly = false): void {
+	const active = document.activeElement;
+	if (!row || !(active instanceof HTMLElement) || !active.matches(selector) || !row.contains(active)) return;
+	const fromKeyboard = active.matches(':focus-visible');
+	refocusIfLost(() => {
+		const button = row.querySelector<HTMLButtonElement>(selector);
+		if (button && !button.disabled) return button;
+		return fromKeyboard || !keyboardOnly ? fallback() : null;
+	});
+}
+
+/**
  * Once the page is drawn again, puts a focus the page lost back into the
  * overlay on top (the topmost dialog or menu, else the last panel open), on
  * its first control: the router hands the focus to the page's start after a
