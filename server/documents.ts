@@ -5,7 +5,7 @@ import { isAllowed, type DocumentOperation } from './accessRules';
 import type { Db } from './database';
 import { sendJson, type PlatformModule } from './http';
 import { answering, ApiError, readJsonObject } from './jsonApi';
-import { isSameOrigin, type Session, type Sessions } from './sessions';
+import { isSameOrigin, sessionCookieRemovals, type Session, type Sessions } from './sessions';
 
 export const DOCUMENTS_BASE = '/api/documents/';
 /** Room for a document at the size limit plus its JSON escaping. */
@@ -284,6 +284,8 @@ export function documentsModule(db: Db, sessions: Sessions, options: DocumentsOp
 			return answering(response, async () => {
 				const segments = parsePath(url.pathname);
 				const session = sessions.of(request);
+				const removals = sessionCookieRemovals(request);
+				if (removals.length > 0) response.setHeader('Set-Cookie', removals);
 				const isDocument = segments.length % 2 === 0;
 				if (request.method === 'GET' && !isDocument) {
 					if (url.searchParams.has('listen')) return listen(response, session, segments);

@@ -41,6 +41,31 @@ describe('accounts and sessions', () => {
 		expect((await client.call('GET', '/api/identity/session')).body.user).toBeNull();
 	});
 
+	it('counts no session when a second session cookie came from another page of this host, and removes them', async () => {
+		const user = new PlatformClient(origin);
+		const stranger = new PlatformClient(origin);
+		const uid = await user.register('tapada@example.com');
+		await stranger.register('ajena@example.com');
+		// A page on another port of 127.0.0.1 set its own cookie for /api, which the browser sends first.
+		const both = { Cookie: `${stranger.cookie}; ${user.cookie}`, Origin: origin };
+		const session = await fetch(`${origin}/api/identity/session`, { headers: both });
+		expect((await session.json()).user).toBeNull();
+		expect(session.headers.getSetCookie()).toEqual(
+			['/', '/api', '/api/', '/api/identity', '/api/identity/', '/api/identity/session'].map((path) => `orvane_session=; Path=${path}; Max-Age=0`)
+		);
+		const list = await fetch(`${origin}/api/documents/users/${uid}/conversations`, { headers: both });
+		expect(list.status).toBe(403);
+		expect(list.headers.getSetCookie()).toContain('orvane_session=; Path=/api/documents; Max-Age=0');
+		// Signing in again removes the stray ones before setting the new cookie, and one cookie alone still counts.
+		const login = await fetch(`${origin}/api/identity/login`, {
+			method: 'POST',
+			headers: { ...both, 'Content-Type': 'application/json' },
+			body: JSON.stringify({ email: 'tapada@example.com', password: 'secreto-123' })
+		});
+		expect(login.headers.getSetCookie().at(-1)).toMatch(/^orvane_session=[^;]+; HttpOnly/);
+		expect((await user.call('GET', '/api/identity/session')).body.user.uid).toBe(uid);
+	});
+
 	it.each([
 		['a password under 6 characters', { email: 'corta@example.com', password: '12345' }, 'auth/weak-password'],
 		['a malformed e-mail', { email: 'no-es-un-correo', password: 'secreto-123' }, 'auth/invalid-email'],

@@ -9,7 +9,7 @@ import { FailureLimiter } from './failureLimiter';
 import { BodyTooLargeError, readBody, sendJson, type PlatformModule } from './http';
 import { answering, ApiError, readJsonObject } from './jsonApi';
 import { RESET_PAGE_HEADERS, RESET_TEXTS, resetFormPage, resetMessagePage } from './resetPage';
-import { hashToken, isSameOrigin, newToken, Sessions } from './sessions';
+import { hashToken, isSameOrigin, newToken, sessionCookieRemovals, Sessions } from './sessions';
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -116,8 +116,15 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		'INSERT INTO accounts (uid, email, display_name, photo_url, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
 	);
 
-	function signedIn(response: ServerResponse, row: AccountRow): void {
-		sendJson(response, 200, { user: publicUser(row) }, { 'Set-Cookie': sessions.open(row.uid) });
+	/** Set-Cookie values, after those that remove stray session cookies the request carried. */
+	function setCookies(request: IncomingMessage, response: ServerResponse, ...cookies: string[]): void {
+		const all = [...sessionCookieRemovals(request), ...cookies];
+		if (all.length > 0) response.setHeader('Set-Cookie', all);
+	}
+
+	function signedIn(request: IncomingMessage, response: ServerResponse, row: AccountRow): void {
+		setCookies(request, response, sessions.open(row.uid));
+		sendJson(response, 200, { user: publicUser(row) });
 	}
 
 	function validEmail(body: Record<string, unknown>): string {
@@ -140,7 +147,7 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		const fields = await newPasswordFields(password);
 		// The hash took a while; another request may have taken the address meanwhile.
 		if (byEmail.get(email)) throw new ApiError(400, 'auth/email-already-in-use', 'The email address is already in use by another account.');
-		signedIn(response, createAccount(email, null, fields));
+		signedIn(request, response, createAccount(email, null, fields));
 	}
 
 	async function login(request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -159,10 +166,10 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 			throw new ApiError(400, 'auth/invalid-credential', 'The supplied auth credential is incorrect.');
 		}
 		accountFailures.forgive(email);
-		signedIn(response, row as AccountRow);
+		signedIn(request, response, row as AccountRow);
 	}
 
-	function google(response: ServerResponse, body: Record<string, unknown>): void {
+	function google(request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>): void {
 		const token = body.popup === true ? FAKE_POPUP_TOKEN : text(body, 'idToken');
 		if (!options.fakeGoogleSignIn || !token.startsWith(FAKE_GOOGLE_PREFIX)) {
 			// Google's tokens cannot be checked without Google; nothing here is taken on trust.
@@ -171,7 +178,7 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 		const [emailPart, ...nameParts] = token.slice(FAKE_GOOGLE_PREFIX.length).split(':');
 		const email = validEmail({ email: emailPart });
 		const row = (byEmail.get(email) as AccountRow | undefined) ?? createAccount(email, nameParts.join(':') || null, null);
-		signedIn(response, row);
+		signedIn(request, response, row);
 	}
 
 	function writeResetMail(request: IncomingMessage, row: AccountRow): void {
@@ -228,14 +235,16 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 	function logout(request: IncomingMessage, response: ServerResponse): void {
 		const session = sessions.of(request);
 		if (session) sessions.close(session);
-		sendJson(response, 200, { user: null }, { 'Set-Cookie': Sessions.clearedCookie() });
+		setCookies(request, response, Sessions.clearedCookie());
+		sendJson(response, 200, { user: null });
 	}
 
 	function currentSession(request: IncomingMessage, response: ServerResponse): void {
 		const session = sessions.of(request);
 		const row = session ? (byUid.get(session.uid) as AccountRow | undefined) : undefined;
 		const renewed = session && row ? sessions.renew(request, session) : null;
-		sendJson(response, 200, { user: row ? publicUser(row) : null }, renewed ? { 'Set-Cookie': renewed } : {});
+		setCookies(request, response, ...(renewed ? [renewed] : []));
+		sendJson(response, 200, { user: row ? publicUser(row) : null });
 	}
 
 	function resetTokenAccount(token: string): string | null {
@@ -292,7 +301,7 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 	const actions: Record<string, (request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>) => void | Promise<void>> = {
 		register,
 		login,
-		google: (_request, response, body) => google(response, body),
+		google: (request, response, body) => google(request, response, body),
 		reset,
 		profile: updateProfile,
 		logout: (request, response) => logout(request, response)

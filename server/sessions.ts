@@ -28,12 +28,41 @@ export function hashToken(token: string): string {
 	return createHash('sha256').update(token).digest('hex');
 }
 
-function cookieValue(request: IncomingMessage, name: string): string | null {
+/** Every value of the named cookie the request carries; one set for a longer path of this host comes first. */
+function cookieValues(request: IncomingMessage, name: string): string[] {
+	const values: string[] = [];
 	for (const part of (request.headers.cookie ?? '').split(';')) {
 		const [key, ...rest] = part.trim().split('=');
-		if (key === name) return rest.join('=');
+		if (key === name) values.push(rest.join('='));
 	}
-	return null;
+	return values;
+}
+
+/**
+ * The session token the request carries. Cookies do not keep to a port, so a
+ * page served from another port of this host can set a session cookie of its
+ * own, for a longer path, which the browser then sends before this server's:
+ * with two different tokens there is no telling which is the user's, and
+ * neither counts.
+ */
+function cookieValue(request: IncomingMessage, name: string): string | null {
+	const values = new Set(cookieValues(request, name));
+	return values.size === 1 ? [...values][0] : null;
+}
+
+/**
+ * The Set-Cookie values that remove every session cookie a request to this
+ * address can carry, when it carries more than one (see `cookieValue`): each
+ * path the address lies under, with and without its closing slash.
+ */
+export function sessionCookieRemovals(request: IncomingMessage): string[] {
+	if (cookieValues(request, SESSION_COOKIE).length < 2) return [];
+	const path = new URL(request.url ?? '/', 'http://local').pathname;
+	const paths = new Set(['/']);
+	let at = path.indexOf('/', 1);
+	for (; at > 0; at = path.indexOf('/', at + 1)) paths.add(path.slice(0, at)).add(path.slice(0, at + 1));
+	paths.add(path);
+	return [...paths].map((cookiePath) => `${SESSION_COOKIE}=; Path=${cookiePath}; Max-Age=0`);
 }
 
 /**
