@@ -83,6 +83,12 @@ describe('the image service relay', () => {
 			429,
 			{ code: 'insufficient_quota', error: 'Quota exceeded for [clave oculta]' }
 		],
+		[
+			'a code that quotes the key',
+			{ status: 401, body: { error: { message: 'Bad key', code: `invalid_key:${KEY}` } } },
+			401,
+			{ code: 'invalid_key:[clave oculta]', error: 'Bad key' }
+		],
 		['a body that is not JSON', { status: 504, body: 'Gateway Timeout' }, 504, { code: 'upstream_error' }]
 	])('passes an upstream failure in %s on as {code, error} with its status', async (_case, reply, status, body) => {
 		servers.fake.enqueueFor(IMAGE_GENERATIONS_PATH, reply);
@@ -207,6 +213,17 @@ describe('a picture the upstream answers with an address', () => {
 		['::ffff:127.0.0.1', false],
 		['fd00::1', false],
 		['fe80::1', false],
+		['fec0::1', false],
+		['::ffff:7f00:1', false],
+		['::ffff:0:169.254.169.254', false],
+		['::7f00:1', false],
+		['::169.254.169.254', false],
+		['64:ff9b::a9fe:a9fe', false],
+		['64:ff9b::8.8.8.8', true],
+		['2002:a9fe:a9fe::1', false],
+		['2002:0808:0808::1', true],
+		['64:ff9b:1::1', false],
+		['2001:db8::1', false],
 		['8.8.8.8', true],
 		['2606:4700::1111', true],
 		['not an address', false]

@@ -160,6 +160,7 @@ function upstreamFailure(status: number, text: string, key: string | undefined):
 	}
 	// Some providers quote the key they were given in their refusal.
 	message = scrubSecret(message, key);
+	code = scrubSecret(code, key);
 	const answered = status >= 400 && status <= 599 ? status : 502;
 	return new RelayFailure(answered, code, message || MESSAGES.upstreamFailed);
 }

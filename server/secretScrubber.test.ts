@@ -21,6 +21,9 @@ describe('secret scrubber', () => {
 	it.each([
 		['the key as is, twice', `bad key ${KEY} (${KEY})`, `bad key ${SCRUBBED} (${SCRUBBED})`],
 		['the key escaped inside JSON', JSON.stringify({ error: { message: `Incorrect API key: ${KEY}` } }), JSON.stringify({ error: { message: `Incorrect API key: ${SCRUBBED}` } })],
+		['the key with its slashes escaped, as some JSON encoders write them', '{"message":"Incorrect API key: sk-live\\/abc\\"123"}', `{"message":"Incorrect API key: ${SCRUBBED}"}`],
+		['the key with its slashes as Unicode escapes', '{"message":"sk-live\\u002fabc\\"123"}', `{"message":"${SCRUBBED}"}`],
+		['the key in an address', `https://x.test/?key=${encodeURIComponent(KEY)}`, `https://x.test/?key=${SCRUBBED}`],
 		['no key at all', 'data: {"x":1}\n\n', 'data: {"x":1}\n\n']
 	])('replaces %s', (_case, text, expected) => {
 		expect(scrubSecret(text, KEY)).toBe(expected);

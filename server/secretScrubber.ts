@@ -15,10 +15,15 @@ export interface SecretScrubber {
 	end(): Buffer;
 }
 
-/** The forms a secret takes in a body: as is, and escaped inside a JSON string. */
+/**
+ * The forms a secret takes in a body: as is, escaped inside a JSON string
+ * (some encoders also write "/" as "\/" or "\u002f" there), and as it would
+ * stand in an address.
+ */
 function forms(secret: string): Buffer[] {
 	const escaped = JSON.stringify(secret).slice(1, -1);
-	return [...new Set([secret, escaped])].map((form) => Buffer.from(form));
+	const written = [secret, escaped, escaped.replaceAll('/', '\\/'), escaped.replaceAll('/', '\\u002f'), escaped.replaceAll('/', '\\u002F'), encodeURIComponent(secret)];
+	return [...new Set(written)].map((form) => Buffer.from(form));
 }
 
 function replaceAll(data: Buffer, needle: Buffer, replacement: Buffer): Buffer {
