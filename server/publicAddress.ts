@@ -28,33 +28,63 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
 	['::', 128],
 	['::1', 128],
+	// The discard range, NAT64's local-use range and the documentation range.
+	['100::', 64],
+	['64:ff9b:1::', 48],
+	['2001:db8::', 32],
 	['fc00::', 7],
 	['fe80::', 10],
+	// Site-local, withdrawn but still routed by some networks as private.
+	['fec0::', 10],
 	['ff00::', 8]
 ] as const) {
 	BLOCKED.addSubnet(network, prefix, 'ipv6');
 }
 
+/** The eight 16-bit groups of an IPv6 address (one `isIP` accepts), a trailing dotted IPv4 part included. */
+function ipv6Groups(address: string): number[] {
+	let text = address.toLowerCase().replace(/%.*$/, '');
+	const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+	if (dotted) {
+		const [a, b, c, d] = dotted.slice(1).map(Number);
+		text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+	}
+	const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+	const part = (piece: string) => (piece ? piece.split(':').map((group) => parseInt(group, 16)) : []);
+	const front = part(head);
+	if (tail === null) return front;
+	const back = part(tail);
+	return [...front, ...new Array(8 - front.length - back.length).fill(0), ...back];
+}
+
+const dottedQuad = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+
 /**
- * An IPv4 address written inside IPv6 is judged as the IPv4 address, in both
- * spellings: ::ffff:127.0.0.1, and ::ffff:7f00:1 as address parsers write it.
+ * The IPv4 address an IPv6 address carries, where the network delivers it to
+ * that IPv4 address: mapped (::ffff:a.b.c.d, also written ::ffff:7f00:1),
+ * translated (::ffff:0:a.b.c.d), compatible (::a.b.c.d), NAT64
+ * (64:ff9b::a.b.c.d) and 6to4 (2002:AABB:CCDD::). Such an address is judged
+ * as the IPv4 address it reaches.
  */
-function mappedIpv4(address: string): string | null {
-	const match = /^::ffff:(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(address);
-	if (!match) return null;
-	if (match[1]) return match[1];
-	const high = parseInt(match[2], 16);
-	const low = parseInt(match[3], 16);
-	return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+function embeddedIpv4(address: string): string | null {
+	const g = ipv6Groups(address);
+	const zeros = (from: number, to: number) => g.slice(from, to).every((group) => group === 0);
+	if (zeros(0, 5) && g[5] === 0xffff) return dottedQuad(g[6], g[7]);
+	if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return dottedQuad(g[6], g[7]);
+	if (zeros(0, 6)) return dottedQuad(g[6], g[7]);
+	if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return dottedQuad(g[6], g[7]);
+	if (g[0] === 0x2002) return dottedQuad(g[1], g[2]);
+	return null;
 }
 
 /** True for an address on the public internet; false for loopback, private, link-local and the like. */
 export function isPublicAddress(address: string): boolean {
 	const family = isIP(address);
 	if (family === 0) return false;
-	const v4 = family === 6 ? mappedIpv4(address) : address;
-	if (v4) return !BLOCKED.check(v4, 'ipv4');
-	return !BLOCKED.check(address, 'ipv6');
+	if (family === 4) return !BLOCKED.check(address, 'ipv4');
+	if (BLOCKED.check(address, 'ipv6')) return false;
+	const v4 = embeddedIpv4(address);
+	return v4 === null || !BLOCKED.check(v4, 'ipv4');
 }
 
 export class RefusedAddressError extends Error {
