@@ -9,7 +9,7 @@ import { fakeAuth } from '../../../tests/fixtures/fakeAuth';
 import { settled } from '../../../tests/fixtures/animations';
 import { mountForTest, useComponentPage } from '../../../tests/fixtures/mountForTest';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
-import { ChatPageState, type ChatPageDeps } from './chatPage.svelte';
+import { ChatPageState, SETTINGS_NOT_SAVED, type ChatPageDeps } from './chatPage.svelte';
 import SettingsModal from './SettingsModal.svelte';
 import type { SettingsTabId } from './settingsTabs';
 
@@ -305,6 +305,20 @@ describe('editing and saving', () => {
 			await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
 			expect(dialog.contains(document.activeElement)).toBe(true);
 		}
+	});
+
+	it('says so when the browser refuses to store the saved settings, which still hold on the page', async () => {
+		const { chat, saveSettings } = renderOnChatPage();
+		saveSettings.mockImplementation(() => {
+			throw new DOMException('full', 'QuotaExceededError');
+		});
+		chat.view.openSettings('general');
+		flushSync();
+		await userEvent.fill(page.getByLabelText('Instrucciones del sistema'), 'Responde en verso');
+		await save().click();
+		expect(chat.view.settingsOpen).toBe(false);
+		expect(chat.settings.systemPrompt).toBe('Responde en verso');
+		expect(chat.view.notice).toBe(SETTINGS_NOT_SAVED);
 	});
 
 	it('closes on Escape and on the close button without saving', async () => {

@@ -15,6 +15,8 @@ import { ConversationList, type ConversationListPorts } from './conversationList
 import { ShareDialog, type SharePorts } from './shareDialog.svelte';
 import { createTurnSteps, type TurnServices } from './turn/turnSteps';
 
+export const SETTINGS_NOT_SAVED = 'El navegador no deja guardar los ajustes: se aplican mientras no cierres la página.';
+
 export interface ChatPageDeps extends ConversationListPorts, SharePorts, Omit<ChatTurnPorts, 'showNotice'>, Omit<TurnServices, 'generateAiTitle'> {
 	isSignedIn(): boolean;
 	loadSettings(): Settings;
@@ -126,20 +128,23 @@ export class ChatPageState {
 		this.writeSettings();
 	}
 
-	private writeSettings(): void {
+	/** False when the storage refused the record, which then holds for this page only. */
+	private writeSettings(): boolean {
 		this.lastSavedThinking = this.settings.thinking;
 		this.lastSavedWebSearch = this.settings.webSearch;
 		try {
 			this.deps.saveSettings($state.snapshot(this.settings) as Settings);
+			return true;
 		} catch {
-			// A refusing storage keeps the settings for this page only.
+			return false;
 		}
 	}
 
 	/** `ended`: the save of a dialog opening that is over, which leaves a dialog opened since alone. */
 	saveSettingsFromDialog(settings: Settings, ended = false): void {
 		this.settings = settings;
-		this.writeSettings();
+		// The user pressed "Guardar": a refusal must not pass for a save.
+		if (!this.writeSettings()) this.view.showNotice(SETTINGS_NOT_SAVED);
 		if (settings.desktopNotifications) this.deps.offerNotifications();
 		if (!ended) this.view.settingsOpen = false;
 	}
