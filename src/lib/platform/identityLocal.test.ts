@@ -86,6 +86,22 @@ describe('the local identity port', () => {
 		expect(await settled(localIdentity())).toEqual([MARTA]);
 	});
 
+	it('sends a sign-out made offline when the connection is back, even where the storage refuses to keep it', async () => {
+		vi.stubGlobal('localStorage', new BudgetStorage(0));
+		const online = new EventTarget();
+		vi.stubGlobal('window', online);
+		const state: ServerState = { user: MARTA };
+		serve(state);
+		const port = localIdentity();
+		await settled(port);
+		state.down = true;
+		await expect(port.signOut()).rejects.toThrow();
+		state.down = false;
+		online.dispatchEvent(new Event('online'));
+		await vi.waitFor(() => expect(state.user).toBeNull());
+		expect(port.currentUser()).toBeNull();
+	});
+
 	it('tells the other tabs of a sign-out the server did not get before they can see it stored', async () => {
 		const { storage, seenThere } = await signOutWhileServerAway();
 		// The other tab reads the shared storage before the write has reached it.

@@ -22,17 +22,17 @@ const CHANGES_CHANNEL = 'orvane-identity-changes';
  */
 const SIGN_OUT_PENDING_KEY = 'orvane-lite.sign-out-pending';
 
-function signOutPending(): boolean {
+function storedSignOutPending(): boolean {
 	const storage = persistentStorage();
 	return storage !== null && readKey(storage, SIGN_OUT_PENDING_KEY) !== null;
 }
 
-function setSignOutPending(pending: boolean): void {
+function storeSignOutPending(pending: boolean): void {
 	try {
 		if (pending) persistentStorage()?.setItem(SIGN_OUT_PENDING_KEY, '1');
 		else persistentStorage()?.removeItem(SIGN_OUT_PENDING_KEY);
 	} catch {
-		// A storage that refuses leaves only the server's cookie to go by.
+		// A storage that refuses leaves the page's own memory and the server's cookie to go by.
 	}
 }
 
@@ -48,6 +48,18 @@ export function localIdentity(): IdentityPort {
 	const listeners = new Set<{ next: StateListener; error?: ErrorListener }>();
 
 	const changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : null;
+
+	/**
+	 * This page's own memory of a sign-out the server has not had: a storage
+	 * that refuses to keep the mark must not leave the account signed in on
+	 * the server while the user believes it is closed.
+	 */
+	let signOutUnsent = false;
+	const signOutPending = () => signOutUnsent || storedSignOutPending();
+	function setSignOutPending(pending: boolean): void {
+		signOutUnsent = pending;
+		storeSignOutPending(pending);
+	}
 
 	function publish(user: IdentityUser | null): IdentityUser | null {
 		current = user;
@@ -114,6 +126,12 @@ export function localIdentity(): IdentityPort {
 	if (typeof document !== 'undefined') {
 		document.addEventListener('visibilitychange', () => {
 			if (document.visibilityState === 'visible') void recheck();
+		});
+	}
+	// A sign-out made offline goes to the server as soon as the connection is back.
+	if (typeof window !== 'undefined') {
+		window.addEventListener('online', () => {
+			if (signOutPending()) void recheck();
 		});
 	}
 
