@@ -4,12 +4,14 @@ import { exportChatMarkdown, exportFileName } from './chatExport';
 
 describe('exportFileName', () => {
 	it.each([
-		['Traducción a inglés', 'Traduccin-a-ingls.md'],
+		['Traducción a inglés', 'Traduccion-a-ingles.md'],
+		['Cancio\u0301n de cun\u0303a, en NFD', 'Cancion-de-cuna-en-NFD.md'],
+		['Ελληνικά', 'chat.md'],
 		['¿¡@#$%!?', 'chat.md'],
 		['', 'chat.md'],
 		['a'.repeat(80), `${'a'.repeat(60)}.md`],
-		['  notas   del_día v1.2 - final ', 'notas-del_da-v1.2---final.md'],
-		['línea\tcon\nsaltos', 'lnea-con-saltos.md'],
+		['  notas   del_día v1.2 - final ', 'notas-del_dia-v1.2---final.md'],
+		['línea\tcon\nsaltos', 'linea-con-saltos.md'],
 		['...', 'chat.md'],
 		['.env', 'env.md'],
 		['. oculto', 'oculto.md']

@@ -29,11 +29,15 @@ export function exportChatMarkdown(conversation: Conversation, userName = '', lo
 
 /**
  * The title kept to ASCII letters, digits, "_", ".", "-" and blanks turned
- * into hyphens. Leading dots go too: browsers drop them from a download's
- * name (they would make it a hidden file), so "..." would be saved as "md.md".
+ * into hyphens; a letter with an accent or tilde keeps its base letter
+ * ("Canción" is saved as "Cancion", not "Cancin"). Leading dots go too:
+ * browsers drop them from a download's name (they would make it a hidden
+ * file), so "..." would be saved as "md.md".
  */
 export function exportFileName(title: string): string {
 	const base = title
+		.normalize('NFD')
+		.replace(/(?<=[A-Za-z])\p{M}+/gu, '')
 		.replace(/[^A-Za-z0-9_\s.-]/g, '')
 		.replace(/^[\s.]+/, '')
 		.trimEnd()
