@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerNamedUser } from './accounts';
 import { watchPageErrors } from './browser';
 import { chatTestSession } from './chatSession';
@@ -218,4 +218,35 @@ it('keeps tabs, the explorer and the transcript rows in shape in a narrower wind
 	expect(cursor).toBe(true);
 	expect(errors).toEqual([]);
 	await page.context().close();
+});
+
+describe('an answer cut by the token limit', () => {
+	it('leaves a tool line cut at its end waiting for the user in auto-accept mode, and says why', async () => {
+		const { page, errors } = await codePage();
+		await page.locator('body').press('Shift+Tab');
+		await page.getByText('⏵⏵ aceptar cambios').waitFor();
+		// The model meant "css/estilos.css": the limit cut the name.
+		session.server.upstream.enqueue({
+			headers: { 'Content-Type': 'text/event-stream' },
+			steps: [
+				chat.content('Muevo la hoja a su carpeta.\nMOVER: styles.css -> css/estilos.cs'),
+				{ event: { choices: [{ index: 0, delta: {}, finish_reason: 'length' }] } },
+				{ done: true }
+			]
+		});
+		await task(page, 'mueve la hoja a css/');
+		await page.getByText('Mi respuesta llegó a la longitud máxima y se cortó', { exact: false }).waitFor();
+		await idle(page);
+		await page.getByRole('button', { name: '1 Mover', exact: true }).waitFor();
+		// Saved a moment after the answer: the move is still undecided, the sheet where it was.
+		await expect
+			.poll(async () => {
+				const stored = await storedProject(page);
+				return stored && { paths: stored.files.map((file) => file.path), applied: stored.applied };
+			})
+			.toEqual({ paths: ['index.html', 'styles.css', 'app.js'], applied: {} });
+		expect(requests()).toHaveLength(1);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
 });

@@ -9,7 +9,7 @@ import type { StreamChatOptions } from '$lib/engine/streamChat';
 import { newId } from '$lib/shared/ids';
 import type { ConversationMessage } from '$lib/shared/records';
 import { agentSystemPrompt } from './agentPrompt';
-import { agentChanges, changeKeyMessage, parseAgentAnswer, withFailure, type AgentChange, type AgentEntry, type ChangeEntry } from './agentProtocol';
+import { agentChanges, changeKey, changeKeyMessage, parseAgentAnswer, withFailure, type AgentChange, type AgentEntry, type ChangeEntry, type WriteHint } from './agentProtocol';
 import { findProjectFile, maxAgentTurns, normalizeProjectPath, type AgentMessage, type ChangeResult, type CodeProject } from './codeProject';
 import type { CodeWorkspaceState } from './codeWorkspace.svelte';
 import type { ConsoleLine } from './consoleMessages';
@@ -41,8 +41,25 @@ const LINES = {
 	nothingToUndo: 'No hay nada que deshacer: en este proyecto no se ha aplicado ningún cambio todavía.',
 	newNeedsPath: 'Dime la ruta: /nuevo src/app.js',
 	continueWith: 'Sigue con el encargo. Queda esto:',
-	continuePlain: 'Sigue con el encargo desde donde lo dejaste.'
+	continuePlain: 'Sigue con el encargo desde donde lo dejaste.',
+	cutLine: 'Mi respuesta llegó a la longitud máxima y se cortó: su última línea puede estar a medias, así que no la he ejecutado.'
 } as const;
+
+/** Entries that a line of their own asks the run to carry out. */
+const TOOL_KINDS: ReadonlySet<AgentEntry['kind']> = new Set(['read', 'search', 'move', 'delete', 'run', 'undo']);
+
+/**
+ * The entries of an answer that the token limit cut, without the tool line it
+ * ended on: with no line break after it, that line may have lost its end (a
+ * path cut mid-name). A block left open at the end is never a change anyway.
+ */
+function withoutCutToolLine(text: string, entries: AgentEntry[], hint: WriteHint): AgentEntry[] {
+	const whole = text.slice(0, text.lastIndexOf('\n') + 1);
+	if (whole === text) return entries;
+	const kept = parseAgentAnswer(whole, hint);
+	const last = entries.at(-1);
+	return last && entries.length > kept.length && TOOL_KINDS.has(last.kind) ? kept : entries;
+}
 
 export interface AgentPorts {
 	streamChat: (options: StreamChatOptions) => Promise<void>;
@@ -178,7 +195,7 @@ export class AgentRun {
 				const entries = await this.askAgentModel(controller.signal, run);
 				more = false;
 				if (!entries || this.#run !== run) break;
-				const changes = this.latestChanges();
+				const changes = this.#answerChanges(entries);
 				if (changes.length > 0) {
 					if (!this.#settleChanges(changes)) break;
 					more = true;
@@ -214,7 +231,8 @@ export class AgentRun {
 		for (const change of changes) if (change.incomplete && !applied()[change.key]) this.#ws.recordResult(change.key, 'vacio');
 		const waiting = changes.filter((change) => !applied()[change.key] && !change.incomplete);
 		if (waiting.length > 0 && !this.#ws.project.autoAccept) return false;
-		// Blocks whose path is only a guess wait for the user even in auto-accept mode.
+		// Blocks whose path is only a guess, and a change on a cut last line, wait
+		// for the user even in auto-accept mode.
 		const automatic = waiting.filter((change) => !change.held);
 		for (const change of automatic) this.#apply(change.key, change.entry);
 		if (automatic.length < waiting.length) return false;
@@ -222,6 +240,21 @@ export class AgentRun {
 		return true;
 	}
 
+	/**
+	 * The changes of the answer just received. One that its entries leave out
+	 * (a cut last line) waits for the user even in auto-accept mode.
+	 */
+	#answerChanges(entries: AgentEntry[]): AgentChange[] {
+		const id = this.#latest()?.id ?? '';
+		const kept = new Set(entries.map((_, index) => changeKey(id, index)));
+		return this.latestChanges().map((change) => (kept.has(change.key) ? change : { ...change, held: true }));
+	}
+
+	/**
+	 * One model call. Returns the answer's entries, without a tool line it
+	 * ended on when the token limit cut it; nothing when the call failed or
+	 * was stopped.
+	 */
 	async askAgentModel(signal: AbortSignal, run = this.#run): Promise<AgentEntry[] | null> {
 		const ws = this.#ws;
 		const messages = this.#requestMessages();
@@ -244,6 +277,7 @@ export class AgentRun {
 		if (mine()) this.status = '';
 		const own = ws.settings;
 		const systemPrompt = [own.systemPrompt.trim(), conventionsText(ws.project), agentSystemPrompt].filter(Boolean).join('\n\n');
+		let cut = false;
 		try {
 			await this.#ports.streamChat({
 				settings: { ...own, model: DEFAULT_MODEL.label, systemPrompt },
@@ -262,6 +296,9 @@ export class AgentRun {
 					arrived = '';
 					writeArrived();
 					ws.updateMessage(id, (message) => ({ ...message, content: '' }));
+				},
+				onCut: () => {
+					cut = true;
 				}
 			});
 			writeArrived();
@@ -276,8 +313,12 @@ export class AgentRun {
 			return null;
 		}
 		if (mine()) this.status = '';
+		const text = ws.project.messages.find((message) => message.id === id)?.content ?? '';
+		const entries = parseAgentAnswer(text, ws.writeHint);
+		const kept = cut ? withoutCutToolLine(text, entries, ws.writeHint) : entries;
+		if (kept.length < entries.length && mine()) this.#addLine(LINES.cutLine);
 		ws.touch();
-		return parseAgentAnswer(ws.project.messages.find((message) => message.id === id)?.content ?? '', ws.writeHint);
+		return kept;
 	}
 
 	/** The transcript as the model sees it: no local lines, no empty messages, the project header on the last one. */

@@ -199,3 +199,59 @@ describe('the agent run', () => {
 		expect(workspace.project.autoAccept).toBe(true);
 	});
 });
+
+describe('an answer cut by the token limit', () => {
+	const cutAnswer = (text: string) => async (options: StreamChatOptions) => {
+		options.onToken(text, 'content');
+		options.onCut?.();
+	};
+	const NOTE = 'system: Mi respuesta llegó a la longitud máxima y se cortó: su última línea puede estar a medias, así que no la he ejecutado.';
+	const FILES = ['index.html', 'styles.css', 'app.js'];
+
+	// Each case: the answer, the files after the run, the transcript and how many changes wait.
+	it.each([
+		[
+			'leaves a move on its last line waiting for the user, also in auto-accept mode',
+			cutAnswer('Muevo la hoja.\nMOVER: styles.css -> css/estilos.cs'),
+			FILES,
+			['user: mueve', 'assistant: Muevo la hoja.', NOTE],
+			1
+		],
+		[
+			'carries out the reads before a cut read on its last line, and not that one',
+			cutAnswer('LEER: index.html\nLEER: app.j'),
+			FILES,
+			['user: mueve', 'assistant: LEER: index.html', NOTE, 'user: ⟦archivos⟧ index.html', 'assistant: Listo.'],
+			0
+		],
+		[
+			'trusts a last tool line that its line break closed',
+			cutAnswer('MOVER: styles.css -> css/estilos.css\n'),
+			['index.html', 'css/estilos.css', 'app.js'],
+			['user: mueve', 'assistant: MOVER: styles.css -> css/estilos.css', 'user: ⟦cambios⟧ 1 de 1', 'assistant: Listo.'],
+			0
+		],
+		[
+			'writes nothing from a block left open at its end',
+			cutAnswer(`ESCRIBIR: app.js\n${fence}js\nconsole.log(1)`),
+			FILES,
+			['user: mueve', 'assistant: ESCRIBIR: app.js'],
+			0
+		],
+		[
+			'is not taken for an answer that ended by itself',
+			'Muevo la hoja.\nMOVER: styles.css -> css/estilos.cs',
+			['index.html', 'css/estilos.cs', 'app.js'],
+			['user: mueve', 'assistant: Muevo la hoja.', 'user: ⟦cambios⟧ 1 de 1', 'assistant: Listo.'],
+			0
+		]
+	] as const)('%s', async (_case, answer, files, transcript, waiting) => {
+		const { workspace, agent } = setup([answer], { autoAccept: true });
+		agent.onSend('mueve');
+		await vi.runAllTimersAsync();
+		expect(workspace.project.files.map((file) => file.path)).toEqual(files);
+		expect(workspace.contentFor('app.js')).not.toBe('console.log(1)');
+		expect(contents(workspace)).toEqual(transcript);
+		expect(agent.latestChanges().filter((change) => !workspace.project.applied[change.key])).toHaveLength(waiting);
+	});
+});

@@ -298,6 +298,31 @@ describe('failures and the winner', () => {
 	});
 });
 
+describe('an answer cut by its token limit', () => {
+	const lengthEnd = { choices: [{ index: 0, delta: {}, finish_reason: 'length' }] };
+	const stopEnd = { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] };
+	const documentOf = (finish: string): Script => async () =>
+		Response.json({ choices: [{ message: { content: 'Hola' }, finish_reason: finish }] });
+
+	it.each([
+		['a stream that ends at the limit', [streamed([content('Hola'), lengthEnd])], true, true],
+		['a stream that ends by itself', [streamed([content('Hola'), stopEnd])], true, false],
+		['a stream without a reason', [streamed([content('Hola')])], true, false],
+		['a whole answer at the limit', [documentOf('length')], false, true],
+		['a whole answer that ends by itself', [documentOf('stop')], false, false],
+		// The cut attempt is late: the backup wins with an answer that ended by itself.
+		['a losing attempt at the limit', [streamed([19_000, content('tarde'), lengthEnd]), streamed([content('Hola'), stopEnd])], true, false]
+	] as const)('tells the caller only of a winning answer that reached it: %s', async (_case, scripts, streamResponses, reported) => {
+		script(...scripts);
+		const { outcome, events } = run('Orvane Brem 4.6', { settings: { streamResponses }, onCut: () => events.push('cut') });
+		await vi.advanceTimersByTimeAsync(18_000);
+		expect(await outcome).toBe('resolved');
+		await vi.advanceTimersByTimeAsync(2000);
+		const seen = events.filter((event) => event.startsWith('token:') || event === 'cut');
+		expect(seen).toEqual(reported ? ['token:content:Hola', 'cut'] : ['token:content:Hola']);
+	});
+});
+
 describe('the request', () => {
 	it('sends the flagship the system prompt and the conversation on its fast route', async () => {
 		script(streamed([content('<think>hmm</think>Hola')]));

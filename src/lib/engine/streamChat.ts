@@ -60,6 +60,13 @@ export interface StreamChatOptions {
 	 * and its answer streams without the language guard's hold.
 	 */
 	toolProtocol?: boolean;
+	/**
+	 * The answer stopped at the model's token limit, so its last line may be
+	 * cut short. Called once, just before the call resolves, for the answer
+	 * that won; the chat-completions path reports it, the messages path does
+	 * not.
+	 */
+	onCut?: () => void;
 }
 
 // Watchdog times by model id.
@@ -126,6 +133,8 @@ interface Attempt {
 	alive: boolean;
 	dirty: boolean;
 	settled: boolean;
+	/** Its answer said it was cut by the token limit. */
+	cut: boolean;
 }
 
 type Settlement = { attempt: Attempt; error?: unknown };
@@ -277,6 +286,7 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 
 			const take = (piece: AnswerPiece, splitContent: boolean): void => {
 				if (piece.error !== undefined) throw mapProviderError(piece.error);
+				if (piece.cut) attempt.cut = true;
 				if (piece.reasoning) reasoningIn(piece.reasoning);
 				if (piece.content) {
 					splitter.push(piece.content);
@@ -317,7 +327,8 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 			emitted: false,
 			alive: false,
 			dirty: false,
-			settled: false
+			settled: false,
+			cut: false
 		};
 		if (started > 0 && !plan.fromFallbacks && englishSeen) onStatus(REWRITING_STATUS);
 		started++;
@@ -368,7 +379,10 @@ export async function streamChat(options: StreamChatOptions): Promise<void> {
 				continue;
 			}
 			const { attempt, error } = settlements.shift() as Settlement;
-			if (error === undefined) return;
+			if (error === undefined) {
+				if (attempt.cut) options.onCut?.();
+				return;
+			}
 			if (signal.aborted) throw isAbortError(error) ? error : abortError(signal);
 			if (attempt.superseded) continue;
 			const failure = attempt.guard.timedOut ? new ProviderError(TIMED_OUT_MESSAGE, undefined, false) : error;

@@ -39,6 +39,17 @@ describe('stream events', () => {
 		expect(readEvent(event)).toEqual(expected);
 	});
 
+	it.each([
+		['a chat-completions chunk that ends at the token limit', '{"choices":[{"index":0,"delta":{},"finish_reason":"length"}]}', [{ cut: true }]],
+		['the same with the last text in it', '{"choices":[{"delta":{"content":"fin"},"finish_reason":"length"}]}', [{ content: 'fin', cut: true }]],
+		['a messages-style closing delta at the token limit', '{"type":"message_delta","delta":{"stop_reason":"max_tokens"}}', [{ type: 'message_delta', cut: true }]],
+		['a chat-completions answer that ended by itself', '{"choices":[{"delta":{},"finish_reason":"stop"}]}', [{}]],
+		['a messages-style answer that ended by itself', '{"type":"message_delta","delta":{"stop_reason":"end_turn"}}', [{ type: 'message_delta' }]],
+		['a limit named in the other form', '{"choices":[{"delta":{},"finish_reason":"max_tokens"}]}', [{}]]
+	])('tells %s', (_case, payload, expected) => {
+		expect(readEvent(`data: ${payload}`)).toEqual(expected);
+	});
+
 	it('keeps the unfinished event and accepts CRLF line ends', () => {
 		expect(splitEvents('data: a\r\n\r\ndata: b\n\ndata: c')).toEqual({ events: ['data: a', 'data: b'], rest: 'data: c' });
 	});
@@ -110,6 +121,10 @@ describe('readAnswerDocument', () => {
 		['{"choices":[{"message":{"content":"Hola","reasoning_content":"r"}}]}', { content: 'Hola', reasoning: 'r' }],
 		['{"content":[{"text":"t","thinking":"p"}]}', { content: 't', reasoning: 'p' }],
 		['{"error":{"message":"quota"}}', { error: 'quota' }],
+		['{"choices":[{"message":{"content":"a"},"finish_reason":"length"}]}', { content: 'a', cut: true }],
+		['{"choices":[{"message":{"content":"a"},"finish_reason":"stop"}]}', { content: 'a' }],
+		['{"type":"message","content":[{"type":"text","text":"t"}],"stop_reason":"max_tokens"}', { type: 'message', content: 't', cut: true }],
+		['{"type":"message","content":[{"type":"text","text":"t"}],"stop_reason":"end_turn"}', { type: 'message', content: 't' }],
 		['<html>', {}],
 		['', {}]
 	])('%j', (body, expected) => {

@@ -1,8 +1,9 @@
 /**
  * Reading a chat-completions answer: server-sent events as they stream in, or
  * one JSON document when streaming is off. Unreadable events are skipped, never
- * fatal; an error payload is reported so the attempt can fail at once, and a
- * connection that drops mid-answer fails with a sentence of its own.
+ * fatal; an error payload is reported so the attempt can fail at once, an
+ * answer that its token limit cut says so, and a connection that drops
+ * mid-answer fails with a sentence of its own.
  */
 
 import { connectionDropped } from './providerErrors';
@@ -13,6 +14,11 @@ export interface AnswerPiece {
 	error?: string;
 	reasoning?: string;
 	content?: string;
+	/**
+	 * The model stopped at its token limit: what came before may end mid-line.
+	 * Only set when true.
+	 */
+	cut?: true;
 }
 
 const GENERIC_PAYLOAD_ERROR = 'El proveedor devolvió un error.';
@@ -71,7 +77,27 @@ const DOCUMENT_CONTENT = [
 	['content', 0, 'text']
 ];
 
-function piece(payload: Json, reasoningPaths: (string | number)[][], contentPaths: (string | number)[][]): AnswerPiece {
+/**
+ * Where an answer says why it ended, and the value that means its token limit
+ * cut it: `finish_reason` "length" in the chat-completions form, `stop_reason`
+ * "max_tokens" in the messages form (in a stream, on its closing delta).
+ */
+type CutMark = [path: (string | number)[], value: string];
+const STREAM_CUT: CutMark[] = [
+	[['choices', 0, 'finish_reason'], 'length'],
+	[['delta', 'stop_reason'], 'max_tokens']
+];
+const DOCUMENT_CUT: CutMark[] = [
+	[['choices', 0, 'finish_reason'], 'length'],
+	[['stop_reason'], 'max_tokens']
+];
+
+function piece(
+	payload: Json,
+	reasoningPaths: (string | number)[][],
+	contentPaths: (string | number)[][],
+	cutMarks: CutMark[]
+): AnswerPiece {
 	const result: AnswerPiece = {};
 	if (typeof payload.type === 'string') result.type = payload.type;
 	const error = errorOf(payload);
@@ -80,6 +106,7 @@ function piece(payload: Json, reasoningPaths: (string | number)[][], contentPath
 	if (reasoning !== undefined) result.reasoning = reasoning;
 	const content = firstText(payload, contentPaths);
 	if (content !== undefined) result.content = content;
+	if (cutMarks.some(([path, value]) => at(payload, ...path) === value)) result.cut = true;
 	return result;
 }
 
@@ -106,7 +133,7 @@ export function readEvent(event: string): AnswerPiece[] {
 		} catch {
 			continue;
 		}
-		if (isObject(parsed)) pieces.push(piece(parsed, STREAM_REASONING, STREAM_CONTENT));
+		if (isObject(parsed)) pieces.push(piece(parsed, STREAM_REASONING, STREAM_CONTENT, STREAM_CUT));
 	}
 	return pieces;
 }
@@ -119,7 +146,7 @@ export function readAnswerDocument(body: string): AnswerPiece {
 	} catch {
 		parsed = {};
 	}
-	return piece(isObject(parsed) ? parsed : {}, DOCUMENT_REASONING, DOCUMENT_CONTENT);
+	return piece(isObject(parsed) ? parsed : {}, DOCUMENT_REASONING, DOCUMENT_CONTENT, DOCUMENT_CUT);
 }
 
 /**
