@@ -112,6 +112,21 @@ describe('blocks', () => {
 	});
 });
 
+describe('nested fences', () => {
+	const readme = ['# Proyecto', '', `${fence}bash`, 'npx serve .', fence, '', 'Fin.'].join('\n');
+	it.each([
+		['four backticks hold a three-backtick example', `\`${fence}md\n${readme}\n\`${fence}`, 'md', readme, true],
+		['five backticks hold a four-backtick fence', `\`\`${fence}\n\`${fence}\nx\n\`${fence}\n\`\`${fence}`, 'plaintext', `\`${fence}\nx\n\`${fence}`, true],
+		['a longer fence closes a three-backtick block', `${fence}md\nuno\n\`${fence}`, 'md', 'uno', true],
+		['an answer ending inside the outer block', `\`${fence}md\n${readme}`, 'md', readme, false]
+	])('%s', (_label, block, language, code, closed) => {
+		expect(parseAgentAnswer(`ESCRIBIR: README.md\n${block}\nListo.`)).toEqual([
+			{ kind: 'write', path: 'README.md', language, code: closed ? code : `${code}\nListo.`, closed },
+			...(closed ? [{ kind: 'text', text: 'Listo.' }] : [])
+		]);
+	});
+});
+
 describe('task lists', () => {
 	it('gathers items over blank lines until the next prose line', () => {
 		const answer = ['Plan:', '**TAREAS:**', '- [x] leer', '', '- [~] cambiar', '* [ ] probar', '- [>] y esto', 'Empiezo.'].join('\n');

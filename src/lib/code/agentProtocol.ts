@@ -61,7 +61,8 @@ export const EMPTY_WRITE_HINT: WriteHint = Object.freeze({ open: '', paths: Obje
 const BULLET_PREFIX = String.raw`^[ \t>]*(?:[-*●•][ \t]*)?\*{0,2}`;
 const TOOL_LINE = new RegExp(`${BULLET_PREFIX}(LEER|BUSCAR|EDITAR|ESCRIBIR|MOVER|BORRAR|EJECUTAR|DESHACER|TAREAS)\\*{0,2}[ \\t]*:(.*)$`, 'i');
 const BARE_RUN_LINE = new RegExp(`${BULLET_PREFIX}(EJECUTAR|DESHACER)\\*{0,2}[ \\t]*:?\\s*$`, 'i');
-const FENCE_LINE = /^[ \t]*```[ \t]*([A-Za-z0-9_+-]*)[ \t]*(.*)$/;
+/** A run of three or more backticks, the tag, and the rest of the line as the fence's info text. */
+const FENCE_LINE = /^[ \t]*(`{3,})[ \t]*([A-Za-z0-9_+-]*)[ \t]*(.*)$/;
 const PATH_SHAPE = /^[A-Za-z0-9_./-]+\.[A-Za-z0-9]+$/;
 const TASK_ITEM = /^[ \t>]*[-*][ \t]*\[([ x>~-])\][ \t]+(.*\S.*)$/i;
 const SEARCH_SCOPE = /^(.*\S)\s+en\s+([A-Za-z0-9_./*-]+)$/i;
@@ -141,6 +142,8 @@ export function parseAgentAnswer(answer: string, hint: WriteHint = EMPTY_WRITE_H
 	let code: string[] = [];
 	let inBlock = false;
 	let tag = '';
+	/** Backticks of the fence that opened the block: only a fence at least as long closes it. */
+	let fenceLength = 0;
 	let pendingPath = '';
 	/** The pending path came from an EDITAR or ESCRIBIR line, not from a fence's info text. */
 	let pendingFromTool = false;
@@ -177,7 +180,8 @@ export function parseAgentAnswer(answer: string, hint: WriteHint = EMPTY_WRITE_H
 
 	for (const line of answer.replace(/\r\n/g, '\n').split('\n')) {
 		if (inBlock) {
-			if (FENCE_LINE.test(line)) closeBlock(true);
+			const closing = FENCE_LINE.exec(line);
+			if (closing && closing[1].length >= fenceLength) closeBlock(true);
 			else code.push(line);
 			continue;
 		}
@@ -194,8 +198,9 @@ export function parseAgentAnswer(answer: string, hint: WriteHint = EMPTY_WRITE_H
 		if (fence) {
 			flushProse();
 			inBlock = true;
-			tag = fence[1].toLowerCase();
-			if (!pendingPath) pendingPath = cleanToolPath(fence[2]) ?? '';
+			fenceLength = fence[1].length;
+			tag = fence[2].toLowerCase();
+			if (!pendingPath) pendingPath = cleanToolPath(fence[3]) ?? '';
 			continue;
 		}
 		const bare = BARE_RUN_LINE.exec(line);
