@@ -11,7 +11,13 @@ describe('splitting an edit block', () => {
 		['long and bare markers', 'nota\n  <<<<<<<<<\na\nb\n  =====  \nc\n>>>>>\ndespués', { before: 'a\nb', after: 'c', ok: true }],
 		['a word after the separator', '<<<<<<< ANTES\na\n===== fin\nb', { before: 'a\n===== fin\nb', after: '', ok: false }],
 		['no end marker', '<<<<<<< ANTES\na\n=======\nb\nc', { before: 'a', after: 'b\nc', ok: false }],
-		['no start marker', 'a\n=======\nb', { before: '', after: '', ok: false }]
+		['no start marker', 'a\n=======\nb', { before: '', after: '', ok: false }],
+		[
+			'heading underlines on both sides',
+			'<<<<<<< ANTES\nTítulo\n===========\n\nViejo.\n=======\nTítulo\n=====\n\nNuevo.\n>>>>>>> DESPUES',
+			{ before: 'Título\n===========\n\nViejo.', after: 'Título\n=====\n\nNuevo.', ok: true }
+		],
+		['a taught separator after the end marker', '<<<<<<< ANTES\na\n==========\nb\n>>>>>>> DESPUES\n =======\nc', { before: 'a', after: 'b', ok: true }]
 	])('%s', (_label, block, split) => {
 		expect(splitEditBlock(block)).toEqual(split);
 	});

@@ -14,6 +14,8 @@ export const SEARCH_HIT_WIDTH = 200;
 
 const START_MARKER = /^\s*<{5,}/;
 const SEPARATOR_MARKER = /^\s*={5,}\s*$/;
+/** The separator exactly as the model is told to write it. */
+const TAUGHT_SEPARATOR = /^\s*={7}\s*$/;
 const END_MARKER = /^\s*>{5,}/;
 
 export const isEditStartLine = (line: string): boolean => START_MARKER.test(line);
@@ -29,7 +31,7 @@ export function splitEditBlock(block: string): EditSplit {
 	const lines = block.split('\n');
 	const start = lines.findIndex(isEditStartLine);
 	if (start === -1) return { before: '', after: '', ok: false };
-	const separator = lines.findIndex((line, index) => index > start && SEPARATOR_MARKER.test(line));
+	const separator = separatorLine(lines, start);
 	if (separator === -1) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
 	const end = lines.findIndex((line, index) => index > separator && END_MARKER.test(line));
 	return {
@@ -37,6 +39,19 @@ export function splitEditBlock(block: string): EditSplit {
 		after: lines.slice(separator + 1, end === -1 ? lines.length : end).join('\n'),
 		ok: end !== -1
 	};
+}
+
+/**
+ * A line of "=" may also be text of the fragment (a Markdown heading's
+ * underline), so the separator the model is taught wins over longer or
+ * shorter runs, as long as it comes before the block's end marker; else the
+ * first run of five or more.
+ */
+function separatorLine(lines: readonly string[], start: number): number {
+	for (let index = start + 1; index < lines.length && !END_MARKER.test(lines[index]); index += 1) {
+		if (TAUGHT_SEPARATOR.test(lines[index])) return index;
+	}
+	return lines.findIndex((line, index) => index > start && SEPARATOR_MARKER.test(line));
 }
 
 export type EditOutcome = { text: string } | { error: 'vacio' | 'ausente' | 'ambiguo' };
