@@ -10,12 +10,17 @@ describe('tool lines', () => {
 		['**LEER:** `src/app.js`.', 'src/app.js'],
 		["- leer: 'src/app.js'", 'src/app.js'],
 		['> • **Leer**: "./src//app.js";', 'src/app.js'],
-		['  * LEER: ../index.html', 'index.html']
+		['  * LEER: ../index.html', 'index.html'],
+		['LEER: diseño.css', 'diseño.css'],
+		['LEER: 写真/图片.png', '写真/图片.png'],
+		['LEER: `.gitignore`', '.gitignore'],
+		['LEER: .prettierrc.', '.prettierrc'],
+		['LEER: config/.env', 'config/.env']
 	])('%j reads %j', (line, path) => {
 		expect(parseAgentAnswer(line)).toEqual([{ kind: 'read', path }]);
 	});
 
-	it.each(['LEER: mi archivo.js', 'LEER: Makefile', 'LEER: canción.js', 'LEER:'])('%j stays prose', (line) => {
+	it.each(['LEER: mi archivo.js', 'LEER: app.js y styles.css', 'LEER: Makefile', 'LEER: .', 'LEER:'])('%j stays prose', (line) => {
 		expect(parseAgentAnswer(line)).toEqual([{ kind: 'text', text: line }]);
 	});
 
@@ -35,6 +40,7 @@ describe('tool lines', () => {
 		['fetch en src/', 'fetch', 'src/'],
 		['«color» en *.CSS', 'color', '.css'],
 		['`boton` en index.html', 'boton', 'index.html'],
+		['color en diseño.css', 'color', 'diseño.css'],
 		['lo que hay en casa', 'lo que hay en casa', ''],
 		['"hola mundo"', 'hola mundo', '']
 	])('BUSCAR: %s searches %j in %j', (argument, query, scope) => {
@@ -42,9 +48,16 @@ describe('tool lines', () => {
 		expect(parseAgentAnswer(`BUSCAR: ${argument}`)).toEqual([{ kind: 'search', query, scope }]);
 	});
 
-	it.each(['a.js -> b.js', '`a.js` → `src/b.js`', 'a.js=>b.js'])('MOVER: %s moves', (argument) => {
+	it.each(['a.js -> b.js', '`a.js` → `src/b.js`', 'a.js=>b.js', 'a.js -> .env'])('MOVER: %s moves', (argument) => {
 		const [entry] = parseAgentAnswer(`MOVER: ${argument}`);
 		expect(entry).toMatchObject({ kind: 'move', from: 'a.js' });
+	});
+
+	it.each([
+		['ESCRIBIR: .gitignore', 'plaintext', '.gitignore'],
+		['ESCRIBIR: estilos/diseño.css', 'css', 'estilos/diseño.css']
+	])('%j names its block', (line, language, path) => {
+		expect(parseAgentAnswer(`${line}\n${fence}${language === 'plaintext' ? '' : language}\nx\n${fence}`)).toEqual([{ kind: 'write', path, language, code: 'x', closed: true }]);
 	});
 
 	it('keeps a one-path move, an empty search and a nameless delete as prose', () => {

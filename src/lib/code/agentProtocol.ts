@@ -63,9 +63,12 @@ const TOOL_LINE = new RegExp(`${BULLET_PREFIX}(LEER|BUSCAR|EDITAR|ESCRIBIR|MOVER
 const BARE_RUN_LINE = new RegExp(`${BULLET_PREFIX}(EJECUTAR|DESHACER)\\*{0,2}[ \\t]*:?\\s*$`, 'i');
 /** A run of three or more backticks, the tag, and the rest of the line as the fence's info text. */
 const FENCE_LINE = /^[ \t]*(`{3,})[ \t]*([A-Za-z0-9_+-]*)[ \t]*(.*)$/;
-const PATH_SHAPE = /^[A-Za-z0-9_./-]+\.[A-Za-z0-9]+$/;
+/** Letters and digits of any script, with their combining marks. */
+const WORD = String.raw`\p{L}\p{M}\p{N}`;
+/** A name with an extension, or a dotfile (".gitignore", "config/.env"); never blanks. */
+const PATH_SHAPE = new RegExp(String.raw`^(?:[${WORD}_./-]+\.[${WORD}]+|(?:[${WORD}_./-]*\/)?\.[${WORD}][${WORD}_-]*)$`, 'u');
 const TASK_ITEM = /^[ \t>]*[-*][ \t]*\[([ x>~-])\][ \t]+(.*\S.*)$/i;
-const SEARCH_SCOPE = /^(.*\S)\s+en\s+([A-Za-z0-9_./*-]+)$/i;
+const SEARCH_SCOPE = new RegExp(String.raw`^(.*\S)\s+en\s+([${WORD}_./*-]+)$`, 'iu');
 const MOVE_ARROW = /\s*(?:->|→|=>)\s*/;
 const COMMENT_PATHS = [
 	/^\/\/\s*([^\s*<>]+)$/,
