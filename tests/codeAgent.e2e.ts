@@ -137,6 +137,29 @@ it('keeps waiting changes across a reload and resumes once they are decided', as
 	await page.context().close();
 });
 
+it('keeps the file an applied block without a named path went to, after another stylesheet is made and after a reload', async () => {
+	const { page, errors } = await codePage();
+	// No ESCRIBIR line: the only stylesheet, styles.css, is the guess.
+	session.server.upstream.enqueue(chat.stream([`Cambio el color.\n${fence}css\nbody { color: red; }\n${fence}`]), chat.stream(['Hecho.']));
+	await task(page, 'pon el texto en rojo');
+	await page.getByRole('button', { name: '1 Aplicar', exact: true }).click();
+	await idle(page);
+	const row = async () => (await transcript(page).locator('.tool').filter({ hasText: 'guardado' }).textContent())!.replace(/\s+/g, ' ');
+	expect(await row()).toContain('✓ styles.css guardado');
+	// A second stylesheet, open in the editor, is what a fresh guess would name now.
+	await task(page, '/nuevo tema.css');
+	await expect.poll(async () => (await storedProject(page)).files.map((file) => file.path)).toContain('tema.css');
+	expect(await row()).toContain('Reescribo styles.css');
+	expect(await row()).toContain('✓ styles.css guardado');
+	await page.reload();
+	await terminalInput(page).waitFor();
+	expect(await row()).toContain('✓ styles.css guardado');
+	expect(await row()).not.toContain('tema.css');
+	expect((await storedProject(page)).files.find((file) => file.path === 'styles.css')?.content).toBe('body { color: red; }');
+	expect(errors).toEqual([]);
+	await page.context().close();
+});
+
 it('stops after 24 calls and offers to go on; a stop keeps the partial answer; a failure shows in red', async () => {
 	const { page, errors } = await codePage();
 	for (let call = 0; call < 24; call += 1) session.server.upstream.enqueue(chat.stream([`LEER: app.js`]));

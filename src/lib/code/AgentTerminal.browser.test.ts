@@ -188,6 +188,24 @@ describe('the agent terminal', () => {
 	});
 });
 
+describe('an applied block without a named path', () => {
+	it('keeps the file it went to after the guess has moved on to another', () => {
+		const loose: AgentMessage = { id: 'msg-l', role: 'assistant', content: `Cambio el color.\n${fence}css\nbody { color: red; }\n${fence}` };
+		const { target } = mountTerminal({
+			messages: [loose],
+			applied: { 'msg-l#1': 'ok' },
+			appliedPaths: { 'msg-l#1': 'styles.css' },
+			// Another stylesheet is open now, so a fresh guess names it.
+			writeHint: { open: 'tema.css', paths: ['styles.css', 'tema.css'] },
+			contentFor: (path: string) => (path === 'styles.css' ? 'body { color: red; }' : path === 'tema.css' ? '' : undefined)
+		});
+		const row = target.querySelector('.tool')!.textContent!.replace(/\s+/g, ' ');
+		expect(row).toContain('Reescribo styles.css');
+		expect(row).toContain('✓ styles.css guardado');
+		expect(row).not.toContain('tema.css');
+	});
+});
+
 describe('the terminal and the keyboard focus', () => {
 	/** A terminal whose decisions come back as recorded results, as the page's would. */
 	function mountDeciding() {

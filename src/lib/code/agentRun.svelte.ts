@@ -387,7 +387,9 @@ export class AgentRun {
 			this.#takeUndoPoint(key);
 			this.#ws.applyFileEffect(plan.effect);
 		}
-		this.#record(key, plan.result);
+		// A loose block's path is guessed afresh on every parse: keep the one it was written to.
+		const loosePath = entry.kind === 'write' && entry.loose && plan.result === 'ok' ? normalizeProjectPath(entry.path) : undefined;
+		this.#ws.recordResult(key, plan.result, loosePath);
 	}
 
 	#record(key: string, result: ChangeResult): void {

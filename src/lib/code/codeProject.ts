@@ -41,6 +41,12 @@ export interface CodeProject {
 	messages: AgentMessage[];
 	/** Outcome of each proposed change, keyed by message id, "#" and the entry index. */
 	applied: Record<string, ChangeResult>;
+	/**
+	 * Where each applied block without a named path went, by the same key:
+	 * its path is guessed again on every parse and may name another file later.
+	 * Absent while there is none.
+	 */
+	appliedPaths?: Record<string, string>;
 	autoAccept: boolean;
 	/** Newest first; each a full copy of the files just before an answer's first change. */
 	undo: ProjectFile[][];
@@ -209,6 +215,16 @@ function repairApplied(value: unknown): Record<string, ChangeResult> {
 	return applied;
 }
 
+function repairAppliedPaths(value: unknown): { appliedPaths?: Record<string, string> } {
+	const paths: Record<string, string> = {};
+	if (!isObject(value)) return {};
+	for (const [key, path] of Object.entries(value)) {
+		const normal = isText(path) ? normalizeProjectPath(path) : '';
+		if (key !== '__proto__' && normal) paths[key] = normal;
+	}
+	return Object.keys(paths).length > 0 ? { appliedPaths: paths } : {};
+}
+
 /** A stored record repaired into a project, or null when it holds nothing usable. */
 export function sanitizeCodeProject(value: unknown): CodeProject | null {
 	if (!isObject(value)) return null;
@@ -231,6 +247,7 @@ export function sanitizeCodeProject(value: unknown): CodeProject | null {
 		activeId: isText(value.activeId) && ids.has(value.activeId) ? value.activeId : (openIds[0] ?? ''),
 		messages: repairMessages(value.messages),
 		applied: repairApplied(value.applied),
+		...repairAppliedPaths(value.appliedPaths),
 		autoAccept: value.autoAccept === true,
 		undo,
 		updatedAt: usableTime(value.updatedAt, now)

@@ -245,8 +245,10 @@ export class CodeWorkspaceState {
 		return findProjectFile(this.project, path)?.content;
 	}
 
-	recordResult(key: string, result: ChangeResult): void {
-		this.touch({ ...this.project, applied: { ...this.project.applied, [key]: result } });
+	/** `path` is where a block without a named path went, kept for its row. */
+	recordResult(key: string, result: ChangeResult, path?: string): void {
+		const { applied, appliedPaths = {} } = this.project;
+		this.touch({ ...this.project, applied: { ...applied, [key]: result }, ...(path ? { appliedPaths: { ...appliedPaths, [key]: path } } : {}) });
 	}
 
 	// The agent's transcript and approval mode.
@@ -261,7 +263,7 @@ export class CodeWorkspaceState {
 
 	/** Empties the transcript and the change results; files, undo points and the approval mode stay. */
 	clearTranscript(): void {
-		this.touch({ ...this.project, messages: [], applied: {} });
+		this.touch({ ...this.project, messages: [], applied: {}, appliedPaths: undefined });
 	}
 
 	setAutoAccept(on: boolean): void {

@@ -83,7 +83,7 @@ export function saveCodeProject(userId: string, project: CodeProject, storage: S
 	const key = codeProjectKey(userId);
 	const whole: CodeProject = { ...project, updatedAt: Date.now() };
 	const withoutUndo: CodeProject = { ...whole, undo: [] };
-	const filesOnly: CodeProject = { ...withoutUndo, messages: [], applied: {} };
+	const filesOnly: CodeProject = { ...withoutUndo, messages: [], applied: {}, appliedPaths: undefined };
 	const forms: Array<[StoredForm, CodeProject]> = [
 		['whole', whole],
 		['withoutUndo', withoutUndo],
