@@ -323,12 +323,26 @@ describe('readAttachment: text and other files', () => {
 		if ('error' in expected) expect(read.text).toBeUndefined();
 	});
 
+	// NULs past the file's start are dropped: they make a piece read long and its text short.
+	const firstPieceEndsAfter = (head: string) => `${head}${'\0'.repeat(256 * 1024 - 1 - head.length)}`;
+
 	it('reads a large file only as far as the kept text, a character split between pieces included', async () => {
-		// Three letters first put the second byte of an "ñ" right after the first piece read.
-		const unit = `ñ${'\r'.repeat(9)}\n`;
-		const read = await readAttachment(file([`abc${unit.repeat(30_000)}`], 'registro.log'));
+		// 8007 letters first put the second byte of an "ñ" right after the first piece read.
+		const head = 'a'.repeat(8007);
+		const unit = `ñ${'\0'.repeat(9)}\n`;
+		const read = await readAttachment(file([head + unit.repeat(30_000)], 'registro.log'));
 		expect(read.truncated).toBe(true);
-		expect(read.text).toBe(`abc${'ñ\n'.repeat(30_000)}`.slice(0, 60_000));
+		expect(read.text).toBe(`${head}${'ñ\n'.repeat(30_000)}`.slice(0, 60_000));
+	});
+
+	it.each([
+		['CR LF', 'mes;ventas\r\nenero;120\r\n', 'mes;ventas\nenero;120'],
+		['a lone CR', 'mes;ventas\renero;120\rfebrero;95\r', 'mes;ventas\nenero;120\nfebrero;95'],
+		['both, and blank lines', 'a\r\rb\r\n\r\nc\nd', 'a\n\nb\n\nc\nd'],
+		['CR LF split between pieces read', `${firstPieceEndsAfter('a'.repeat(8000))}\r\nfin`, `${'a'.repeat(8000)}\nfin`],
+		['a lone CR ending a piece read', `${firstPieceEndsAfter('a'.repeat(8000))}\rfin`, `${'a'.repeat(8000)}\nfin`]
+	])('reads lines ended by %s as lines', async (_ends, content, text) => {
+		expect(await readAttachment(file([content], 'ventas.csv', 'text/csv'))).toMatchObject({ text, truncated: false });
 	});
 });
 

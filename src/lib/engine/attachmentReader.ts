@@ -266,6 +266,8 @@ const BINARY_SNIFF_CHARS = 8000;
 async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const decoder = new TextDecoder(await textEncoding(file));
 	let text = '';
+	// A CR that ends a piece waits for the next one, which may begin with its LF.
+	let lineEnd = '';
 	let at = 0;
 	let body = 0;
 	while (at < file.size && body <= MAX_TEXT_CHARS) {
@@ -275,7 +277,11 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 		if (text.length < BINARY_SNIFF_CHARS && piece.slice(0, BINARY_SNIFF_CHARS - text.length).includes('\0')) {
 			throw new ReadingError(unreadableFormat(shownFormat(file)));
 		}
-		text += piece.replace(/[\r\0]/g, '');
+		let lines = lineEnd + piece.replace(/\0/g, '');
+		lineEnd = at < file.size && lines.endsWith('\r') ? '\r' : '';
+		if (lineEnd) lines = lines.slice(0, -1);
+		// Windows ends a line with CR LF, old Mac files (Excel's "CSV (Macintosh)") with a lone CR.
+		text += lines.replace(/\r\n?/g, '\n');
 		body = text.trimEnd().length;
 		if (text.length - body > MAX_TEXT_CHARS) text = text.slice(0, body + MAX_TEXT_CHARS);
 	}
