@@ -285,6 +285,11 @@ describe('readAttachment: pictures', () => {
 });
 
 describe('readAttachment: text and other files', () => {
+	// NULs past the file's start are dropped: they make a piece read long and its text short.
+	const firstPieceEndsAfter = (head: string) => `${head}${'\0'.repeat(256 * 1024 - 1 - head.length)}`;
+	/** One byte for each character, as a single-byte code page writes them. */
+	const bytes = (text: string) => Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+
 	it.each([
 		['notas.txt', 'línea 1\r\nlínea 2\n\n', { text: 'línea 1\nlínea 2', truncated: false }],
 		['vacío.txt', '\n\n  \n', { error: 'El archivo está vacío.' }],
@@ -309,6 +314,17 @@ describe('readAttachment: text and other files', () => {
 		expect(read).toMatchObject({ text: 'Año\nmañana', truncated: false });
 	});
 
+	it.each([
+		['Windows-1252, as Excel saves a CSV', [bytes('a\xF1o;poblaci\xF3n\r\nEspa\xF1a;48\r\n')], 'año;población\nEspaña;48'],
+		['Windows-1252, its only letter past ASCII the last byte', [bytes('Se llama Mu\xF1')], 'Se llama Muñ'],
+		['Windows-1252 with a euro sign', [bytes('Precio: 5 \x80')], 'Precio: 5 €'],
+		['Windows-1252 past the first piece read', [firstPieceEndsAfter('a'.repeat(8000)), bytes('\xF1o')], `${'a'.repeat(8000)}ño`],
+		['UTF-8', ['año;población\n'], 'año;población'],
+		['UTF-8 with its byte-order mark, a byte broken', [bytes('\xEF\xBB\xBF'), 'Año ', bytes('\xFF')], 'Año \uFFFD']
+	])('reads a text file written in %s', async (_encoding, parts, text) => {
+		expect(await readAttachment(file(parts, 'censo.csv', 'text/csv'))).toMatchObject({ text, truncated: false });
+	});
+
 	// A transport stream, as a camera records video: packets of 188 bytes, each after a sync byte.
 	const recording = new Uint8Array(188 * 200).map((_, i) => (i % 188 === 0 ? 0x47 : (i * 2654435761) >>> 24));
 	it.each([
@@ -322,9 +338,6 @@ describe('readAttachment: text and other files', () => {
 		expect(read).toMatchObject(expected);
 		if ('error' in expected) expect(read.text).toBeUndefined();
 	});
-
-	// NULs past the file's start are dropped: they make a piece read long and its text short.
-	const firstPieceEndsAfter = (head: string) => `${head}${'\0'.repeat(256 * 1024 - 1 - head.length)}`;
 
 	it('reads a large file only as far as the kept text, a character split between pieces included', async () => {
 		// 8007 letters first put the second byte of an "ñ" right after the first piece read.

@@ -240,14 +240,36 @@ function keepText(text: string, record: Attachment): void {
 }
 
 /**
- * The text encoding a file's first bytes name: UTF-16 when it starts with
- * that encoding's byte-order mark (as Windows tools write text), else UTF-8.
+ * The text encoding a file's byte-order mark names (UTF-16 as Windows tools
+ * write it, or UTF-8), or null for a file that starts with none.
  */
-async function textEncoding(file: File): Promise<string> {
-	const [first, second] = await leadingBytes(file, 2);
+async function markedEncoding(file: File): Promise<string | null> {
+	const [first, second, third] = await leadingBytes(file, 3);
 	if (first === 0xff && second === 0xfe) return 'utf-16le';
 	if (first === 0xfe && second === 0xff) return 'utf-16be';
-	return 'utf-8';
+	if (first === 0xef && second === 0xbb && third === 0xbf) return 'utf-8';
+	return null;
+}
+
+/** Bytes that are no UTF-8, met in a file whose start names no encoding. */
+class NotUtf8 extends Error {}
+
+/** How far into a text file a NUL says it is no text at all. */
+const BINARY_SNIFF_CHARS = 8000;
+
+/**
+ * A file without a byte-order mark is UTF-8 when its bytes are; otherwise it
+ * was written in the Windows code page of Western Europe, as Excel and
+ * Notepad on Windows save text and CSV, where "ñ" is the single byte F1.
+ */
+async function readTextFile(file: File, record: Attachment): Promise<void> {
+	const marked = await markedEncoding(file);
+	try {
+		await readText(file, record, marked ?? 'utf-8', !marked);
+	} catch (failure) {
+		if (!(failure instanceof NotUtf8)) throw failure;
+		await readText(file, record, 'windows-1252', false);
+	}
 }
 
 /**
@@ -260,11 +282,8 @@ async function textEncoding(file: File): Promise<string> {
  * format does within its first kilobytes. Further on, NULs are dropped: a log
  * a crash padded with a few is still a log.
  */
-/** How far into a text file a NUL says it is no text at all. */
-const BINARY_SNIFF_CHARS = 8000;
-
-async function readTextFile(file: File, record: Attachment): Promise<void> {
-	const decoder = new TextDecoder(await textEncoding(file));
+async function readText(file: File, record: Attachment, encoding: string, strict: boolean): Promise<void> {
+	const decoder = new TextDecoder(encoding, { fatal: strict });
 	let text = '';
 	// A CR that ends a piece waits for the next one, which may begin with its LF.
 	let lineEnd = '';
@@ -273,7 +292,13 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 	while (at < file.size && body <= MAX_TEXT_CHARS) {
 		const bytes = new Uint8Array(await fromFile(file.slice(at, at + TEXT_READ_BYTES).arrayBuffer()));
 		at += bytes.byteLength;
-		const piece = decoder.decode(bytes, { stream: at < file.size });
+		let piece: string;
+		try {
+			piece = decoder.decode(bytes, { stream: at < file.size });
+		} catch {
+			// Only a strict decoder fails, and only on bytes that are no UTF-8.
+			throw new NotUtf8();
+		}
 		if (text.length < BINARY_SNIFF_CHARS && piece.slice(0, BINARY_SNIFF_CHARS - text.length).includes('\0')) {
 			throw new ReadingError(unreadableFormat(shownFormat(file)));
 		}
