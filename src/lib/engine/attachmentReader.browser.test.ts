@@ -297,6 +297,8 @@ describe('readAttachment: text and other files', () => {
 		['blancos.txt', '\n'.repeat(300_000), { error: 'El archivo está vacío.' }],
 		['cola.txt', `${'x'.repeat(100)}${' '.repeat(300_000)}`, { text: 'x'.repeat(100), truncated: false }],
 		['largo.md', 'a'.repeat(60_001), { truncated: true }],
+		// The cut keeps an emoji whole or leaves it out.
+		['emoji.txt', `${'a'.repeat(59_999)}😀 y más`, { text: 'a'.repeat(59_999), truncated: true }],
 		['archivo.zip', 'PK', { error: 'Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.' }]
 	])('%s', async (name, content, expected) => {
 		const read = await readAttachment(file([content], name, name.endsWith('.zip') ? 'application/zip' : ''));

@@ -6,6 +6,7 @@
  */
 import type { Attachment, GeneratedImage } from '$lib/shared/records';
 import { attachmentKind, extensionOf, type FileLike } from './attachmentKinds';
+import { cutCodeUnits } from '$lib/shared/cutCodeUnits';
 import { newId } from '$lib/shared/ids';
 import { scaleOffThread } from './offThreadPictures';
 import type { JpegStep } from './pictureScaling';
@@ -235,7 +236,8 @@ async function readPicture(file: File, record: Attachment): Promise<void> {
 }
 
 function keepText(text: string, record: Attachment): void {
-	record.text = text.slice(0, MAX_TEXT_CHARS);
+	// Never half an emoji: a lone surrogate is no text the model service takes.
+	record.text = cutCodeUnits(text, MAX_TEXT_CHARS);
 	record.truncated = text.length > MAX_TEXT_CHARS;
 }
 

@@ -4,6 +4,7 @@
  * answer, so every re-render of an answer replaces its own entries.
  */
 import { writable } from 'svelte/store';
+import { cutCodeUnits } from '$lib/shared/cutCodeUnits';
 
 export interface Artifact {
 	id: string;
@@ -138,7 +139,8 @@ const DECLARATION =
 
 export function artifactTitle(language: string, code: string, hint: string): string {
 	const named = hint.trim().replace(/^["'`]/, '').replace(/["'`]$/, '');
-	if (named) return named.slice(0, HINT_LIMIT);
+	// Cut whole characters: half an emoji would also end the download button's label.
+	if (named) return cutCodeUnits(named, HINT_LIMIT);
 	const head = code.slice(0, TITLE_SCAN_LIMIT);
 	if (language === 'html') {
 		const title = HTML_TITLE.exec(head)?.[1].trim();

@@ -148,6 +148,8 @@ describe('artifactTitle', () => {
 		['python', lines(20), 'main.py', 'main.py'],
 		['python', lines(20), '"app.py"', 'app.py'],
 		['python', lines(20), 'x'.repeat(90), 'x'.repeat(80)],
+		['python', lines(20), `${'x'.repeat(79)}🎉 fin`, 'x'.repeat(79)],
+		['python', lines(20), `${'x'.repeat(77)}👩‍💻.py`, 'x'.repeat(77)],
 		['html', '<html><head><title> Mi página </title></head></html>', '', 'Mi página'],
 		['python', '# app.py\nprint(1)', '', 'app.py'],
 		['javascript', '  // format.js\nexport const a = 1;', '', 'format.js'],
