@@ -119,6 +119,12 @@ describe('normalizeTypography', () => {
 		['#MeToo empezó en 2017.\n#1 en ventas\n###\nfin', '#MeToo empezó en 2017.\n#1 en ventas\n\nfin'],
 		['Es \\(x^2\\) y $$y$$', 'Es x^2 y y'],
 		['a\u00A0b\u200Bc', 'a bc'],
+		// Joiners between emoji make one of them; elsewhere they go.
+		['Programadora 👩‍💻, familia 👨‍👩‍👧, 👨🏽‍💻 y ❤️‍🔥', 'Programadora 👩‍💻, familia 👨‍👩‍👧, 👨🏽‍💻 y ❤️‍🔥'],
+		['a\u200Db, 😀\u200D y\u200D😀', 'ab, 😀 y😀'],
+		// The Catalan l·l keeps its middle dot; a dot used as a separator does not.
+		['la col·lecció, COL·LECCIÓ', 'la col·lecció, COL·LECCIÓ'],
+		['Madrid · 2024 ·nota· 1·2', 'Madrid - 2024 -nota- 1-2'],
 		['fin — .', 'fin.'],
 		['uno ,  dos', 'uno, dos'],
 		['```\na — b\n```', '```\na — b\n```'],

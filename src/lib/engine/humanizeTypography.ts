@@ -7,12 +7,14 @@ const CODE_SPAN = /```[\s\S]*?```|`[^`\n]*`/g;
 
 const REPLACEMENTS: [RegExp, string][] = [
 	[/[\u00A0\u202F\u2007\u2009\u200A]/g, ' '],
-	[/[\u200B\u200C\u200D\u2060\uFEFF]/g, ''],
+	// A joiner between two emoji makes them one (👩‍💻, a family) and stays.
+	[/[\u200B\u200C\u2060\uFEFF]|(?<!\p{Extended_Pictographic}[\p{Emoji_Modifier}\uFE0E\uFE0F]*)\u200D|\u200D(?!\p{Extended_Pictographic})/gu, ''],
 	[/…/g, '...'],
 	[/[“”„]/g, '"'],
 	[/[‘’‚]/g, "'"],
 	[/[\u2011\u2012]/g, '-'],
-	[/[•·]/g, '-'],
+	// A middle dot between letters is the Catalan and Valencian l·l of "col·lecció".
+	[/•|(?<!\p{L})·|·(?!\p{L})/gu, '-'],
 	[/\*\*([^*\n]+?)\*\*/g, '$1'],
 	[/__([^_\n]+?)__/g, '$1'],
 	// A heading mark is followed by a blank (or ends its line): "#MeToo" and "#1" are words.
