@@ -3,7 +3,7 @@
  * console printed: the agent's only way to see whether its code works.
  */
 import { readConsoleMessage, type ConsoleLine } from './consoleMessages';
-import { admitFrame, holdFrame } from './projectFrames';
+import { admitFrame, guardFrameFocus, holdFrame } from './projectFrames';
 
 export const HIDDEN_RUN_MS = 2000;
 /** Lines kept from one run; a chatty project's later lines are dropped. */
@@ -27,12 +27,15 @@ export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promi
 		if (message && lines.length < HIDDEN_RUN_LINES) lines.push({ id: lines.length, ...message });
 	};
 	window.addEventListener('message', listen);
+	// Out of sight, the frame may never hold the keyboard: a project that focuses a field on load would take it.
+	const unguard = guardFrameFocus(frame);
 	document.body.appendChild(frame);
 	frame.srcdoc = doc;
 	const release = holdFrame(frame);
 	await new Promise((resolve) => setTimeout(resolve, time));
 	window.removeEventListener('message', listen);
 	frame.remove();
+	unguard();
 	release();
 	return lines;
 }

@@ -119,6 +119,30 @@ describe('the hidden run', () => {
 	});
 });
 
+describe('a project that focuses its own field', () => {
+	const FOCUSING = page("const field = document.createElement('input'); document.body.append(field); field.focus(); setTimeout(() => field.focus(), 300); console.log('lista');");
+
+	let field: HTMLInputElement | undefined;
+	afterEach(() => field?.remove());
+
+	function typingField(): HTMLInputElement {
+		field = Object.assign(document.createElement('input'), { ariaLabel: 'Campo del usuario' });
+		document.body.append(field);
+		field.focus();
+		return field;
+	}
+
+	it('never takes the keyboard during the hidden run, on load or later', async () => {
+		const input = typingField();
+		const run = runProjectHidden(FOCUSING, 1000);
+		await new Promise((resolve) => setTimeout(resolve, 700));
+		await userEvent.keyboard('abc');
+		expect(document.activeElement).toBe(input);
+		expect((await run).map((line) => line.text)).toEqual(['lista']);
+		expect(input.value).toBe('abc');
+	});
+});
+
 describe('after a project that never stops', () => {
 	// The page-hide listener makes the browser wait for the stuck page to answer before it lets it go.
 	const LOOPING = page("addEventListener('pagehide', () => {}); while (true) {}");

@@ -1,5 +1,6 @@
 /**
- * When a project frame may go into the page.
+ * When a project frame may go into the page, and how it is kept from taking
+ * the keyboard.
  *
  * Chromium runs the sandboxed frames of one page in a single renderer process
  * for as long as any of them lives. A project that never gives the thread
@@ -87,4 +88,41 @@ export async function admitFrame(signal?: AbortSignal): Promise<void> {
 		if (wait <= 0) return;
 		await nap(wait, signal);
 	}
+}
+
+/** How soon before the page loses the focus the element that had it lets it go. */
+const LEFT_JUST_NOW_MS = 100;
+
+/**
+ * Keeps a project frame from taking the keyboard on its own: a script that
+ * focuses one of its fields (a to-do page on load, a timer) moves the focus
+ * into the frame, and the keys typed meanwhile in the editor or the terminal
+ * would go into the project. Such focus goes back to the element that
+ * had it. The returned function stops the watch.
+ */
+export function guardFrameFocus(frame: HTMLIFrameElement): () => void {
+	// The element that had the focus loses it in the same moment as the page does.
+	let before: { element: Element; at: number } | undefined;
+	const left = (event: FocusEvent) => {
+		if (event.target instanceof Element && event.target !== frame) before = { element: event.target, at: performance.now() };
+	};
+	const blurred = () => {
+		if (document.activeElement !== frame) return;
+		const element = before && performance.now() - before.at < LEFT_JUST_NOW_MS ? before.element : undefined;
+		// Taken back at once, the focus stays with the frame: the browser hands it over after this event.
+		setTimeout(() => {
+			if (document.activeElement !== frame) return;
+			if (element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
+			else {
+				frame.blur();
+				window.focus();
+			}
+		});
+	};
+	document.addEventListener('focusout', left, true);
+	window.addEventListener('blur', blurred);
+	return () => {
+		document.removeEventListener('focusout', left, true);
+		window.removeEventListener('blur', blurred);
+	};
 }
