@@ -85,6 +85,27 @@ it('reads, edits under approval, runs the project and finishes', async () => {
 	await page.context().close();
 });
 
+describe('running a project that never finishes loading', () => {
+	it('tells the agent the page did not finish loading instead of that it loaded and printed nothing', async () => {
+		const { page, errors } = await codePage();
+		await page.locator('body').press('Shift+Tab');
+		await page.getByText('⏵⏵ aceptar cambios').waitFor();
+		session.server.upstream.enqueue(
+			chat.stream([`ESCRIBIR: app.js\n${fence}js\nwhile (true) {}\n${fence}`]),
+			chat.stream(['EJECUTAR:']),
+			chat.stream(['Hay un bucle sin fin.'])
+		);
+		await task(page, 'haz un bucle');
+		await idle(page);
+		const run = lastUserMessage(requests().at(-1)!);
+		expect(run).toContain('⟦consola⟧ 0 líneas · sin terminar de cargar\n\nEl proyecto no ha terminado de cargar en el tiempo de la prueba');
+		expect(run).not.toContain('El proyecto ha cargado');
+		await transcript(page).getByText('0 líneas · sin terminar de cargar').waitFor();
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
+});
+
 it('refuses an ambiguous edit and applies automatically once asked to', async () => {
 	const { page, errors } = await codePage();
 	session.server.upstream.enqueue(

@@ -14,6 +14,7 @@ import { findProjectFile, maxAgentTurns, normalizeProjectPath, type AgentMessage
 import type { CodeWorkspaceState } from './codeWorkspace.svelte';
 import type { ConsoleLine } from './consoleMessages';
 import { planChange, searchProject } from './editApplier';
+import type { HiddenRun } from './hiddenRun';
 import { detectLanguage } from './languages';
 import { buildPreviewDocument } from './previewDocument';
 import { parseTerminalCommand, terminalHelpText, type TerminalCommand } from './terminalCommands';
@@ -63,7 +64,7 @@ function withoutCutToolLine(text: string, entries: AgentEntry[], hint: WriteHint
 
 export interface AgentPorts {
 	streamChat: (options: StreamChatOptions) => Promise<void>;
-	runProjectHidden: (doc: string) => Promise<ConsoleLine[]>;
+	runProjectHidden: (doc: string) => Promise<HiddenRun>;
 	navigate: (path: string) => void;
 }
 
@@ -358,8 +359,8 @@ export class AgentRun {
 			if (this.#run === run) this.status = RUN_STATUS;
 			const captured = await this.#ports.runProjectHidden(buildPreviewDocument(ws.project));
 			if (this.#run === run) this.status = '';
-			results.push(formatRunResult(captured));
-			if (this.#run === run) ws.setConsole(captured);
+			results.push(formatRunResult(captured.lines, captured.loaded));
+			if (this.#run === run) ws.setConsole(captured.lines);
 		}
 		if (this.#run !== run) return;
 		for (const line of lines) this.#addLine(line);

@@ -4,7 +4,7 @@ import { defaultSettings } from '$lib/engine/settings';
 import { AgentRun, conventionsText, projectHeader } from './agentRun.svelte';
 import { defaultCodeProject, type CodeProject } from './codeProject';
 import { CodeWorkspaceState } from './codeWorkspace.svelte';
-import type { ConsoleLine } from './consoleMessages';
+import type { HiddenRun } from './hiddenRun';
 
 const fence = '```';
 
@@ -25,7 +25,7 @@ function setup(answers: Array<string | ((options: StreamChatOptions) => Promise<
 		if (typeof answer === 'function') return answer(options);
 		options.onToken(answer, 'content');
 	});
-	const runProjectHidden = vi.fn(async (): Promise<ConsoleLine[]> => [{ id: 0, level: 'error', text: 'x is not defined (línea 3)' }]);
+	const runProjectHidden = vi.fn(async (): Promise<HiddenRun> => ({ lines: [{ id: 0, level: 'error', text: 'x is not defined (línea 3)' }], loaded: true }));
 	const agent = new AgentRun(workspace, { streamChat, runProjectHidden, navigate: vi.fn() });
 	return { workspace, agent, calls, runProjectHidden };
 }

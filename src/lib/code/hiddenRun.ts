@@ -1,6 +1,7 @@
 /**
  * Runs the project out of sight for a fixed time and collects what its
- * console printed: the agent's only way to see whether its code works.
+ * console printed, and whether its page finished loading: the agent's only
+ * way to see whether its code works.
  */
 import { readConsoleMessage, type ConsoleLine } from './consoleMessages';
 import { admitFrame, guardFrameFocus, holdFrame } from './projectFrames';
@@ -12,8 +13,18 @@ export const HIDDEN_RUN_LINES = 200;
 /** Scripts only: no modal dialogs, so a project cannot stop the agent with an alert. */
 const HIDDEN_SANDBOX = 'allow-scripts';
 
-export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<ConsoleLine[]> {
-	if (typeof document === 'undefined' || typeof window === 'undefined') return [];
+export interface HiddenRun {
+	lines: ConsoleLine[];
+	/**
+	 * Whether the page finished loading within the time. One that did not is
+	 * most likely held by a script that never ends, its own or one in another
+	 * project frame that shares its thread (see projectFrames).
+	 */
+	loaded: boolean;
+}
+
+export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<HiddenRun> {
+	if (typeof document === 'undefined' || typeof window === 'undefined') return { lines: [], loaded: true };
 	await admitFrame();
 	const frame = document.createElement('iframe');
 	// The sandbox goes on before the frame holds any document, so no project code ever runs without it.
@@ -31,11 +42,14 @@ export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promi
 	const unguard = guardFrameFocus(frame);
 	document.body.appendChild(frame);
 	frame.srcdoc = doc;
+	// Set after the document, so the load that counts is the project's.
+	let loaded = false;
+	frame.addEventListener('load', () => (loaded = true), { once: true });
 	const release = holdFrame(frame);
 	await new Promise((resolve) => setTimeout(resolve, time));
 	window.removeEventListener('message', listen);
 	frame.remove();
 	unguard();
 	release();
-	return lines;
+	return { lines, loaded };
 }

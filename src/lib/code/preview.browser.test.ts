@@ -7,7 +7,7 @@ import { render, cleanup } from '../../../tests/fixtures/mountComponent';
 import { reactiveProps } from '../../../tests/fixtures/reactiveProps.svelte';
 import type { ConsoleLine } from './consoleMessages';
 import DiffView from './DiffView.svelte';
-import { runProjectHidden } from './hiddenRun';
+import { runProjectHidden, type HiddenRun } from './hiddenRun';
 import PreviewPane from './PreviewPane.svelte';
 import { buildPreviewDocument } from './previewDocument';
 
@@ -110,7 +110,8 @@ describe('the console and the keyboard', () => {
 describe('the hidden run', () => {
 	it('returns the first 200 lines of its own frame only', async () => {
 		const visible = mountPane(page("setInterval(() => console.log('visible'), 50)"));
-		const lines = await runProjectHidden(CHATTY, 3000);
+		const { lines, loaded } = await runProjectHidden(CHATTY, 3000);
+		expect(loaded).toBe(true);
 		expect(lines).toHaveLength(200);
 		expect(lines[0]).toEqual({ id: 0, level: 'log', text: 'línea 0' });
 		expect(lines.every((line) => line.text !== 'visible')).toBe(true);
@@ -138,7 +139,7 @@ describe('a project that focuses its own field', () => {
 		await new Promise((resolve) => setTimeout(resolve, 700));
 		await userEvent.keyboard('abc');
 		expect(document.activeElement).toBe(input);
-		expect((await run).map((line) => line.text)).toEqual(['lista']);
+		expect((await run).lines.map((line) => line.text)).toEqual(['lista']);
 		expect(input.value).toBe('abc');
 	});
 
@@ -198,7 +199,7 @@ describe('after a project that never stops', () => {
 		const looping = stuck === 'agent loops' ? runProjectHidden(LOOPING) : undefined;
 		// Time for the looping script to take its thread.
 		await pause(500);
-		const runs: Promise<ConsoleLine[]>[] = [];
+		const runs: Promise<HiddenRun>[] = [];
 		for (const step of order) {
 			if (step === 'agent') runs.push(runProjectHidden(FIXED));
 			else {
@@ -209,8 +210,25 @@ describe('after a project that never stops', () => {
 			await pause(300);
 		}
 		await vi.waitFor(() => expect(pane.lines().map((line) => line.text)).toEqual(['arreglado']), { timeout: 10_000 });
-		expect((await Promise.all(runs)).flat().map((line) => line.text)).toEqual(['arreglado']);
-		await looping;
+		const [fixed] = await Promise.all(runs);
+		expect(fixed).toEqual({ lines: [expect.objectContaining({ text: 'arreglado' })], loaded: true });
+		if (looping) expect((await looping).loaded).toBe(false);
+	});
+});
+
+describe('a hidden run whose project does not finish loading', () => {
+	it.each([
+		['loops before it prints', "while (true) {}", []],
+		// Its own frame holds the page's load until it loads, which it never does.
+		[
+			'prints, then loops in a frame of its own',
+			"console.log('empiezo'); console.error('ojo'); const inner = document.createElement('iframe'); inner.srcdoc = '<script>while (true) {}<\\/script>'; document.body.append(inner);",
+			['empiezo', 'ojo']
+		]
+	])('says it did not load when the project %s, with what it printed', async (_label, script, printed) => {
+		const { lines, loaded } = await runProjectHidden(page(script), 1000);
+		expect(loaded).toBe(false);
+		expect(lines.map((line) => line.text)).toEqual(printed);
 	});
 });
 

@@ -41,6 +41,15 @@ describe('run results', () => {
 		expect(formatRunResult([line(0, 'error', 'x')]).split('\n')[0]).toBe('⟦consola⟧ 1 línea · 1 error');
 		expect(formatRunResult([])).toMatch(/^⟦consola⟧ 0 líneas\n\nEl proyecto ha cargado y no ha impreso nada/);
 	});
+
+	it('says when the project did not finish loading, with what it printed before', () => {
+		const hung = 'El proyecto no ha terminado de cargar en el tiempo de la prueba: lo más probable es que un script no acabe nunca, como un bucle sin fin, y deje la página colgada. Revisa los bucles y lo que se ejecuta al cargar.';
+		expect(formatRunResult([], false)).toBe(`⟦consola⟧ 0 líneas · sin terminar de cargar\n\n${hung} No ha llegado a imprimir nada.`);
+		expect(formatRunResult([line(0, 'log', 'empiezo'), line(1, 'error', 'ojo')], false)).toBe(
+			`⟦consola⟧ 2 líneas · 1 error · sin terminar de cargar\n\n${hung} Esto es lo que ha llegado a imprimir:\n\nlog: empiezo\nerror: ojo`
+		);
+		expect(parseResultSummaries(formatRunResult([], false))).toEqual([{ kind: 'run', summary: '0 líneas · sin terminar de cargar' }]);
+	});
 });
 
 describe('undo results and change reports', () => {

@@ -72,15 +72,26 @@ export function formatSearchResult(query: string, hits: readonly SearchHit[], sc
 	return `${first}\n\n${advice}`;
 }
 
-export function formatRunResult(lines: readonly ConsoleLine[]): string {
+/** `loaded` is false when the project's page did not finish loading within the run. */
+export function formatRunResult(lines: readonly ConsoleLine[], loaded = true): string {
 	const errors = lines.filter((line) => line.level === 'error').length;
-	const first = `${header('run')} ${counted(lines.length, 'línea', 'líneas')}${errors > 0 ? ` · ${counted(errors, 'error', 'errores')}` : ''}`;
+	const first = `${header('run')} ${counted(lines.length, 'línea', 'líneas')}${errors > 0 ? ` · ${counted(errors, 'error', 'errores')}` : ''}${loaded ? '' : ' · sin terminar de cargar'}`;
+	if (!loaded) {
+		const hung =
+			'El proyecto no ha terminado de cargar en el tiempo de la prueba: lo más probable es que un script no acabe nunca, como un bucle sin fin, y deje la página colgada. Revisa los bucles y lo que se ejecuta al cargar.';
+		if (lines.length === 0) return `${first}\n\n${hung} No ha llegado a imprimir nada.`;
+		return `${first}\n\n${hung} Esto es lo que ha llegado a imprimir:\n\n${shownLines(lines)}`;
+	}
 	if (lines.length === 0) {
 		return `${first}\n\nEl proyecto ha cargado y no ha impreso nada ni ha dado ningún error. Si esperabas ver algo, comprueba que el script está enlazado en el HTML y que el código llega a ejecutarse.`;
 	}
+	return `${first}\n\n${shownLines(lines)}`;
+}
+
+function shownLines(lines: readonly ConsoleLine[]): string {
 	const shown = lines.slice(0, RUN_RESULT_LINES).map((line) => `${line.level}: ${line.text.slice(0, RUN_RESULT_WIDTH)}`);
 	if (lines.length > RUN_RESULT_LINES) shown.push(`… y ${lines.length - RUN_RESULT_LINES} más`);
-	return `${first}\n\n${shown.join('\n')}`;
+	return shown.join('\n');
 }
 
 export function formatUndoResult(restored: boolean, fileCount: number): string {
