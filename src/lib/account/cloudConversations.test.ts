@@ -99,4 +99,34 @@ describe('cloud conversations', () => {
 		expect(docs.get(path('chat-x'))).toMatchObject({ id: 'chat-x', title: 'Real' });
 		expect(docs.get(path('copia-1'))).toMatchObject({ id: 'copia-1', title: 'Copia' });
 	});
+
+	const question = (content: unknown) => ({ id: 'q1', role: 'user', content });
+	const answer = (content: unknown) => ({ id: 'a1', role: 'assistant', content });
+	const other = { id: 't1', role: 'tool', content: 'resultado' };
+	it.each([
+		['a content of text parts, as its text', [question([{ type: 'text', text: 'Receta' }])], (c: Conversation) => c, [question('Receta')]],
+		['a content that is a record, as stored', [question({ texto: 'Receta' })], (c: Conversation) => c, [question({ texto: 'Receta' })]],
+		['a message of another role, in its place', [question('Hola'), other, answer('Buenas')], (c: Conversation) => c, [question('Hola'), other, answer('Buenas')]],
+		[
+			'a content that is a record, unless edited here',
+			[question({ texto: 'Receta' })],
+			(c: Conversation) => ({ ...c, messages: [{ ...c.messages[0], content: 'Otra receta' }] }),
+			[question('Otra receta')]
+		],
+		[
+			'nothing of a message removed here, nor of what followed it',
+			[question('Hola'), answer({ texto: 'Buenas' }), other],
+			(c: Conversation) => ({ ...c, messages: c.messages.slice(0, 1) }),
+			[question('Hola')]
+		]
+	])('writes the next turn of a chat read from the cloud keeping %s', async (_case, stored, change, kept) => {
+		const { port, docs } = memoryDb();
+		const path = 'users/user-1/conversations/chat-x';
+		docs.set(path, { id: 'chat-x', title: 'Chat', model: 'Orvane Vorel 5.1', updatedAt: 1, messages: stored });
+		const [read] = conversationsFromSnapshot([{ id: 'chat-x', data: docs.get(path) as Record<string, unknown> }]);
+		const turn = { id: 'q2', role: 'user' as const, content: '¿Y para cuatro?' };
+		const next = change(read);
+		await saveConversation('user-1', { ...next, updatedAt: 2, messages: [...next.messages, turn] }, port);
+		expect((docs.get(path) as { messages: unknown[] }).messages).toEqual([...kept, turn]);
+	});
 });

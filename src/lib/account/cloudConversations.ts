@@ -7,7 +7,7 @@
  */
 import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
 import type { DocumentData } from '$lib/shared/documentValues';
-import { isSafeId } from '$lib/shared/recordShape';
+import { isSafeId, withUnreadMessages } from '$lib/shared/recordShape';
 import type { Conversation } from '$lib/shared/records';
 import { fromStoredConversation, toFittedConversation } from './cloudRecords';
 
@@ -55,10 +55,14 @@ export function subscribeConversations(
 /**
  * Replaces the conversation's document with its cloud form. Reports whether
  * the stored copy had to be shed to fit, so the page keeps its fuller copy.
+ * The stored messages the chat was read without (another client's form, a
+ * damaged write) go back as they were: the whole document is replaced, and
+ * the blanks shown for them would erase them on every device.
  */
 export async function saveConversation(userId: string, conversation: Conversation, db: DocumentPort): Promise<{ shed: boolean }> {
 	const { stored, shed } = toFittedConversation(conversation);
-	await db.setDocument(documentPath(userId, conversation.id), stored as unknown as DocumentData);
+	const data = { ...stored, messages: withUnreadMessages(stored.messages, conversation) };
+	await db.setDocument(documentPath(userId, conversation.id), data as unknown as DocumentData);
 	return { shed };
 }
 

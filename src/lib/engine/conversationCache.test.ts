@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/shared/records';
+import { readConversation, unreadMessagesOf } from '$lib/shared/recordShape';
 import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import {
 	clearLocalConversations,
@@ -248,6 +249,16 @@ describe('loadLocalConversations', () => {
 		]);
 		// Every field of its own type, or at its default: the list, its search and its exports read them.
 		expect(list[1]).toEqual({ id: 'chat-b', title: 'Nuevo chat', model: 'Orvane Vorel 5.1', updatedAt: expect.any(Number), messages: [] });
+	});
+
+	it('keeps with a cached copy the stored messages its cloud copy was read without', () => {
+		useStorage(new BudgetStorage());
+		const stored = { id: 'q1', role: 'user', content: { texto: 'Receta' } };
+		const { conversation: read } = readConversation({ id: 'chat-x', title: 'Chat', updatedAt: 1, messages: [stored] });
+		saveLocalConversations(USER, [read]);
+		const [cached] = loadLocalConversations(USER);
+		expect(cached.messages).toEqual([{ id: 'q1', role: 'user', content: '' }]);
+		expect(unreadMessagesOf(cached)).toEqual([{ id: 'q1', after: '', stored }]);
 	});
 
 	it('round-trips a saved list', () => {

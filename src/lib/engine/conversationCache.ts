@@ -5,7 +5,7 @@
  */
 import { persistentStorage, readKey } from '$lib/platform/storage';
 import { withoutPayload, type Attachment, type Conversation, type ConversationMessage, type GeneratedImage } from '$lib/shared/records';
-import { isRecord, isSafeId, normalizeConversation } from '$lib/shared/recordShape';
+import { isRecord, isSafeId, readConversation, type UnreadMessage } from '$lib/shared/recordShape';
 import { normalizeModelLabel } from './catalogue';
 
 const CACHE_KEY_PREFIX = 'orvane-lite.conversations.';
@@ -116,10 +116,21 @@ export function loadLocalConversations(userId: string): Conversation[] {
 	return parsed
 		.filter((c): c is Conversation => isCachedConversation(c) && !seen.has(c.id) && Boolean(seen.add(c.id)))
 		.map((c) => {
-			const conversation = normalizeConversation(c as unknown as Record<string, unknown>);
+			const { conversation } = readConversation(c as unknown as Record<string, unknown>);
 			conversation.model = normalizeModelLabel(conversation.model);
+			// The stored messages a cloud copy was read without stay with the copy
+			// kept here, so that a write of it puts them back all the same.
+			const unread = [...keptUnread((c as { unreadMessages?: unknown }).unreadMessages), ...(conversation.unreadMessages ?? [])];
+			if (unread.length) conversation.unreadMessages = unread;
 			return conversation;
 		});
+}
+
+function keptUnread(value: unknown): UnreadMessage[] {
+	if (!Array.isArray(value)) return [];
+	return value
+		.filter((entry): entry is UnreadMessage => isRecord(entry) && 'stored' in entry && typeof entry.after === 'string' && (entry.id === undefined || typeof entry.id === 'string'))
+		.map(({ id, after, stored }) => (id === undefined ? { after, stored } : { id, after, stored }));
 }
 
 /**

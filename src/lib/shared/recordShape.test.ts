@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeMessage } from './recordShape';
+import { normalizeMessage, readConversation } from './recordShape';
 
 const attachment = { id: 'att-1', name: 'notas.txt', size: 12, kind: 'text', mime: 'text/plain' };
 
@@ -59,5 +59,51 @@ describe('normalizeMessage', () => {
 
 	it('drops a picture that is not a record', () => {
 		expect(normalizeMessage({ id: 'm', role: 'assistant', content: '', image: 'https://x' })).not.toHaveProperty('image');
+	});
+});
+
+describe('readConversation', () => {
+	const parts = (...texts: string[]) => texts.map((text) => ({ type: 'text', text }));
+	it.each([
+		['a text', 'Hola', 'Hola', false],
+		['a number', 5, '5', false],
+		['an empty text', '', '', false],
+		['a list of text parts', parts('Arroz ', 'bomba'), 'Arroz bomba', false],
+		['an empty list of parts', [], '', false],
+		['a list with a picture part', [...parts('Mira'), { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } }], '', true],
+		['a part whose text is no text', [{ type: 'text', text: 7 }], '', true],
+		['a record', { text: 'Hola' }, '', true],
+		['none', undefined, '', true]
+	])('reads a content that is %s', (_case, content, shown, lost) => {
+		const stored = { id: 'q1', role: 'user', content };
+		const { conversation, lost: lostInReading } = readConversation({ id: 'c', messages: [stored] });
+		expect(conversation.messages.map((m) => m.content)).toEqual([shown]);
+		expect(lostInReading).toBe(lost);
+		expect(conversation.unreadMessages).toEqual(lost ? [{ id: 'q1', after: '', stored }] : undefined);
+	});
+
+	it('keeps the stored messages of other roles, and what is no message, after the message they followed', () => {
+		const tool = { id: 't1', role: 'tool', content: 'resultado' };
+		const { conversation, lost } = readConversation({
+			id: 'c',
+			messages: [tool, { id: 'q1', role: 'user', content: 'Hola' }, 'suelto', { id: 'a1', role: 'assistant', content: 'Buenas' }]
+		});
+		expect(conversation.messages.map((m) => m.id)).toEqual(['q1', 'a1']);
+		expect(lost).toBe(true);
+		expect(conversation.unreadMessages).toEqual([
+			{ after: '', stored: tool },
+			{ after: 'q1', stored: 'suelto' }
+		]);
+	});
+
+	it.each([
+		['a list', [], false],
+		['none', undefined, false],
+		['a record', { 0: { id: 'q1', role: 'user', content: 'Hola' } }, true],
+		['a text', 'Hola', true]
+	])('tells a message list that is %s lost or not', (_case, messages, lost) => {
+		const read = readConversation({ id: 'c', messages });
+		expect(read.conversation.messages).toEqual([]);
+		expect(read.lost).toBe(lost);
 	});
 });

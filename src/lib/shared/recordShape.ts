@@ -27,8 +27,21 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 	return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function asText(value: unknown): string {
-	return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+/**
+ * A stored content as text: a text, a number or yes-or-no written out, or a
+ * list of text parts (the form the chat-completions messages use) joined.
+ * Null for what no text holds whole: a record, a list with other parts, none.
+ */
+function contentText(value: unknown): string | null {
+	if (typeof value === 'string') return value;
+	if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+	if (!Array.isArray(value)) return null;
+	let text = '';
+	for (const part of value) {
+		if (!isRecord(part) || part.type !== 'text' || typeof part.text !== 'string') return null;
+		text += part.text;
+	}
+	return text;
 }
 
 /** A picture the page may show: one it holds itself, never an address a record names. */
@@ -113,16 +126,29 @@ function setList(record: Record<string, unknown>, field: string, items: unknown[
 }
 
 /**
- * One stored message made safe to show: a text `content`, a known role, list
- * fields that are lists of repaired records. Returns null for something that
- * is no message at all.
+ * A stored message that could not be read whole: a record of another role,
+ * something that is no record, or a message whose content is no text. It is
+ * kept as it was stored, so that a write of its chat puts it back rather than
+ * the blank (or nothing) shown for it.
  */
-export function normalizeMessage(raw: unknown): ConversationMessage | null {
-	if (!isRecord(raw)) return null;
-	if (raw.role !== 'user' && raw.role !== 'assistant') return null;
+export interface UnreadMessage {
+	/** The message shown in its place, with an empty content; absent when none is. */
+	id?: string;
+	/** The message before it in the list, '' at the head: where one without a place goes back. */
+	after: string;
+	stored: unknown;
+}
+
+/** A conversation as read, with the stored messages it could not read whole. */
+export type ReadConversation = Conversation & { unreadMessages?: UnreadMessage[] };
+
+function readMessage(raw: unknown): { message: ConversationMessage | null; whole: boolean } {
+	if (!isRecord(raw)) return { message: null, whole: false };
+	if (raw.role !== 'user' && raw.role !== 'assistant') return { message: null, whole: false };
 	const message = { ...raw } as Record<string, unknown>;
 	message.id = typeof raw.id === 'string' && raw.id ? raw.id : newId('msg');
-	message.content = asText(raw.content);
+	const content = contentText(raw.content);
+	message.content = content ?? '';
 	if ('reasoning' in message && typeof message.reasoning !== 'string') delete message.reasoning;
 	if ('attachments' in message) setList(message, 'attachments', normalizeList(message.attachments, normalizeAttachment));
 	if ('sources' in message) setList(message, 'sources', normalizeList(message.sources, normalizeSource));
@@ -130,26 +156,45 @@ export function normalizeMessage(raw: unknown): ConversationMessage | null {
 		if (isRecord(message.image)) message.image = normalizePicture(message.image);
 		else delete message.image;
 	}
-	return message as unknown as ConversationMessage;
+	return { message: message as unknown as ConversationMessage, whole: content !== null };
 }
 
 /**
- * A stored message list made safe to show; anything but a list reads as
- * empty. A repeated id gets a new one: the view and every action on a message
- * (editing, retrying, deleting) find it by its id.
+ * One stored message made safe to show: a text `content` (empty when the
+ * stored one holds no text), a known role, list fields that are lists of
+ * repaired records. Returns null for something that is no message at all.
  */
-export function normalizeMessages(raw: unknown): ConversationMessage[] {
-	if (!Array.isArray(raw)) return [];
+export function normalizeMessage(raw: unknown): ConversationMessage | null {
+	return readMessage(raw).message;
+}
+
+/**
+ * A stored message list made safe to show, and the stored messages it could
+ * not read whole; anything but a list reads as empty. A repeated id gets a
+ * new one: the view and every action on a message (editing, retrying,
+ * deleting) find it by its id.
+ */
+export function readMessages(raw: unknown): { messages: ConversationMessage[]; unread: UnreadMessage[] } {
 	const messages: ConversationMessage[] = [];
+	const unread: UnreadMessage[] = [];
+	if (!Array.isArray(raw)) return { messages, unread };
 	const seen = new Set<string>();
+	let after = '';
 	for (const item of raw) {
-		const message = normalizeMessage(item);
-		if (!message) continue;
-		if (seen.has(message.id)) message.id = newId('msg');
-		seen.add(message.id);
-		messages.push(message);
+		const { message, whole } = readMessage(item);
+		if (message) {
+			if (seen.has(message.id)) message.id = newId('msg');
+			seen.add(message.id);
+			messages.push(message);
+		}
+		if (!whole) unread.push(message ? { id: message.id, after, stored: item } : { after, stored: item });
+		if (message) after = message.id;
 	}
-	return messages;
+	return { messages, unread };
+}
+
+export function normalizeMessages(raw: unknown): ConversationMessage[] {
+	return readMessages(raw).messages;
 }
 
 /** The yes-or-no fields of a conversation, kept only as yes or no. */
@@ -158,21 +203,62 @@ export const CONVERSATION_FLAGS = ['humanize', 'archived', 'autoTitled', 'aiTitl
 /**
  * A stored conversation made safe to show: every field of its own type, a
  * wrong or missing one at its default. The model stays the text it was
- * stored as (the catalogue reads it); a missing time reads as now.
+ * stored as (the catalogue reads it); a missing time reads as now. The
+ * stored messages it could not read whole are kept in `unreadMessages`.
+ * `lost` tells whether reading lost anything: such messages, or a message
+ * list that is no list.
  */
-export function normalizeConversation(data: Record<string, unknown>, now = Date.now()): Conversation {
-	const conversation: Conversation = {
+export function readConversation(data: Record<string, unknown>, now = Date.now()): { conversation: ReadConversation; lost: boolean } {
+	const { messages, unread } = readMessages(data.messages);
+	const conversation: ReadConversation = {
 		id: String(data.id ?? ''),
 		title: typeof data.title === 'string' ? data.title : NEW_CHAT_TITLE,
 		model: typeof data.model === 'string' ? data.model : '',
 		updatedAt: typeof data.updatedAt === 'number' && Number.isFinite(data.updatedAt) ? data.updatedAt : now,
-		messages: normalizeMessages(data.messages)
+		messages
 	};
 	if (data.mode === 'code') conversation.mode = 'code';
 	for (const flag of CONVERSATION_FLAGS) if (typeof data[flag] === 'boolean') conversation[flag] = data[flag];
 	const share = storedShare(data.share, now);
 	if (share) conversation.share = share;
-	return conversation;
+	if (unread.length) conversation.unreadMessages = unread;
+	const noList = data.messages !== undefined && data.messages !== null && !Array.isArray(data.messages);
+	return { conversation, lost: unread.length > 0 || noList };
+}
+
+export function normalizeConversation(data: Record<string, unknown>, now = Date.now()): Conversation {
+	return readConversation(data, now).conversation;
+}
+
+/** The stored messages a conversation was read without, each as it was stored. */
+export function unreadMessagesOf(conversation: Conversation): UnreadMessage[] {
+	const unread = (conversation as ReadConversation).unreadMessages;
+	return Array.isArray(unread) ? unread : [];
+}
+
+/**
+ * The stored form's messages with the stored messages their chat was read
+ * without put back: one shown blank in its place, while it is still blank
+ * there (an edit made here wins); one shown nowhere, after the message it
+ * followed, while that one is still in the chat (or at the head of a chat
+ * that still has messages). A message removed here takes those with it.
+ */
+export function withUnreadMessages<T extends { id: string }>(stored: T[], conversation: Conversation): unknown[] {
+	const unread = unreadMessagesOf(conversation);
+	if (unread.length === 0) return stored;
+	const blank = new Set(conversation.messages.filter((m) => m.content === '').map((m) => m.id));
+	const inPlace = new Map<string, unknown>();
+	const following = new Map<string, unknown[]>();
+	for (const entry of unread) {
+		if (entry.id !== undefined) inPlace.set(entry.id, entry.stored);
+		else following.set(entry.after, [...(following.get(entry.after) ?? []), entry.stored]);
+	}
+	const messages: unknown[] = stored.length ? [...(following.get('') ?? [])] : [];
+	for (const message of stored) {
+		messages.push(inPlace.has(message.id) && blank.has(message.id) ? inPlace.get(message.id) : message);
+		messages.push(...(following.get(message.id) ?? []));
+	}
+	return messages;
 }
 
 /**
