@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, ConversationMessage } from '$lib/shared/records';
 import { ServiceError } from '$lib/platform/serviceError';
 import { fromStoredConversation, toFittedConversation } from '$lib/account/cloudRecords';
-import { loadLocalConversations, loadUnsynced, saveLocalConversations, saveUnsynced } from '$lib/engine/conversationCache';
+import { conversationCacheKey, loadLocalConversations, loadUnsynced, saveLocalConversations, saveUnsynced } from '$lib/engine/conversationCache';
 import { BudgetStorage } from '../../../tests/fixtures/budgetStorage';
 import { CLOUD_SAVE_DELAY_MS, CLOUD_SAVE_WARNING, ChatPersistence, OTHERS_CHECK_DELAY_MS, TAKE_OVER_AFTER_MS, withMemoryPictures, type CloudSaveResult } from './chatPersistence';
 
@@ -608,6 +608,60 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list()[0].title).toBe('completo');
 		p.persistence.mergeCloudSnapshot([chat('chat-big', 51, 'editado en otro equipo')]);
 		expect(p.list()[0].title).toBe('editado en otro equipo');
+	});
+});
+
+describe('a cached copy that lost content in reading', () => {
+	const stored = [
+		{ id: 'q', role: 'user', content: 'Mi receta de paella' },
+		{ id: 'a', role: 'assistant', content: 'Arroz bomba y azafrán.' }
+	];
+	const cloudCopy = (): Conversation => ({ ...chat('chat-x', 5, 'nube'), messages: structuredClone(stored) as ConversationMessage[] });
+	type Damage = (messages: typeof stored) => unknown;
+	const damages: Array<[string, Damage]> = [
+		['its messages as a record', (m) => ({ ...m })],
+		['roles of another version', (m) => m.map((x) => ({ ...x, role: x.role === 'user' ? 'human' : 'ai' }))],
+		['its texts under another name', (m) => m.map(({ content, ...x }) => ({ ...x, text: content }))]
+	];
+	/** The cache of this browser holding a copy of chat-x newer than the cloud's, its messages in the given form. */
+	function cacheHolding(messages: unknown): void {
+		vi.stubGlobal('localStorage', new BudgetStorage());
+		localStorage.setItem(conversationCacheKey('u1'), JSON.stringify([{ ...chat('chat-x', 9, 'local'), messages }]));
+	}
+
+	it.each([...damages, ['its texts as text parts, which read whole', (m: typeof stored) => m.map((x) => ({ ...x, content: [{ type: 'text', text: x.content }] }))] as [string, Damage]])(
+		'with %s, open and listed as unwritten, wins over the cloud copy only when nothing was lost',
+		async (_case, damage) => {
+			cacheHolding(damage(stored));
+			const lost = !_case.includes('read whole');
+			const record = { ids: ['chat-x'], inCloud: ['chat-x'] };
+			const p = page(loadLocalConversations('u1'), 'u1', record);
+			p.state.activeId = 'chat-x';
+			p.persistence.mergeCloudSnapshot([cloudCopy()]);
+			await vi.advanceTimersByTimeAsync(TAKE_OVER_AFTER_MS);
+			const shown = p.list().map((c) => [c.title, c.messages.map((m) => m.content)]);
+			expect(shown).toEqual([[lost ? 'nube' : 'local', stored.map((m) => m.content)]]);
+			expect(p.cloudWrites.map((w) => w.title)).toEqual(lost ? [] : ['local']);
+			expect(p.localLists.flat().map((c) => c.title)).not.toContain(lost ? 'local' : 'nube');
+			expect(record.ids).toEqual([]);
+		}
+	);
+
+	it.each(damages)("with %s, another tab's unwritten copy, is neither shown nor taken over once that tab is gone", async (_case, damage) => {
+		const record: { ids: string[]; inCloud: string[] } = { ids: [], inCloud: [] };
+		const cache = { list: [cloudCopy()] };
+		const b = page([cloudCopy()], 'u1', record, cache);
+		b.state.activeId = 'chat-x';
+		b.persistence.mergeCloudSnapshot([cloudCopy()]);
+		// The other tab writes its copy, which reads back damaged, and is closed before writing it to the cloud.
+		cacheHolding(damage(stored));
+		cache.list = loadLocalConversations('u1');
+		Object.assign(record, { ids: ['chat-x'], inCloud: ['chat-x'] });
+		b.storage.changed();
+		await vi.advanceTimersByTimeAsync(OTHERS_CHECK_DELAY_MS + TAKE_OVER_AFTER_MS + CLOUD_SAVE_DELAY_MS);
+		expect(b.list().map((c) => [c.title, c.messages.map((m) => m.content)])).toEqual([['nube', stored.map((m) => m.content)]]);
+		expect(b.cloudWrites).toEqual([]);
+		expect(b.localLists.flat().map((c) => c.title)).not.toContain('local');
 	});
 });
 

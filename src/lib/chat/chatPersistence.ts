@@ -10,6 +10,7 @@
 import { isConnectionFailure } from '$lib/platform/serviceError';
 import type { ShedCopy, UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Conversation, GeneratedImage } from '$lib/shared/records';
+import { isDamagedCopy } from '$lib/shared/recordShape';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
 export const CLOUD_SAVE_DELAY_MS = 1000;
@@ -402,7 +403,8 @@ export class ChatPersistence {
 		for (const copy of this.ports.loadLocal(this.host.userId)) {
 			if (!others.ids.has(copy.id) || copy.id === writing) continue;
 			const at = result.findIndex((c) => c.id === copy.id);
-			if (at < 0 ? shown || this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt) continue;
+			// A damaged copy stands in only for a chat this page has no copy of.
+			if (at < 0 ? shown || this.inCloud.has(copy.id) || others.inCloud.has(copy.id) : copy.updatedAt <= result[at].updatedAt || isDamagedCopy(copy)) continue;
 			result = at < 0 ? [...result, copy] : result.with(at, copy);
 			if (shown) this.othersCopies.set(copy.id, copy.updatedAt);
 		}
@@ -433,7 +435,7 @@ export class ChatPersistence {
 		let result = list;
 		list.forEach((held, index) => {
 			const copy = cached.get(held.id);
-			if (!fuller(held) || !copy || copy.updatedAt !== held.updatedAt || (shown && held.id === writing)) return;
+			if (!fuller(held) || !copy || isDamagedCopy(copy) || copy.updatedAt !== held.updatedAt || (shown && held.id === writing)) return;
 			result = result === list ? [...list] : result;
 			result[index] = shown ? sharingLocalRecords(withMemoryPictures(copy, held), held) : copy;
 			if (shown) this.cloudCopies.delete(held.id);
@@ -459,7 +461,8 @@ export class ChatPersistence {
 		for (const [id, takenAt] of this.othersCopies) {
 			const shown = this.find(id);
 			const copy = cached.get(id);
-			if (!others.ids.has(id) || !copy || shown?.updatedAt !== takenAt) {
+			// A copy damaged since is no longer one to take over.
+			if (!others.ids.has(id) || !copy || isDamagedCopy(copy) || shown?.updatedAt !== takenAt) {
 				this.othersCopies.delete(id);
 				continue;
 			}
@@ -733,17 +736,22 @@ export class ChatPersistence {
 				continue;
 			}
 			const cloud = merged[index];
+			// A cached copy that lost content in reading never wins over the cloud
+			// copy, however new: written, its blanks would replace the cloud's texts.
+			const damaged = isDamagedCopy(local);
 			// A change that keeps `updatedAt` (the texts read from a picture) and
 			// has not reached the cloud yet ties with the cloud copy: that copy
 			// cannot hold it, so the tie goes to the local one.
 			const keepsLocal =
-				(writing && this.host.generating()) ||
-				((working || unsynced) && local.updatedAt > cloud.updatedAt) ||
-				(unsynced && local.updatedAt === cloud.updatedAt) ||
-				// A copy shed to fit the cloud comes back smaller; the full local copy stays,
-				// at a later page of this browser too. Shed elsewhere, its full copy is there.
-				(local.updatedAt === cloud.updatedAt &&
-					(this.shedAt.get(local.id) === cloud.updatedAt || shedHere.get(local.id) === cloud.updatedAt));
+				!damaged &&
+				((writing && this.host.generating()) ||
+					((working || unsynced) && local.updatedAt > cloud.updatedAt) ||
+					(unsynced && local.updatedAt === cloud.updatedAt) ||
+					// A copy shed to fit the cloud comes back smaller; the full local copy stays,
+					// at a later page of this browser too. Shed elsewhere, its full copy is there.
+					(local.updatedAt === cloud.updatedAt &&
+						(this.shedAt.get(local.id) === cloud.updatedAt || shedHere.get(local.id) === cloud.updatedAt)));
+			if (damaged && this.failedWrites.has(local.id)) this.setFailed(local.id, false);
 			if (keepsLocal) {
 				this.takeCloudShare(local, cloud);
 				keptLocal.add(local.id);

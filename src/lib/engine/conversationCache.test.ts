@@ -248,7 +248,9 @@ describe('loadLocalConversations', () => {
 			{ id: expect.stringMatching(/^msg-/), role: 'assistant', content: 'b' }
 		]);
 		// Every field of its own type, or at its default: the list, its search and its exports read them.
-		expect(list[1]).toEqual({ id: 'chat-b', title: 'Nuevo chat', model: 'Orvane Vorel 5.1', updatedAt: expect.any(Number), messages: [] });
+		// What could not be read whole marks the copy as damaged: it never stands for the chat where the cloud has it.
+		expect(list[1]).toEqual({ id: 'chat-b', title: 'Nuevo chat', model: 'Orvane Vorel 5.1', updatedAt: expect.any(Number), messages: [], damaged: true });
+		expect(list[0]).toMatchObject({ damaged: true, unreadMessages: [{ after: 'm', stored: 'roto' }] });
 	});
 
 	it('keeps with a cached copy the stored messages its cloud copy was read without', () => {

@@ -116,7 +116,10 @@ export function loadLocalConversations(userId: string): Conversation[] {
 	return parsed
 		.filter((c): c is Conversation => isCachedConversation(c) && !seen.has(c.id) && Boolean(seen.add(c.id)))
 		.map((c) => {
-			const { conversation } = readConversation(c as unknown as Record<string, unknown>);
+			const { conversation, lost } = readConversation(c as unknown as Record<string, unknown>);
+			// Everything this client caches reads whole; a copy that does not was
+			// damaged, and stays marked so while it is cached again as read.
+			if (lost || (c as { damaged?: unknown }).damaged === true) conversation.damaged = true;
 			conversation.model = normalizeModelLabel(conversation.model);
 			// The stored messages a cloud copy was read without stay with the copy
 			// kept here, so that a write of it puts them back all the same.

@@ -139,8 +139,11 @@ export interface UnreadMessage {
 	stored: unknown;
 }
 
-/** A conversation as read, with the stored messages it could not read whole. */
-export type ReadConversation = Conversation & { unreadMessages?: UnreadMessage[] };
+/**
+ * A conversation as read, with the stored messages it could not read whole;
+ * `damaged` marks a cached copy that lost content in the reading.
+ */
+export type ReadConversation = Conversation & { unreadMessages?: UnreadMessage[]; damaged?: true };
 
 function readMessage(raw: unknown): { message: ConversationMessage | null; whole: boolean } {
 	if (!isRecord(raw)) return { message: null, whole: false };
@@ -234,6 +237,15 @@ export function normalizeConversation(data: Record<string, unknown>, now = Date.
 export function unreadMessagesOf(conversation: Conversation): UnreadMessage[] {
 	const unread = (conversation as ReadConversation).unreadMessages;
 	return Array.isArray(unread) ? unread : [];
+}
+
+/**
+ * Whether the copy lost content while it was read back from this browser's
+ * cache (a damaged write, another version's form): shown blank, it must never
+ * stand for its chat where another copy of it can.
+ */
+export function isDamagedCopy(conversation: Conversation): boolean {
+	return (conversation as ReadConversation).damaged === true;
 }
 
 /**
