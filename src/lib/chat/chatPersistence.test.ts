@@ -17,7 +17,7 @@ function chat(id: string, updatedAt: number, title = id): Conversation {
 function page(
 	initial: Conversation[] = [],
 	userId = 'u1',
-	remembered: { ids: string[]; inCloud?: string[]; deleting?: string[] } = { ids: [] },
+	remembered: { ids: string[]; inCloud?: string[]; deleting?: string[]; unreadable?: true } = { ids: [] },
 	cache?: { list: Conversation[] }
 ) {
 	let list = initial;
@@ -80,10 +80,12 @@ function page(
 			loadUnsynced: () => ({
 				ids: [...remembered.ids],
 				inCloud: [...(remembered.inCloud ?? [])],
-				...(remembered.deleting ? { deleting: [...remembered.deleting] } : {})
+				...(remembered.deleting ? { deleting: [...remembered.deleting] } : {}),
+				...(remembered.unreadable ? { unreadable: true as const } : {})
 			}),
 			saveUnsynced: (_user, record) => {
 				delete remembered.deleting;
+				delete remembered.unreadable;
 				Object.assign(remembered, record);
 			},
 			watchShared: (_user, onChange) => {
@@ -608,6 +610,33 @@ describe('mergeCloudSnapshot', () => {
 		expect(p.list()[0].title).toBe('completo');
 		p.persistence.mergeCloudSnapshot([chat('chat-big', 51, 'editado en otro equipo')]);
 		expect(p.list()[0].title).toBe('editado en otro equipo');
+	});
+});
+
+describe('a record of unwritten chats that cannot be read', () => {
+	it.each([
+		// [case, stored record, whether the chat only this browser holds is kept]
+		['cut short', '{"ids":["chat-solo"],"inCl', true],
+		['with ids that are no list', '{"ids":"chat-solo"}', true],
+		['that is no record', 'null', true],
+		['read whole, and naming it', '{"ids":["chat-solo"],"inCloud":[]}', true],
+		['read whole, and not naming it', '{"ids":[],"inCloud":[]}', false]
+	])('%s keeps a chat the cloud lacks only when it may be unwritten, and writes it', async (_case, stored, kept) => {
+		vi.stubGlobal('localStorage', new BudgetStorage());
+		localStorage.setItem('orvane-lite.unsynced.u1', stored);
+		const record = loadUnsynced('u1');
+		const p = page([chat('chat-solo', 7, 'Hecho sin conexión'), chat('chat-nube', 3)], 'u1', record);
+		p.state.activeId = 'chat-nube';
+		p.persistence.mergeCloudSnapshot([chat('chat-nube', 3)]);
+		expect(p.list().map((c) => c.id)).toEqual(kept ? ['chat-solo', 'chat-nube'] : ['chat-nube']);
+		// Until it has landed, later pages are told the cloud lacks it.
+		expect(record).toEqual({ ids: kept ? ['chat-solo'] : [], inCloud: [] });
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		expect(p.cloudWrites.map((w) => w.id)).toEqual(kept ? ['chat-solo'] : []);
+		// Only the first snapshot finds the record unreadable.
+		p.persistence.mergeCloudSnapshot([chat('chat-nube', 3), ...(kept ? [chat('chat-solo', 7, 'Hecho sin conexión')] : [])]);
+		p.persistence.mergeCloudSnapshot([chat('chat-nube', 3)]);
+		expect(p.list().map((c) => c.id)).toEqual(['chat-nube']);
 	});
 });
 

@@ -215,6 +215,12 @@ export class ChatPersistence {
 	private disposed = false;
 	/** Disposed signed out: nothing is remembered for the account any more. */
 	private signedOut = false;
+	/**
+	 * The record of unwritten chats could not be read when the page opened:
+	 * until the first snapshot says which chats the cloud lacks, any of them
+	 * may be one whose writes never landed.
+	 */
+	private recordLost = false;
 
 	constructor(
 		private readonly host: PersistenceHost,
@@ -229,6 +235,7 @@ export class ChatPersistence {
 		for (const id of remembered?.ids ?? []) this.failedWrites.add(id);
 		for (const id of remembered?.inCloud ?? []) this.inCloud.add(id);
 		this.remembered = new Set(this.failedWrites);
+		this.recordLost = remembered?.unreadable === true;
 		// A delete an earlier page (or another tab) may not have landed is sent
 		// from here; the page leaves the chat out of the list it shows first.
 		// That page may have just ended with a write of the chat on its way, so
@@ -731,7 +738,12 @@ export class ChatPersistence {
 			if (index === undefined) {
 				// A change not yet written keeps a conversation the cloud never had; one
 				// the cloud had and no longer has was deleted elsewhere, and goes.
-				if (working || (unsynced && !this.inCloud.has(local.id))) merged.push(local);
+				// Without a readable record, every one the cloud lacks is kept as
+				// unwritten: it may be a chat made offline that only this browser holds.
+				if (this.recordLost && !this.inCloud.has(local.id)) {
+					merged.push(local);
+					this.setFailed(local.id, true);
+				} else if (working || (unsynced && !this.inCloud.has(local.id))) merged.push(local);
 				else if (unsynced) this.setFailed(local.id, false);
 				continue;
 			}
@@ -758,6 +770,7 @@ export class ChatPersistence {
 			}
 			merged[index] = keepsLocal ? local : sharingLocalRecords(withMemoryPictures(cloud, local), local);
 		}
+		this.recordLost = false;
 		// A copy kept here stays the cloud's as long as it is the one a snapshot brought.
 		const cloudCopies = new Map<string, number>();
 		for (const [id, index] of cloudIndex) {

@@ -188,7 +188,21 @@ describe('the ids of conversations whose cloud write failed', () => {
 		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1'], inCloud: ['chat-1'] });
 		storage.setItem('orvane-lite.unsynced.' + USER, '["chat-1"]');
 		expect(loadUnsynced(USER)).toEqual({ ids: ['chat-1'], inCloud: [] });
-		storage.setItem('orvane-lite.unsynced.' + USER, 'null');
+	});
+
+	it.each([
+		['cut short', '{"ids":["chat-1"],"inCl'],
+		['ids that are no list', '{"ids":"chat-1","inCloud":[]}'],
+		['no ids', '{"inCloud":[]}'],
+		['no record', 'null']
+	])('tell a record that cannot be read, %s, from one that names nothing', (_case, text) => {
+		const storage = new BudgetStorage();
+		useStorage(storage);
+		storage.setItem('orvane-lite.unsynced.' + USER, text);
+		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [], unreadable: true });
+		storage.setItem('orvane-lite.unsynced.' + USER, '{"ids":[],"inCloud":[]}');
+		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [] });
+		storage.removeItem('orvane-lite.unsynced.' + USER);
 		expect(loadUnsynced(USER)).toEqual({ ids: [], inCloud: [] });
 	});
 

@@ -260,6 +260,11 @@ export interface UnsyncedRecord {
 	 * holds the full copy of that time. Earlier pages kept no such list.
 	 */
 	shed?: ShedCopy[];
+	/**
+	 * The stored record could not be read (cut short, or no record of this
+	 * form): which conversations the cloud lacks is not known any more.
+	 */
+	unreadable?: true;
 }
 
 export interface ShedCopy {
@@ -278,12 +283,16 @@ export function loadUnsynced(userId: string): UnsyncedRecord {
 	const none = { ids: [], inCloud: [] };
 	const storage = persistentStorage();
 	if (!storage || !userId) return none;
+	// Read as none, a damaged record would let the first snapshot drop the
+	// chats only this browser holds; the page keeps them instead.
+	const unreadable: UnsyncedRecord = { ...none, unreadable: true };
 	try {
 		const parsed: unknown = JSON.parse(readKey(storage, UNSYNCED_KEY_PREFIX + userId) ?? '[]');
 		const ids = (list: unknown): string[] => (Array.isArray(list) ? list.filter(isSafeId) : []);
 		// An earlier page kept the ids alone.
 		if (Array.isArray(parsed)) return { ids: ids(parsed), inCloud: [] };
-		const record = (parsed ?? {}) as Partial<Record<keyof UnsyncedRecord, unknown>>;
+		if (!isRecord(parsed) || !Array.isArray(parsed.ids)) return unreadable;
+		const record = parsed as Partial<Record<keyof UnsyncedRecord, unknown>>;
 		const kept = ids(record.ids);
 		const deleting = ids(record.deleting);
 		const shed = shedCopies(record.shed);
@@ -294,7 +303,7 @@ export function loadUnsynced(userId: string): UnsyncedRecord {
 			...(shed.length ? { shed } : {})
 		};
 	} catch {
-		return none;
+		return unreadable;
 	}
 }
 
