@@ -118,6 +118,12 @@ describe('cloud conversations', () => {
 			[question('Hola'), answer({ texto: 'Buenas' }), other],
 			(c: Conversation) => ({ ...c, messages: c.messages.slice(0, 1) }),
 			[question('Hola')]
+		],
+		[
+			'nothing of a stored form the database would refuse',
+			[question('Hola'), [answer('Buenas')]],
+			(c: Conversation) => c,
+			[question('Hola')]
 		]
 	])('writes the next turn of a chat read from the cloud keeping %s', async (_case, stored, change, kept) => {
 		const { port, docs } = memoryDb();

@@ -6,7 +6,7 @@
  * starts no database.
  */
 import type { CollectionDocument, DocumentPort } from '$lib/platform/documents';
-import type { DocumentData } from '$lib/shared/documentValues';
+import { documentProblem, type DocumentData } from '$lib/shared/documentValues';
 import { isSafeId, withUnreadMessages } from '$lib/shared/recordShape';
 import type { Conversation } from '$lib/shared/records';
 import { fromStoredConversation, toFittedConversation } from './cloudRecords';
@@ -61,7 +61,11 @@ export function subscribeConversations(
  */
 export async function saveConversation(userId: string, conversation: Conversation, db: DocumentPort): Promise<{ shed: boolean }> {
 	const { stored, shed } = toFittedConversation(conversation);
-	const data = { ...stored, messages: withUnreadMessages(stored.messages, conversation) };
+	const messages = withUnreadMessages(stored.messages, conversation);
+	const restored = { ...stored, messages };
+	// Kept from a damaged cache copy, a stored form the database would refuse
+	// (or one that no longer fits) is left out, rather than the chat never written.
+	const data = messages === stored.messages || documentProblem(restored) !== null ? stored : restored;
 	await db.setDocument(documentPath(userId, conversation.id), data as unknown as DocumentData);
 	return { shed };
 }
