@@ -1,5 +1,5 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_ADDRESS, registerNamedUser } from './accounts';
 import { launchBrowser, newAppContext, watchPageErrors } from './browser';
 import { seriousPageViolations } from './pageAxe';
@@ -199,6 +199,49 @@ it('has no serious accessibility violations with each panel open', async () => {
 	}
 	expect(errors).toEqual([]);
 	await page.context().close();
+});
+
+describe('a stored project that cannot be read', () => {
+	const record = {
+		name: 'Mi tienda',
+		files: [
+			{ id: 'f1', path: 'index.html', content: '<h1>Mi tienda de verdad</h1>', updatedAt: 1 },
+			{ id: 'f2', path: 'notas.md', content: 'Notas de horas de trabajo.', updatedAt: 1 }
+		],
+		openIds: ['f1'],
+		activeId: 'f1',
+		messages: [],
+		applied: {},
+		autoAccept: false,
+		undo: [],
+		updatedAt: 1
+	};
+
+	it.each([
+		['cut short', JSON.stringify(record).slice(0, -40)],
+		['with its files as a map of path to text', JSON.stringify({ ...record, files: Object.fromEntries(record.files.map((file) => [file.path, file.content])) })]
+	])('%s: is kept aside before the first click saves the starter project over it, and the page says so', async (_form, text) => {
+		const { page, errors } = await codePage();
+		const key = await storedKey(page);
+		const read = (which: string) => page.evaluate((name) => localStorage.getItem(name), which);
+		await page.evaluate(({ key, text }) => localStorage.setItem(key, text), { key, text });
+		await page.reload();
+		const notices = () => page.getByRole('status').allTextContents();
+		await expect.poll(notices).toContain('No se ha podido leer el proyecto guardado: se ha guardado una copia en este navegador.');
+		expect(await page.getByRole('textbox', { name: 'Nombre del proyecto' }).inputValue()).toBe('Mi proyecto');
+
+		// Opening a file saves the starter project; the text it replaces is still there beside it.
+		await page.getByRole('button', { name: 'Archivos', exact: true }).click();
+		await page.getByRole('region', { name: 'Archivos' }).getByRole('button', { name: 'app.js', exact: true }).click();
+		await expect.poll(() => read(key)).not.toBe(text);
+		expect(await read(`${key}.unreadable`)).toBe(text);
+		await page.reload();
+		await page.getByRole('textbox', { name: 'Nombre del proyecto' }).waitFor();
+		expect((await notices()).join()).not.toContain('No se ha podido leer');
+		expect(await read(`${key}.unreadable`)).toBe(text);
+		expect(errors).toEqual([]);
+		await page.context().close();
+	});
 });
 
 async function phoneKeys(page: Page, path: string): Promise<string[]> {

@@ -15,7 +15,7 @@ function setup(answers: Array<string | ((options: StreamChatOptions) => Promise<
 		userId: 'u',
 		isPhone: () => false,
 		loadSettings: () => ({ ...defaultSettings, systemPrompt: '  Sé breve.  ' }),
-		loadProject: () => ({ ...defaultCodeProject(), ...project }),
+		loadProject: () => ({ project: { ...defaultCodeProject(), ...project }, unreadable: null }),
 		saveProject: () => 'whole'
 	});
 	workspace.mount();

@@ -1,5 +1,17 @@
 /** What the code workspace tells the user in its own words. */
-import type { SaveOutcome } from './projectStorage';
+import type { ProjectLoad, SaveOutcome } from './projectStorage';
+
+/** Said for the page's whole life when the stored project could not be read and the starter project took its place. */
+export function unreadableProjectNotice(unreadable: ProjectLoad['unreadable']): string | null {
+	switch (unreadable) {
+		case 'copyKept':
+			return 'No se ha podido leer el proyecto guardado: se ha guardado una copia en este navegador.';
+		case 'notCopied':
+			return 'No se ha podido leer el proyecto guardado ni hacer una copia: sigue guardado tal cual hasta que cambies este proyecto.';
+		default:
+			return null;
+	}
+}
 
 /** Said once per page when storage could not take the whole project. */
 export function saveShortfallNotice(outcome: SaveOutcome): string | null {

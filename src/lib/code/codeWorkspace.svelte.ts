@@ -20,8 +20,8 @@ import {
 import type { ConsoleLine } from './consoleMessages';
 import type { FileEffect } from './editApplier';
 import type { WriteHint } from './agentProtocol';
-import type { SaveOutcome } from './projectStorage';
-import { saveShortfallNotice } from './codeMessages';
+import type { ProjectLoad, SaveOutcome } from './projectStorage';
+import { saveShortfallNotice, unreadableProjectNotice } from './codeMessages';
 
 /** The project is saved this long after the last change. */
 export const SAVE_DELAY_MS = 400;
@@ -36,8 +36,18 @@ export interface CodeWorkspacePorts {
 	userId: string;
 	isPhone: () => boolean;
 	loadSettings: () => Settings;
-	loadProject: (userId: string) => CodeProject;
+	loadProject: (userId: string) => ProjectLoad;
 	saveProject: (userId: string, project: CodeProject) => SaveOutcome;
+}
+
+/**
+ * Whether the user's own work differs between two states of a project: the
+ * files, the transcript or the name. Tabs, the active file, the approval mode
+ * and times are not work of theirs.
+ */
+function changedWork(before: CodeProject, after: CodeProject): boolean {
+	const work = (project: CodeProject) => JSON.stringify([project.name, project.files.map((file) => [file.path, file.content]), project.messages]);
+	return work(before) !== work(after);
 }
 
 export class CodeWorkspaceState {
@@ -50,7 +60,7 @@ export class CodeWorkspaceState {
 	previewToken = $state(0);
 	previewAuto = $state(true);
 	consoleLines = $state.raw<ConsoleLine[]>([]);
-	/** A storage shortfall, told once. */
+	/** A stored project that could not be read, and the last save's shortfall. */
 	notice = $state('');
 
 	readonly activeFile = $derived(this.project.files.find((file) => file.id === this.project.activeId));
@@ -67,6 +77,13 @@ export class CodeWorkspaceState {
 	#saveTimer: ReturnType<typeof setTimeout> | undefined;
 	#rebuildTimer: ReturnType<typeof setTimeout> | undefined;
 	#flushOnHide = () => this.#flushSave();
+	#unreadableNotice = '';
+	/**
+	 * Set while storage still holds an unreadable project of which no copy
+	 * could be made: the starter project shown in its place is not saved over
+	 * it until the user has put something of their own into it.
+	 */
+	#keepUnreadable = false;
 
 	constructor(ports: CodeWorkspacePorts) {
 		this.#ports = ports;
@@ -80,8 +97,12 @@ export class CodeWorkspaceState {
 		}
 		this.gate = 'libre';
 		this.settings = this.#ports.loadSettings();
-		this.project = this.#ports.loadProject(this.#ports.userId);
-		this.#stored = this.project;
+		const { project, unreadable } = this.#ports.loadProject(this.#ports.userId);
+		this.project = project;
+		this.#stored = project;
+		this.#keepUnreadable = unreadable === 'notCopied';
+		this.#unreadableNotice = unreadableProjectNotice(unreadable) ?? '';
+		this.notice = this.#unreadableNotice;
 		this.#loaded = true;
 		this.rebuildPreview();
 		// A reload or a closed tab never reaches destroy; a change still waiting for its save goes out now.
@@ -121,10 +142,14 @@ export class CodeWorkspaceState {
 
 	/** Saves, and says what the save could not keep: the notice always tells of the last one. */
 	#save(): void {
+		if (this.#keepUnreadable) {
+			if (!changedWork(this.#stored ?? this.project, this.project)) return;
+			this.#keepUnreadable = false;
+		}
 		const outcome = this.#ports.saveProject(this.#ports.userId, this.project);
 		// Without storage, or with storage refusing, nothing was kept.
 		if (outcome !== 'refused' && outcome !== 'unavailable') this.#stored = this.project;
-		this.notice = saveShortfallNotice(outcome) ?? '';
+		this.notice = [this.#unreadableNotice, saveShortfallNotice(outcome)].filter(Boolean).join(' ');
 	}
 
 	// Panels.

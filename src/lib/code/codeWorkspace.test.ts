@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '$lib/engine/settings';
 import { defaultCodeProject, type CodeProject } from './codeProject';
 import { CodeWorkspaceState, PREVIEW_REBUILD_MS, SAVE_DELAY_MS } from './codeWorkspace.svelte';
-import type { SaveOutcome } from './projectStorage';
+import type { ProjectLoad, SaveOutcome } from './projectStorage';
 
-function workspace(options: { phone?: boolean; stored?: CodeProject; outcome?: SaveOutcome | SaveOutcome[] } = {}) {
+function workspace(options: { phone?: boolean; stored?: CodeProject; unreadable?: ProjectLoad['unreadable']; outcome?: SaveOutcome | SaveOutcome[] } = {}) {
 	const saves: CodeProject[] = [];
-	const loads = vi.fn(() => options.stored ?? defaultCodeProject());
+	const loads = vi.fn((): ProjectLoad => ({ project: options.stored ?? defaultCodeProject(), unreadable: options.unreadable ?? null }));
 	const settings = vi.fn(() => ({ ...defaultSettings, model: 'Guardado' }));
 	const state = new CodeWorkspaceState({
 		userId: 'u1',
@@ -107,6 +107,37 @@ describe('the code workspace state', () => {
 		expect(state.notice).toBe('El navegador no deja guardar el proyecto: tus cambios siguen aquí mientras no cierres la página.');
 		state.destroy();
 		expect(saves).toHaveLength(2);
+	});
+
+	it.each([
+		['copyKept', 'No se ha podido leer el proyecto guardado: se ha guardado una copia en este navegador.', 1],
+		['notCopied', 'No se ha podido leer el proyecto guardado ni hacer una copia: sigue guardado tal cual hasta que cambies este proyecto.', 0]
+	] as const)('with a stored project it could not read (%s), says so and saves over it on a mere open only once a copy is kept', (unreadable, notice, savesOnOpen) => {
+		const page = new EventTarget();
+		vi.stubGlobal('window', page);
+		try {
+			const { state, saves } = workspace({ unreadable, outcome: [...Array<SaveOutcome>(savesOnOpen + 1).fill('whole'), 'withoutUndo'] });
+			state.mount();
+			expect(state.notice).toBe(notice);
+			const [html, css] = state.project.files;
+			state.openTab(css.id);
+			state.closeTab(css.id);
+			state.setAutoAccept(true);
+			vi.runAllTimers();
+			page.dispatchEvent(new Event('pagehide'));
+			expect(saves).toHaveLength(savesOnOpen);
+			// The user's own change is saved, and the notice stays beside any shortfall of the saves.
+			state.setContent(html.id, 'mío');
+			vi.runAllTimers();
+			expect(saves.at(-1)?.files[0].content).toBe('mío');
+			expect(state.notice).toBe(notice);
+			state.renameFile(css.id, 'estilos.css');
+			vi.runAllTimers();
+			expect(state.notice).toBe(`${notice} El navegador no tiene sitio para todo el proyecto: se ha guardado sin los puntos para deshacer.`);
+			state.destroy();
+		} finally {
+			vi.unstubAllGlobals();
+		}
 	});
 
 	it('closes tabs towards the left and refuses taken or empty paths', () => {

@@ -66,16 +66,57 @@ function otherRecordsLength(storage: Storage, key: string): number | null {
 	}
 }
 
-export function loadCodeProject(userId: string, storage: Storage | null = persistentStorage()): CodeProject {
-	if (!storage) return defaultCodeProject();
+/**
+ * Where the text of a stored project that could not be read is put aside,
+ * beside the project's own key, before anything is saved over it.
+ */
+export function unreadableCopyKey(userId: string): string {
+	return `${codeProjectKey(userId)}.unreadable`;
+}
+
+/**
+ * A load, and whether the stored text had to be given up: 'copyKept' when it
+ * is now also under the copy's key, 'notCopied' when storage would not take
+ * it there (or holds an earlier, different copy) and it stays only where it was.
+ */
+export interface ProjectLoad {
+	project: CodeProject;
+	unreadable: 'copyKept' | 'notCopied' | null;
+}
+
+export function readCodeProject(userId: string, storage: Storage | null = persistentStorage()): ProjectLoad {
+	if (!storage) return { project: defaultCodeProject(), unreadable: null };
 	const text = readKey(storage, codeProjectKey(userId));
-	if (text === null) return defaultCodeProject();
+	if (text === null) return { project: defaultCodeProject(), unreadable: null };
+	let project: CodeProject | null = null;
 	try {
-		return sanitizeCodeProject(JSON.parse(text)) ?? defaultCodeProject();
+		project = sanitizeCodeProject(JSON.parse(text));
 	} catch {
-		// Text that is not JSON is a lost record; the next save overwrites it.
-		return defaultCodeProject();
+		// Not JSON: as lost to this page as a record without a usable file.
 	}
+	if (project) return { project, unreadable: null };
+	return { project: defaultCodeProject(), unreadable: keepUnreadableCopy(storage, userId, text) ? 'copyKept' : 'notCopied' };
+}
+
+/**
+ * The first unreadable text is the one kept: a later one never replaces it,
+ * since the user may not have looked at the copy yet.
+ */
+function keepUnreadableCopy(storage: Storage, userId: string, text: string): boolean {
+	const key = unreadableCopyKey(userId);
+	const earlier = readKey(storage, key);
+	if (earlier !== null) return earlier === text;
+	try {
+		writeBeforeCache(storage, key, text);
+		return true;
+	} catch {
+		// No room even without the chats' cache: the text stays only under the project's key.
+		return false;
+	}
+}
+
+export function loadCodeProject(userId: string, storage: Storage | null = persistentStorage()): CodeProject {
+	return readCodeProject(userId, storage).project;
 }
 
 export function saveCodeProject(userId: string, project: CodeProject, storage: Storage | null = persistentStorage()): SaveOutcome {
