@@ -39,6 +39,12 @@ describe('path normalisation', () => {
 		const p = project([file('a', 'src/app.js')]);
 		for (const asked of ['SRC/APP.JS', './src/app.js', 'src//app.js']) expect(findProjectFile(p, asked)?.id).toBe('a');
 		expect(findProjectFile(p, '')).toBeUndefined();
+		// An accent written as its own character matches the composed one, both ways.
+		const accented = project([file('c', 'canci\u00f3n.js'), file('d', 'diseno\u0301.css')]);
+		expect(findProjectFile(accented, 'CANCIO\u0301N.JS')?.id).toBe('c');
+		expect(findProjectFile(accented, 'diseñó.css')).toBeUndefined();
+		expect(findProjectFile(accented, 'diseno\u0301.css')?.id).toBe('d');
+		expect(findProjectFile(accented, 'disen\u00f3.css')?.id).toBe('d');
 	});
 });
 

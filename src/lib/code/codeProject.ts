@@ -139,11 +139,21 @@ export function normalizeProjectPath(path: string): string {
 		.join('/');
 }
 
-/** The file at a path; paths match ignoring case everywhere in the workspace. */
+/**
+ * What two paths are compared by: everywhere in the workspace they match
+ * ignoring case, and ignoring how their accents are written (an "ó" typed as
+ * one character or as "o" and a combining accent, as text from macOS or a
+ * PDF comes).
+ */
+export function pathKey(path: string): string {
+	return path.normalize('NFC').toLowerCase();
+}
+
+/** The file at a path, matched as `pathKey` has it. */
 export function findProjectFile<F extends { path: string }>(project: { files: readonly F[] }, path: string): F | undefined {
-	const wanted = normalizeProjectPath(path).toLowerCase();
+	const wanted = pathKey(normalizeProjectPath(path));
 	if (!wanted) return undefined;
-	return project.files.find((file) => file.path.toLowerCase() === wanted);
+	return project.files.find((file) => pathKey(file.path) === wanted);
 }
 
 /** The page the preview starts from: "index.html", else the first HTML page. */

@@ -80,4 +80,10 @@ describe('searching the project', () => {
 		expect(searchProject(files, 'const', '')).toEqual([{ path: 'src/app.js', line: 1, text: 'const color = 1;' }]);
 		expect(searchProject([file('l', 'l.txt', `  ${'y'.repeat(300)}`)], 'y', '')[0].text).toHaveLength(200);
 	});
+
+	it('matches accents however the text, the query and the scope write them', () => {
+		const songs = [file('n', 'letras/canci\u00f3n.txt', 'La cancio\u0301n del verano'), file('o', 'otra.txt', 'cancion sin tilde')];
+		expect(searchProject(songs, 'CANCIÓN', '').map((hit) => hit.path)).toEqual(['letras/canci\u00f3n.txt']);
+		expect(searchProject(songs, 'cancio\u0301n', 'letras/cancio\u0301n.txt').map((hit) => hit.line)).toEqual([1]);
+	});
 });

@@ -5,7 +5,7 @@
  * exactly once is refused with a code the model is told about.
  */
 import type { AgentEntry } from './agentProtocol';
-import { findProjectFile, normalizeProjectPath, type ChangeResult, type ProjectFile } from './codeProject';
+import { findProjectFile, normalizeProjectPath, pathKey, type ChangeResult, type ProjectFile } from './codeProject';
 
 /** Hits returned by one search. */
 export const SEARCH_HIT_LIMIT = 40;
@@ -137,13 +137,15 @@ export function searchProject(
 	scope: string,
 	limit = SEARCH_HIT_LIMIT
 ): SearchHit[] {
-	const wanted = query.toLowerCase();
+	// Accents match however they are written, as in paths.
+	const wanted = pathKey(query);
+	const inScope = pathKey(scope);
 	const hits: SearchHit[] = [];
 	for (const file of files) {
-		if (!inSearchScope(file.path.toLowerCase(), scope)) continue;
+		if (!inSearchScope(pathKey(file.path), inScope)) continue;
 		const lines = file.content.split('\n');
 		for (let index = 0; index < lines.length; index += 1) {
-			if (!lines[index].toLowerCase().includes(wanted)) continue;
+			if (!pathKey(lines[index]).includes(wanted)) continue;
 			hits.push({ path: file.path, line: index + 1, text: lines[index].trim().slice(0, SEARCH_HIT_WIDTH) });
 			if (hits.length >= limit) return hits;
 		}
