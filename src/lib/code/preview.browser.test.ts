@@ -142,45 +142,6 @@ describe('a project that focuses its own field', () => {
 		expect((await run).lines.map((line) => line.text)).toEqual(['lista']);
 		expect(input.value).toBe('abc');
 	});
-
-	// A field over the whole frame, so a click anywhere on it lands there; it reports what it holds.
-	const FIELD = "const field = document.createElement('input'); field.style.cssText = 'position:fixed;inset:0;width:100%;height:100%'; document.body.append(field); field.addEventListener('input', () => console.log('campo: ' + field.value)); console.log('lista');";
-	const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-	it('hands the focus back from the preview when its script takes it while the user types elsewhere', async () => {
-		const input = typingField();
-		const pane = mountPane(page(`${FIELD} const steal = setInterval(() => field.focus(), 100); setTimeout(() => clearInterval(steal), 1500);`));
-		await vi.waitFor(() => expect(pane.lines().map((line) => line.text)).toContain('lista'), { timeout: 5000 });
-		input.focus();
-		for (let i = 0; i < 12; i += 1) {
-			await userEvent.keyboard('x');
-			await pause(150);
-		}
-		await pause(300);
-		expect(document.activeElement).toBe(input);
-		input.value = '';
-		await userEvent.keyboard('ok');
-		expect(input.value).toBe('ok');
-	});
-
-	it.each([
-		['a click on it', (frame: HTMLIFrameElement) => userEvent.click(frame)],
-		['Tab from the button before it', async (frame: HTMLIFrameElement) => {
-			frame.closest('.preview')!.querySelector<HTMLButtonElement>('button[title^="Volver a ejecutar"]')!.focus();
-			await userEvent.keyboard('{Tab}');
-		}]
-	])('lets the user into the preview and type there with %s', async (_label, enter) => {
-		typingField();
-		const pane = mountPane(page(FIELD));
-		await vi.waitFor(() => expect(pane.lines().map((line) => line.text)).toContain('lista'), { timeout: 5000 });
-		const frame = pane.target.querySelector('iframe')!;
-		// Long enough after the last press in the app for a click to be the user's.
-		await pause(1100);
-		await enter(frame);
-		await userEvent.keyboard('hola');
-		await vi.waitFor(() => expect(pane.lines().at(-1)?.text).toBe('campo: hola'), { timeout: 3000 });
-		expect(document.activeElement).toBe(frame);
-	});
 });
 
 describe('after a project that never stops', () => {

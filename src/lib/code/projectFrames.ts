@@ -94,57 +94,20 @@ export async function admitFrame(signal?: AbortSignal): Promise<void> {
 const LEFT_JUST_NOW_MS = 100;
 
 /**
- * How long after a key or pointer press elsewhere in the app the focus that
- * moves into a project frame is taken as the project's doing. The app sees
- * no press inside a frame, only the focus leaving it, so a click into the
- * frame looks the same as a script that focuses a field in it; while the
- * user is still typing or clicking elsewhere, it is the script.
- */
-export const FOCUS_GRACE_MS = 1000;
-/** How soon after Tab the focus moving into a frame is the Tab's own. */
-const TAB_STEP_MS = 500;
-
-let lastPressAt = -Infinity;
-/** The last press, when it was Tab: one that the app took for itself (an indent) moves no focus. */
-let lastTab: KeyboardEvent | undefined;
-let watchingPresses = false;
-
-function watchPresses(): void {
-	if (watchingPresses) return;
-	watchingPresses = true;
-	const pressed = (event: Event) => {
-		lastPressAt = performance.now();
-		lastTab = event instanceof KeyboardEvent && event.key === 'Tab' ? event : undefined;
-	};
-	window.addEventListener('keydown', pressed, true);
-	window.addEventListener('pointerdown', pressed, true);
-}
-
-/** Whether focus just moved into a frame by the user's own hand: Tab, or a click that no press in the app explains. */
-function userMovedFocus(): boolean {
-	const now = performance.now();
-	if (lastTab && !lastTab.defaultPrevented && now - lastPressAt < TAB_STEP_MS) return true;
-	// With no user activation at all, no click has happened anywhere, the frame included.
-	return navigator.userActivation?.isActive !== false && now - lastPressAt >= FOCUS_GRACE_MS;
-}
-
-/**
  * Keeps a project frame from taking the keyboard on its own: a script that
  * focuses one of its fields (a to-do page on load, a timer) moves the focus
  * into the frame, and the keys typed meanwhile in the editor or the terminal
  * would go into the project. Such focus goes back to the element that
- * had it. With `userMay`, focus the user moves in (a click, Tab) stays.
- * The returned function stops the watch.
+ * had it. The returned function stops the watch.
  */
-export function guardFrameFocus(frame: HTMLIFrameElement, userMay = false): () => void {
-	watchPresses();
+export function guardFrameFocus(frame: HTMLIFrameElement): () => void {
 	// The element that had the focus loses it in the same moment as the page does.
 	let before: { element: Element; at: number } | undefined;
 	const left = (event: FocusEvent) => {
 		if (event.target instanceof Element && event.target !== frame) before = { element: event.target, at: performance.now() };
 	};
 	const blurred = () => {
-		if (document.activeElement !== frame || (userMay && userMovedFocus())) return;
+		if (document.activeElement !== frame) return;
 		const element = before && performance.now() - before.at < LEFT_JUST_NOW_MS ? before.element : undefined;
 		// Taken back at once, the focus stays with the frame: the browser hands it over after this event.
 		setTimeout(() => {
