@@ -32,6 +32,19 @@ describe('sidebarLists', () => {
 		expect(sidebarLists(CHATS, query).listed.map((c) => c.id)).toEqual(ids);
 	});
 
+	// A title pasted from a PDF or typed on macOS keeps «ó» as «o» and a combining accent.
+	const SONGS = [chat('nfd', 'Canción de cuna'.normalize('NFD')), chat('nfc', 'CANCIÓN del verano')];
+	it.each([
+		['canción', ['nfd', 'nfc']],
+		['canción'.normalize('NFD'), ['nfd', 'nfc']],
+		['CIÓN D'.normalize('NFD'), ['nfd', 'nfc']],
+		['cancion', []],
+		['canci', ['nfd', 'nfc']],
+		['cancio\u0300n', []]
+	])('the search %j finds a title however its accents are stored: %j', (query, ids) => {
+		expect(sidebarLists(SONGS, query).listed.map((c) => c.id)).toEqual(ids);
+	});
+
 	it('keeps archived chats out of the list, every other chat in its rows, and never filters the archived section', () => {
 		for (const query of ['', 'viejo', 'nada que ver']) {
 			const lists = sidebarLists(CHATS, query);

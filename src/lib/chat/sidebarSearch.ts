@@ -1,7 +1,10 @@
 /**
  * What the conversation sidebar lists for a search text. The match is a plain
  * substring test after lower-casing both sides: accents and inner blanks count
- * as typed, so «codigo» does not find «Código» while «CÓDIGO» does.
+ * as typed, so «codigo» does not find «Código» while «CÓDIGO» does. Both sides
+ * are also brought to their composed form (NFC): a title pasted from a PDF or
+ * typed on macOS may hold «ó» as «o» and a combining accent, which reads the
+ * same and must match the same.
  */
 import type { Conversation } from '$lib/shared/records';
 
@@ -22,11 +25,11 @@ export interface SidebarLists {
 
 /** The search text as the matcher uses it. */
 export function searchTerm(query: string): string {
-	return query.trim().toLowerCase();
+	return query.trim().toLowerCase().normalize('NFC');
 }
 
 export function titleMatches(title: string, term: string): boolean {
-	return term === '' || title.toLowerCase().includes(term);
+	return term === '' || title.toLowerCase().normalize('NFC').includes(term);
 }
 
 /** One pass over the list, so a keystroke costs a single walk even with thousands of chats. */
