@@ -64,15 +64,22 @@ describe('documentation catalogue', () => {
 });
 
 describe('sidebar search', () => {
-	it('folds Spanish accents and case but keeps other marks', () => {
-		expect(normalizeDocText('LÍMITES Ñandú')).toBe('limites nandu');
-		expect(normalizeDocText('à ç')).toBe('à ç');
+	it.each([
+		['LÍMITES Ñandú', 'limites nandu'],
+		// Decomposed accents, as a PDF or macOS gives them, fold the same.
+		['LÍMITES Ñandú'.normalize('NFD'), 'limites nandu'],
+		['à ç', 'à ç'],
+		['à ç'.normalize('NFD'), 'à ç']
+	])('folds Spanish accents and case but keeps other marks: %j is %j', (text, folded) => {
+		expect(normalizeDocText(text)).toBe(folded);
 	});
 
 	it.each([
 		['   ', 9],
 		['LIMITES', ['Límites y avisos']],
 		['límite', ['Límites y avisos']],
+		['límite'.normalize('NFD'), ['Límites y avisos']],
+		['LÍMITE'.normalize('NFD'), ['Límites y avisos']],
 		['pizarra tactica', ['Lo que sabe hacer']],
 		['Referencia', []]
 	])('the query %j', (query, expected) => {

@@ -100,9 +100,16 @@ export function docsGroupOf(slug: string): DocsGroup | undefined {
 
 const FOLDED: Record<string, string> = { á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u', ü: 'u', ñ: 'n' };
 
-/** Lower case without the Spanish accents, so "LÍMITES" and "limites" match. */
+/**
+ * Lower case without the Spanish accents, so "LÍMITES" and "limites" match.
+ * The text is composed (NFC) first: one pasted from a PDF or typed on macOS
+ * holds "í" as "i" and a combining accent, which the folding would not see.
+ */
 export function normalizeDocText(text: string): string {
-	return text.toLowerCase().replace(/[áéíóúüñ]/g, (letter) => FOLDED[letter]);
+	return text
+		.toLowerCase()
+		.normalize('NFC')
+		.replace(/[áéíóúüñ]/g, (letter) => FOLDED[letter]);
 }
 
 /** The groups and pages whose title or summary holds the query; group titles are not searched. */
