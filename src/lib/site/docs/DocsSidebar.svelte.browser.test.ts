@@ -110,4 +110,38 @@ describe('the docs search', () => {
 		expect(status()).toMatch(/^\d+ temas?$/);
 		expect(document.activeElement?.getAttribute('placeholder')).toBe('Buscar un tema');
 	});
+
+	// Left to right, a word's first letter stands left of its last.
+	function readsLeftToRight(within: Element, word: string): boolean {
+		const walker = document.createTreeWalker(within, NodeFilter.SHOW_TEXT);
+		while (walker.nextNode()) {
+			const node = walker.currentNode as Text;
+			const at = node.data.indexOf(word);
+			if (at < 0) continue;
+			const letter = (index: number) => {
+				const range = document.createRange();
+				range.setStart(node, index);
+				range.setEnd(node, index + 1);
+				return range.getBoundingClientRect().left;
+			};
+			return letter(at) < letter(at + word.length - 1);
+		}
+		throw new Error(`No «${word}» in the text.`);
+	}
+
+	// The override is made at run time: Svelte refuses it written in a module of its own.
+	it.each([
+		['an override', String.fromCodePoint(0x202e) + 'zzqq'],
+		['Arabic with digits', 'مرحبا 123']
+	])('keeps a query of %s apart from the sentences that find nothing', async (_case, query) => {
+		await page.viewport(1280, 800);
+		const { root } = showIndex(false);
+		await userEvent.fill(page.getByPlaceholder('Buscar un tema'), query);
+		const nothing = root.querySelector('#arbol-docs .nothing')!;
+		expect(nothing.textContent).toContain(`Nada sobre «${query}». Prueba con otra palabra`);
+		for (const word of ['Nada', 'Prueba', 'palabra', 'pregúntaselo']) expect(readsLeftToRight(nothing, word)).toBe(true);
+		const status = root.querySelector('#arbol-docs [role="status"]')!;
+		expect(status.textContent).toBe(`Nada sobre «${query}».`);
+		expect(status.querySelector('bdi')?.textContent).toBe(query);
+	});
 });
