@@ -365,10 +365,10 @@ describe('the rename dialog', () => {
 		await expect.poll(() => document.activeElement?.textContent?.trim()).toBe('Receta de paella');
 	});
 
-	it('never sends a blank name', async () => {
+	it.each(['   ', '\u200B\u2060 '])('never sends a blank name (%j)', async (blank) => {
 		render();
 		const field = await openRename('Receta de paella');
-		await userEvent.fill(field, '   ');
+		await userEvent.fill(field, blank);
 		await expect.element(page.getByRole('button', { name: 'Guardar' })).toBeDisabled();
 		await userEvent.keyboard('{Enter}');
 		await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();

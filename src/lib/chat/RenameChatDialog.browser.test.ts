@@ -15,6 +15,20 @@ describe('the rename dialog', () => {
 	});
 
 	it.each([
+		['', false],
+		['   ', false],
+		['\u200B\u2060', false],
+		[' \u00AD\u200E\uFEFF ', false],
+		['👨‍👩‍👧', true],
+		['\u200BViaje', true]
+	])('offers "Guardar" for %j: %s', async (text, offered) => {
+		render(RenameChatDialog, { title: 'Viaje', text, onSave: () => {}, onCancel: () => {} });
+		const save = page.getByRole('button', { name: 'Guardar' });
+		if (offered) await expect.element(save).toBeEnabled();
+		else await expect.element(save).toBeDisabled();
+	});
+
+	it.each([
 		['still composing', { isComposing: true }],
 		['that ended the composition, as Safari sends it', { keyCode: 229 }]
 	])('stays open on the Escape of an input method %s', async (_case, composing) => {

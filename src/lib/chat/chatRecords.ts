@@ -1,4 +1,5 @@
 /** The conversations the chat page makes: a new one and a branch of an existing one. */
+import { isBlank } from '$lib/shared/blankText';
 import { newId } from '$lib/shared/ids';
 import { NEW_CHAT_TITLE, type Conversation } from '$lib/shared/records';
 
@@ -26,7 +27,7 @@ export function branchConversation(source: Conversation, messageId: string, now:
 	return branch;
 }
 
-/** The title a rename stores: the trimmed text, or "Sin título" when nothing is left. */
+/** The title a rename stores: the trimmed text, or "Sin título" when nothing visible is left. */
 export function renamedTitle(text: string): string {
-	return text.trim() || UNTITLED;
+	return isBlank(text) ? UNTITLED : text.trim();
 }

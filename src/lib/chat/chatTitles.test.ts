@@ -40,7 +40,12 @@ describe('titles', () => {
 
 	it.each([
 		['  Mi chat  ', 'Mi chat'],
-		['   ', 'Sin título']
+		['   ', 'Sin título'],
+		// Format characters alone draw nothing; inside a visible title they stay.
+		['\u200B\u2060', 'Sin título'],
+		[' \u200B\u00AD\u200E\uFEFF ', 'Sin título'],
+		[' 👨‍👩‍👧 ', '👨‍👩‍👧'],
+		['Viaje\u200B a Lisboa', 'Viaje\u200B a Lisboa']
 	])('a rename to %j is stored as %j', (text, title) => {
 		expect(renamedTitle(text)).toBe(title);
 	});
