@@ -1,6 +1,6 @@
 import '../../app.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { fakeAuth, resetFakeAuth, signIn } from '../../../tests/fixtures/fakeAuth';
 import { cleanup, render } from '../../../tests/fixtures/mountComponent';
 import WelcomePage from './WelcomePage.svelte';
@@ -38,5 +38,40 @@ describe('the welcome page', () => {
 		await expect.poll(() => navigation.goto.mock.calls.length).toBe(1);
 		expect(fakeAuth.updateName).toHaveBeenCalledWith(saved);
 		expect(navigation.goto).toHaveBeenCalledWith('/chat');
+	});
+
+	/** Puts text in the focused field as the browser's own editing does, the way a paste or an autofill arrives. */
+	const insert = (text: string) => cdp().send('Input.insertText', { text });
+
+	const family = '👨‍👩‍👧';
+	it.each([
+		['a family emoji within the limit', 'a'.repeat(58) + family + 'b', 'a'.repeat(58) + family + 'b'],
+		['decomposed accents, one character each', 'e\u0301'.repeat(61), 'e\u0301'.repeat(60)],
+		['a flag past the limit', 'a'.repeat(60) + '🇪🇸', 'a'.repeat(60)]
+	])('holds a paste of %s to 60 characters as they are seen', async (_case, pasted, kept) => {
+		render(WelcomePage, {});
+		const field = page.getByRole('textbox', { name: 'Tu nombre' });
+		await expect.element(field).toHaveFocus();
+		await insert(pasted);
+		await expect.element(field).toHaveValue(kept);
+		// The 61st character is refused, also typed in the middle.
+		const input = field.element() as HTMLInputElement;
+		input.setSelectionRange(2, 2);
+		await insert('x');
+		await expect.element(field).toHaveValue(kept);
+		expect(input.selectionStart).toBe(2);
+		await userEvent.keyboard('{Enter}');
+		await expect.poll(() => fakeAuth.updateName.mock.calls).toEqual([[kept]]);
+	});
+
+	it('lets an input method compose past the limit and keeps what fits once the text is committed', async () => {
+		render(WelcomePage, {});
+		const field = page.getByRole('textbox', { name: 'Tu nombre' });
+		await expect.element(field).toHaveFocus();
+		await insert('a'.repeat(59));
+		await cdp().send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+		await expect.element(field).toHaveValue('a'.repeat(59) + 'にほん');
+		await insert('日本');
+		await expect.element(field).toHaveValue('a'.repeat(59) + '日');
 	});
 });
