@@ -64,6 +64,11 @@ describe('accounts and sessions', () => {
 		});
 		expect(login.headers.getSetCookie().at(-1)).toMatch(/^orvane_session=[^;]+; HttpOnly/);
 		expect((await user.call('GET', '/api/identity/session')).body.user.uid).toBe(uid);
+		// A sign-out that carries both ends both sessions, the user's own included.
+		const own = { Cookie: `${stranger.cookie}; ${user.cookie}`, Origin: origin };
+		await fetch(`${origin}/api/identity/logout`, { method: 'POST', headers: own });
+		const after = await fetch(`${origin}/api/identity/session`, { headers: { Cookie: user.cookie } });
+		expect((await after.json()).user).toBeNull();
 	});
 
 	it.each([

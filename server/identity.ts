@@ -233,8 +233,7 @@ export function identityModule(db: Db, sessions: Sessions, options: IdentityOpti
 	}
 
 	function logout(request: IncomingMessage, response: ServerResponse): void {
-		const session = sessions.of(request);
-		if (session) sessions.close(session);
+		for (const session of sessions.allOf(request)) sessions.close(session);
 		setCookies(request, response, Sessions.clearedCookie());
 		sendJson(response, 200, { user: null });
 	}

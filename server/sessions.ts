@@ -134,13 +134,30 @@ export class Sessions {
 	/** The live session the request carries, or null. */
 	of(request: IncomingMessage): Session | null {
 		const token = cookieValue(request, SESSION_COOKIE);
-		if (!token) return null;
+		return token ? this.byToken(token) : null;
+	}
+
+	private byToken(token: string): Session | null {
 		const tokenHash = hashToken(token);
 		const row = this.db.prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
 			| { uid: string; expires_at: number }
 			| undefined;
 		if (!row || row.expires_at <= this.now()) return null;
 		return { uid: row.uid, tokenHash, expiresAt: row.expires_at };
+	}
+
+	/**
+	 * Every live session the request's session cookies stand for: a sign-out
+	 * that carries a stray cookie beside the user's own ends them all, since
+	 * which one is the user's cannot be told.
+	 */
+	allOf(request: IncomingMessage): Session[] {
+		const sessions: Session[] = [];
+		for (const token of new Set(cookieValues(request, SESSION_COOKIE))) {
+			const session = this.byToken(token);
+			if (session) sessions.push(session);
+		}
+		return sessions;
 	}
 
 	close(session: Session): void {

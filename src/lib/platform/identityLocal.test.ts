@@ -102,6 +102,35 @@ describe('the local identity port', () => {
 		expect(port.currentUser()).toBeNull();
 	});
 
+	it("leaves another tab's later sign-in alone, and hands an unsent sign-out to the tabs that outlive it", async () => {
+		// Storage works: once the other tab signs in again, this tab's unsent sign-out is not sent over it.
+		const { state } = await signOutWhileServerAway();
+		state.down = false;
+		const other = localIdentity();
+		await settled(other);
+		await other.signInWithEmail('marta@example.com', 'Secreto-123');
+		await delivered();
+		doubtSession();
+		await delivered();
+		expect(state.user).toEqual(MARTA);
+
+		// Storage refuses: the tab told of the sign-out sends it once the connection is back.
+		vi.stubGlobal('localStorage', new BudgetStorage(0));
+		// The tab that signs out hears no 'online' (it is closed by then); only the other one does.
+		const leaving = localIdentity();
+		const online = new EventTarget();
+		vi.stubGlobal('window', online);
+		const staying = localIdentity();
+		await settled(leaving);
+		const seenStaying = await settled(staying);
+		state.down = true;
+		await expect(leaving.signOut()).rejects.toThrow();
+		await vi.waitFor(() => expect(seenStaying.at(-1)).toBeNull());
+		state.down = false;
+		online.dispatchEvent(new Event('online'));
+		await vi.waitFor(() => expect(state.user).toBeNull());
+	});
+
 	it('tells the other tabs of a sign-out the server did not get before they can see it stored', async () => {
 		const { storage, seenThere } = await signOutWhileServerAway();
 		// The other tab reads the shared storage before the write has reached it.

@@ -119,7 +119,11 @@ export function localIdentity(): IdentityPort {
 
 	changes?.addEventListener('message', (event: MessageEvent<unknown>) => {
 		const data = event.data as { signOutPending?: unknown } | null;
-		if (data?.signOutPending === true && current !== null) publish(null);
+		// Another tab's sign-out that the server did not get is this page's to
+		// send too; any other change there (a sign-in, a sign-out that went
+		// through) leaves nothing of an earlier one of this page to send.
+		signOutUnsent = data?.signOutPending === true;
+		if (signOutUnsent && current !== null) publish(null);
 		else void recheck();
 	});
 	onSessionDoubt(() => void recheck());
