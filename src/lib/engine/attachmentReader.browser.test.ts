@@ -322,7 +322,11 @@ describe('readAttachment: text and other files', () => {
 		['Windows-1252 with a euro sign', [bytes('Precio: 5 \x80')], 'Precio: 5 €'],
 		['Windows-1252 past the first piece read', [firstPieceEndsAfter('a'.repeat(8000)), bytes('\xF1o')], `${'a'.repeat(8000)}ño`],
 		['UTF-8', ['año;población\n'], 'año;población'],
-		['UTF-8 with its byte-order mark, a byte broken', [bytes('\xEF\xBB\xBF'), 'Año ', bytes('\xFF')], 'Año \uFFFD']
+		['UTF-8 with its byte-order mark, a byte broken', [bytes('\xEF\xBB\xBF'), 'Año ', bytes('\xFF')], 'Año \uFFFD'],
+		// A few broken bytes in a UTF-8 file leave it UTF-8, where they alone read as "�".
+		['UTF-8 with a stray byte', ['Canción ñandú ', bytes('\xE9'), ' acción'], 'Canción ñandú \uFFFD acción'],
+		['UTF-8 with a stray byte past the first piece read', [firstPieceEndsAfter('Canción '.repeat(1000)), bytes('\xE9')], `${'Canción '.repeat(1000).trimEnd()} \uFFFD`],
+		['UTF-8 whose last letter was cut', ['La canción se llama Ñ', bytes('\xC3')], 'La canción se llama Ñ\uFFFD']
 	])('reads a text file written in %s', async (_encoding, parts, text) => {
 		expect(await readAttachment(file(parts, 'censo.csv', 'text/csv'))).toMatchObject({ text, truncated: false });
 	});

@@ -253,16 +253,42 @@ async function markedEncoding(file: File): Promise<string | null> {
 	return null;
 }
 
-/** Bytes that are no UTF-8, met in a file whose start names no encoding. */
-class NotUtf8 extends Error {}
+/**
+ * Bytes that are no UTF-8, met in a file whose start names no encoding.
+ * `utf8Seen`: letters written as UTF-8 came before or beside them, so the
+ * file is UTF-8 with a few broken bytes (a stray byte, a cut last letter)
+ * rather than a file in another code page.
+ */
+class NotUtf8 extends Error {
+	constructor(readonly utf8Seen: boolean) {
+		super('not UTF-8');
+	}
+}
+
+const isContinuation = (byte: number | undefined) => byte !== undefined && byte >= 0x80 && byte <= 0xbf;
+
+/** Whether the bytes hold a letter encoded in UTF-8 as two to four bytes. */
+function holdsUtf8Letter(bytes: Uint8Array): boolean {
+	for (let i = 0; i < bytes.length; i++) {
+		const lead = bytes[i];
+		const length = lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+		if (length === 0) continue;
+		let whole = true;
+		for (let k = 1; k < length && whole; k++) whole = isContinuation(bytes[i + k]);
+		if (whole) return true;
+	}
+	return false;
+}
 
 /** How far into a text file a NUL says it is no text at all. */
 const BINARY_SNIFF_CHARS = 8000;
 
 /**
- * A file without a byte-order mark is UTF-8 when its bytes are; otherwise it
- * was written in the Windows code page of Western Europe, as Excel and
- * Notepad on Windows save text and CSV, where "ñ" is the single byte F1.
+ * A file without a byte-order mark is UTF-8 when its bytes are, or when its
+ * letters are written so beside a few broken bytes (which read as "�");
+ * otherwise it was written in the Windows code page of Western Europe, as
+ * Excel and Notepad on Windows save text and CSV, where "ñ" is the single
+ * byte F1.
  */
 async function readTextFile(file: File, record: Attachment): Promise<void> {
 	const marked = await markedEncoding(file);
@@ -270,7 +296,7 @@ async function readTextFile(file: File, record: Attachment): Promise<void> {
 		await readText(file, record, marked ?? 'utf-8', !marked);
 	} catch (failure) {
 		if (!(failure instanceof NotUtf8)) throw failure;
-		await readText(file, record, 'windows-1252', false);
+		await readText(file, record, failure.utf8Seen ? 'utf-8' : 'windows-1252', false);
 	}
 }
 
@@ -299,7 +325,7 @@ async function readText(file: File, record: Attachment, encoding: string, strict
 			piece = decoder.decode(bytes, { stream: at < file.size });
 		} catch {
 			// Only a strict decoder fails, and only on bytes that are no UTF-8.
-			throw new NotUtf8();
+			throw new NotUtf8(/[^\x00-\x7f]/.test(text) || holdsUtf8Letter(bytes));
 		}
 		if (text.length < BINARY_SNIFF_CHARS && piece.slice(0, BINARY_SNIFF_CHARS - text.length).includes('\0')) {
 			throw new ReadingError(unreadableFormat(shownFormat(file)));
