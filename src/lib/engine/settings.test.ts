@@ -75,5 +75,8 @@ describe('saveSettings', () => {
 		withStored(null);
 		vi.stubGlobal('localStorage', new BudgetStorage(0));
 		expect(() => saveSettings({ ...defaultSettings })).toThrow(/quota/);
+		// A browser that offers no storage at all refuses as well: the save did not happen.
+		vi.stubGlobal('localStorage', undefined);
+		expect(() => saveSettings({ ...defaultSettings })).toThrow();
 	});
 });

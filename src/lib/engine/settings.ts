@@ -84,9 +84,9 @@ export function loadSettings(): Settings {
 	return settings;
 }
 
-/** Stores the record whole; a refusing storage throws to the caller. */
+/** Stores the record whole; a refusing storage, or none at all, throws to the caller. */
 export function saveSettings(settings: Settings): void {
 	const storage = persistentStorage();
-	if (!storage) return;
+	if (!storage) throw new Error('no storage for the settings');
 	writeBeforeCache(storage, SETTINGS_KEY, JSON.stringify(settings));
 }
