@@ -125,6 +125,7 @@ describe('normalizeTypography', () => {
 		// The Catalan l·l keeps its middle dot; a dot used as a separator does not.
 		['la col·lecció, COL·LECCIÓ', 'la col·lecció, COL·LECCIÓ'],
 		['Madrid · 2024 ·nota· 1·2', 'Madrid - 2024 -nota- 1-2'],
+		['Inicio·Contacto·Blog', 'Inicio-Contacto-Blog'],
 		['fin — .', 'fin.'],
 		['uno ,  dos', 'uno, dos'],
 		['```\na — b\n```', '```\na — b\n```'],

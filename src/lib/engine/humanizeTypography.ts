@@ -13,8 +13,8 @@ const REPLACEMENTS: [RegExp, string][] = [
 	[/[“”„]/g, '"'],
 	[/[‘’‚]/g, "'"],
 	[/[\u2011\u2012]/g, '-'],
-	// A middle dot between letters is the Catalan and Valencian l·l of "col·lecció".
-	[/•|(?<!\p{L})·|·(?!\p{L})/gu, '-'],
+	// The middle dot of the Catalan and Valencian l·l ("col·lecció") stays; one between other words is a separator.
+	[/•|(?<![lL])·|·(?![lL])/gu, '-'],
 	[/\*\*([^*\n]+?)\*\*/g, '$1'],
 	[/__([^_\n]+?)__/g, '$1'],
 	// A heading mark is followed by a blank (or ends its line): "#MeToo" and "#1" are words.
