@@ -24,6 +24,7 @@ describe('secret scrubber', () => {
 		['the key with its slashes escaped, as some JSON encoders write them', '{"message":"Incorrect API key: sk-live\\/abc\\"123"}', `{"message":"Incorrect API key: ${SCRUBBED}"}`],
 		['the key with its slashes as Unicode escapes', '{"message":"sk-live\\u002fabc\\"123"}', `{"message":"${SCRUBBED}"}`],
 		['the key in an address', `https://x.test/?key=${encodeURIComponent(KEY)}`, `https://x.test/?key=${SCRUBBED}`],
+		['the key in an address, escaped in lower case', 'https://x.test/?key=sk-live%2fabc%22123', `https://x.test/?key=${SCRUBBED}`],
 		['no key at all', 'data: {"x":1}\n\n', 'data: {"x":1}\n\n']
 	])('replaces %s', (_case, text, expected) => {
 		expect(scrubSecret(text, KEY)).toBe(expected);

@@ -22,7 +22,16 @@ export interface SecretScrubber {
  */
 function forms(secret: string): Buffer[] {
 	const escaped = JSON.stringify(secret).slice(1, -1);
-	const written = [secret, escaped, escaped.replaceAll('/', '\\/'), escaped.replaceAll('/', '\\u002f'), escaped.replaceAll('/', '\\u002F'), encodeURIComponent(secret)];
+	const inAddress = encodeURIComponent(secret);
+	const written = [
+		secret,
+		escaped,
+		escaped.replaceAll('/', '\\/'),
+		escaped.replaceAll('/', '\\u002f'),
+		escaped.replaceAll('/', '\\u002F'),
+		inAddress,
+		inAddress.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
+	];
 	return [...new Set(written)].map((form) => Buffer.from(form));
 }
 
