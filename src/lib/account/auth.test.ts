@@ -265,7 +265,8 @@ describe('registration and names', () => {
 
 	it.each([
 		['no session', null, '  Ana ', 'No hay sesión activa'],
-		['a blank name', NEW, '   ', 'El nombre no puede estar vacío']
+		['a blank name', NEW, '   ', 'El nombre no puede estar vacío'],
+		['a name of invisible characters only', NEW, ' \u200B\u2060 ', 'El nombre no puede estar vacío']
 	])('refuses a name with %s', async (_case, current, name, error) => {
 		const { store, identity } = setup();
 		identity.setCurrent(current);

@@ -10,6 +10,7 @@ import { createIdentity, type IdentityPort, type IdentityUser } from '$lib/platf
 import { desktopBridge, isNativePlatform, nativeSignIn, type DesktopBridge, type NativeSignInPlugin } from '$lib/platform/nativeBridge';
 import { persistentStorage } from '$lib/platform/storage';
 import { firebaseConfig } from '$lib/shared/deployment';
+import { isBlank } from '$lib/shared/blankText';
 import { AUTH_MESSAGES, authFailureMessage } from './authMessages';
 
 /** The signed-in user as the app sees it. */
@@ -243,7 +244,7 @@ export function createAuthStore(deps: AuthDependencies): AuthStore {
 			const account = deps.identity.currentUser();
 			if (!account) return { error: AUTH_MESSAGES.noSession };
 			const trimmed = name.trim();
-			if (!trimmed) return { error: AUTH_MESSAGES.emptyName };
+			if (isBlank(trimmed)) return { error: AUTH_MESSAGES.emptyName };
 			try {
 				const updated = await deps.identity.updateDisplayName(trimmed);
 				await deps.documents.mergeDocument(profilePath(account.uid), { display_name: trimmed });
