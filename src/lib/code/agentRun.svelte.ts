@@ -398,8 +398,11 @@ export class AgentRun {
 	}
 
 	#report(changes: AgentChange[]): void {
-		const applied = this.#ws.project.applied;
-		this.#addUser(formatChangeReport(changes.map((change) => ({ label: changePathLabel(change.entry), result: applied[change.key] }))));
+		const { applied, appliedPaths = {} } = this.#ws.project;
+		// A loose block's path is guessed again on each parse: name the file it was written to.
+		this.#addUser(
+			formatChangeReport(changes.map((change) => ({ label: appliedPaths[change.key] ?? changePathLabel(change.entry), result: applied[change.key] })))
+		);
 	}
 
 	undo(): boolean {

@@ -120,6 +120,18 @@ describe('the agent run', () => {
 		expect(calls[1].messages.at(-1)!.content).toContain('⟦cambios⟧ 2 de 3');
 	});
 
+	it('tells the model the file a loose block was written to, not the path guessed again afterwards', async () => {
+		const answer = `${fence}css\nbody {}\n${fence}\nESCRIBIR: tema.css\n${fence}css\n.tema {}\n${fence}`;
+		const { workspace, agent, calls } = setup([answer, 'Vale.']);
+		agent.onSend('estilos');
+		await vi.runAllTimersAsync();
+		for (const change of agent.latestChanges()) agent.onApply(change.key, change.entry);
+		await vi.runAllTimersAsync();
+		expect(workspace.contentFor('styles.css')).toBe('body {}');
+		expect(workspace.contentFor('tema.css')).toBe('.tema {}');
+		expect(calls[1].messages.at(-1)!.content).toContain('⟦cambios⟧ 2 de 2\n\nstyles.css: guardado.\ntema.css: guardado.');
+	});
+
 	it('runs out of turns only when all 24 calls were used, not when stopped', async () => {
 		const { agent, calls, workspace } = setup(Array.from({ length: 30 }, () => 'LEER: app.js'));
 		agent.onSend('lee');
