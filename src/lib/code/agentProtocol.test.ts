@@ -102,10 +102,10 @@ describe('blocks', () => {
 	it('splits an edit, grows it while it streams, and marks a markerless or unfinished one', () => {
 		const block = ['EDITAR: app.js', `${fence}js`, 'antes de nada', '<<<<<<<<< ANTES', 'a()', '=======', 'b()', '>>>>>'];
 		expect(parseAgentAnswer([...block, fence].join('\n'))).toEqual([
-			{ kind: 'edit', path: 'app.js', language: 'js', before: 'a()', after: 'b()', closed: true }
+			{ kind: 'edit', path: 'app.js', language: 'js', before: 'a()', after: 'b()', closed: true, block: block.slice(2).join('\n') }
 		]);
 		expect(parseAgentAnswer(block.slice(0, 5).join('\n'))).toEqual([
-			{ kind: 'edit', path: 'app.js', language: 'js', before: 'a()', after: '', closed: false }
+			{ kind: 'edit', path: 'app.js', language: 'js', before: 'a()', after: '', closed: false, block: block.slice(2, 5).join('\n') }
 		]);
 		// Closed without its end marker: no usable ANTES text.
 		expect(parseAgentAnswer([...block.slice(0, 7), fence].join('\n'))[0]).toMatchObject({ kind: 'edit', before: '', after: 'b()' });

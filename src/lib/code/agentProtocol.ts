@@ -34,6 +34,8 @@ export interface EditEntry {
 	before: string;
 	after: string;
 	closed: boolean;
+	/** The block's text, for the applier to choose its separator against the file. */
+	block?: string;
 }
 
 export type AgentEntry =
@@ -167,7 +169,7 @@ export function parseAgentAnswer(answer: string, hint: WriteHint = EMPTY_WRITE_H
 		const language = tag || 'plaintext';
 		if (mode === 'edit' && !(closed && !body.split('\n').some(isEditStartLine))) {
 			const split = splitEditBlock(body);
-			entries.push({ kind: 'edit', path: pendingPath, language, before: split.ok || !closed ? split.before : '', after: split.after, closed });
+			entries.push({ kind: 'edit', path: pendingPath, language, before: split.ok || !closed ? split.before : '', after: split.after, closed, block: body });
 		} else {
 			const path = pendingPath || commentPath(body) || guessWritePath(tag, hint);
 			const entry: WriteEntry = { kind: 'write', path, language, code: body, closed };

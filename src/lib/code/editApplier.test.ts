@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentEntry } from './agentProtocol';
+import { parseAgentAnswer, type AgentEntry, type EditEntry } from './agentProtocol';
 import type { ProjectFile } from './codeProject';
-import { applyEditBlock, planChange, searchProject, splitEditBlock } from './editApplier';
+import { applyEditBlock, editTexts, planChange, searchProject, splitEditBlock } from './editApplier';
 
 const file = (id: string, path: string, content = ''): ProjectFile => ({ id, path, content, updatedAt: 1 });
 
@@ -13,13 +13,37 @@ describe('splitting an edit block', () => {
 		['no end marker', '<<<<<<< ANTES\na\n=======\nb\nc', { before: 'a', after: 'b\nc', ok: false }],
 		['no start marker', 'a\n=======\nb', { before: '', after: '', ok: false }],
 		[
+			// Without the file's text the first run of "=" is the separator, even a heading's underline.
 			'heading underlines on both sides',
 			'<<<<<<< ANTES\nTítulo\n===========\n\nViejo.\n=======\nTítulo\n=====\n\nNuevo.\n>>>>>>> DESPUES',
-			{ before: 'Título\n===========\n\nViejo.', after: 'Título\n=====\n\nNuevo.', ok: true }
+			{ before: 'Título', after: '\nViejo.\n=======\nTítulo\n=====\n\nNuevo.', ok: true }
 		],
 		['a taught separator after the end marker', '<<<<<<< ANTES\na\n==========\nb\n>>>>>>> DESPUES\n =======\nc', { before: 'a', after: 'b', ok: true }]
 	])('%s', (_label, block, split) => {
 		expect(splitEditBlock(block)).toEqual(split);
+	});
+});
+
+describe('choosing the separator against the file', () => {
+	const readme = 'Proyecto\n========\n\nResumen\n=======\n\nTexto viejo.\n\nUso\n===\n\nAbre index.html.\n';
+	it.each([
+		['before starts at a heading', readme, ['Resumen', '=======', '', 'Texto viejo.', '=======', 'Resumen', '=======', '', 'Texto nuevo.'], readme.replace('Texto viejo.', 'Texto nuevo.')],
+		['a short separator and a heading in after', readme, ['Uso', '===', '=====', 'Ejemplo', '======='], readme.replace('Uso\n===', 'Ejemplo\n=======')],
+		['after holds a heading underline', 'Hola\n\nmundo', ['Hola', '=======', 'Hola', '======='], 'Hola\n=======\n\nmundo'],
+		['headings on both sides', 'Título\n===========\n\nViejo.\n', ['Título', '===========', '', 'Viejo.', '=======', 'Título', '=====', '', 'Nuevo.'], 'Título\n=====\n\nNuevo.\n'],
+		['plain', 'a()\nb()', ['a()', '=======', 'c()'], 'c()\nb()']
+	])('%s', (_label, content, body, edited) => {
+		const [entry] = parseAgentAnswer(['EDITAR: README.md', '```', '<<<<<<< ANTES', ...body, '>>>>>>> DESPUES', '```'].join('\n'));
+		expect(planChange([file('r', 'README.md', content)], entry)).toEqual({ result: 'ok', effect: { kind: 'setContent', id: 'r', content: edited } });
+		// The diff shown before applying compares the same texts.
+		const { before, after } = editTexts(entry as EditEntry, content);
+		expect(content.replace(before, after)).toBe(edited);
+	});
+
+	it('keeps the first separator when no before text occurs, so the edit is reported absent', () => {
+		const [entry] = parseAgentAnswer(['EDITAR: a.md', '```', '<<<<<<<', 'Nada', '=======', 'x', '=======', 'y', '>>>>>>>', '```'].join('\n'));
+		expect(planChange([file('a', 'a.md', 'otra cosa')], entry)).toEqual({ result: 'ausente' });
+		expect(editTexts(entry as EditEntry, 'otra cosa')).toEqual({ before: 'Nada', after: 'x\n=======\ny' });
 	});
 });
 

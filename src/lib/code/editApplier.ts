@@ -4,7 +4,7 @@
  * substring search. Nothing here guesses: a fragment that is not found
  * exactly once is refused with a code the model is told about.
  */
-import type { AgentEntry } from './agentProtocol';
+import type { AgentEntry, EditEntry } from './agentProtocol';
 import { findProjectFile, normalizeProjectPath, pathKey, type ChangeResult, type ProjectFile } from './codeProject';
 
 /** Hits returned by one search. */
@@ -14,8 +14,6 @@ export const SEARCH_HIT_WIDTH = 200;
 
 const START_MARKER = /^\s*<{5,}/;
 const SEPARATOR_MARKER = /^\s*={5,}\s*$/;
-/** The separator exactly as the model is told to write it. */
-const TAUGHT_SEPARATOR = /^\s*={7}\s*$/;
 const END_MARKER = /^\s*>{5,}/;
 
 export const isEditStartLine = (line: string): boolean => START_MARKER.test(line);
@@ -27,31 +25,50 @@ export interface EditSplit {
 	ok: boolean;
 }
 
-export function splitEditBlock(block: string): EditSplit {
+/**
+ * A line of "=" may also be text of either fragment (a Markdown heading's
+ * underline). Given the file's text, the separator is the last such line
+ * whose before text occurs in the file, so an underline inside before or
+ * after stays text; without it, or when no before text occurs, the first.
+ */
+export function splitEditBlock(block: string, content?: string): EditSplit {
 	const lines = block.split('\n');
 	const start = lines.findIndex(isEditStartLine);
 	if (start === -1) return { before: '', after: '', ok: false };
-	const separator = separatorLine(lines, start);
-	if (separator === -1) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
+	const candidates = separatorLines(lines, start);
+	if (candidates.length === 0) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
+	const beforeUpTo = (separator: number) => lines.slice(start + 1, separator).join('\n');
+	const found =
+		content === undefined
+			? undefined
+			: candidates.findLast((separator) => {
+					const before = beforeUpTo(separator);
+					return before !== '' && content.includes(before);
+				});
+	const separator = found ?? candidates[0];
 	const end = lines.findIndex((line, index) => index > separator && END_MARKER.test(line));
 	return {
-		before: lines.slice(start + 1, separator).join('\n'),
+		before: beforeUpTo(separator),
 		after: lines.slice(separator + 1, end === -1 ? lines.length : end).join('\n'),
 		ok: end !== -1
 	};
 }
 
-/**
- * A line of "=" may also be text of the fragment (a Markdown heading's
- * underline), so the separator the model is taught wins over longer or
- * shorter runs, as long as it comes before the block's end marker; else the
- * first run of five or more.
- */
-function separatorLine(lines: readonly string[], start: number): number {
-	for (let index = start + 1; index < lines.length && !END_MARKER.test(lines[index]); index += 1) {
-		if (TAUGHT_SEPARATOR.test(lines[index])) return index;
+/** The lines that may be the separator: runs of "=" after the start, up to the end marker that follows the first. */
+function separatorLines(lines: readonly string[], start: number): number[] {
+	const candidates: number[] = [];
+	for (let index = start + 1; index < lines.length; index += 1) {
+		if (candidates.length > 0 && END_MARKER.test(lines[index])) break;
+		if (SEPARATOR_MARKER.test(lines[index])) candidates.push(index);
 	}
-	return lines.findIndex((line, index) => index > start && SEPARATOR_MARKER.test(line));
+	return candidates;
+}
+
+/** An edit's before and after texts, its separator chosen against the file's text when that is known. */
+export function editTexts(entry: EditEntry, content: string | undefined): { before: string; after: string } {
+	if (content === undefined || entry.block === undefined || entry.before === '') return entry;
+	const { before, after } = splitEditBlock(entry.block, content);
+	return { before, after };
 }
 
 export type EditOutcome = { text: string } | { error: 'vacio' | 'ausente' | 'ambiguo' };
@@ -107,7 +124,8 @@ export function planChange(files: readonly ProjectFile[], entry: AgentEntry): Ch
 		case 'edit': {
 			const file = findProjectFile(project, entry.path);
 			if (!file) return { result: 'ausente' };
-			const outcome = applyEditBlock(file.content, entry.before, entry.after);
+			const { before, after } = editTexts(entry, file.content);
+			const outcome = applyEditBlock(file.content, before, after);
 			if ('error' in outcome) return { result: outcome.error };
 			return { result: 'ok', effect: { kind: 'setContent', id: file.id, content: outcome.text } };
 		}

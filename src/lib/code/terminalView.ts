@@ -1,7 +1,7 @@
 /** What the agent terminal shows of the transcript, as plain functions of it. */
 import type { AgentChange, ChangeEntry, EditEntry } from './agentProtocol';
 import type { AgentMessage, ChangeResult } from './codeProject';
-import { applyEditBlock } from './editApplier';
+import { applyEditBlock, editTexts } from './editApplier';
 import { countDiff, lineDiff } from './lineDiff';
 
 /** Texts sent earlier that the input's history keeps. */
@@ -30,7 +30,8 @@ export function changeStatusLabel(result: ChangeResult | string, path: string): 
 /** What applying an undecided edit now would run into; null when it would go through. */
 export function dryRunWarning(entry: EditEntry, content: string | undefined): string | null {
 	if (content === undefined) return 'el archivo no existe todavía';
-	const outcome = applyEditBlock(content, entry.before, entry.after);
+	const { before, after } = editTexts(entry, content);
+	const outcome = applyEditBlock(content, before, after);
 	if (!('error' in outcome)) return null;
 	if (outcome.error === 'ausente') return 'el trozo de ANTES ya no aparece tal cual';
 	if (outcome.error === 'ambiguo') return 'el trozo de ANTES aparece más de una vez';
@@ -47,8 +48,10 @@ type LineCounts = { added: number; removed: number };
 /** The texts a change's diff compares, or null for a change with no diff. */
 function changeTexts(entry: ChangeEntry, contentFor: (path: string) => string | undefined): [string, string] | null {
 	switch (entry.kind) {
-		case 'edit':
-			return [entry.before, entry.after];
+		case 'edit': {
+			const { before, after } = editTexts(entry, contentFor(entry.path));
+			return [before, after];
+		}
 		case 'write':
 			return [contentFor(entry.path) ?? '', entry.code];
 		case 'delete':
