@@ -35,9 +35,10 @@ describe('choosing the separator against the file', () => {
 	])('%s', (_label, content, body, edited) => {
 		const [entry] = parseAgentAnswer(['EDITAR: README.md', '```', '<<<<<<< ANTES', ...body, '>>>>>>> DESPUES', '```'].join('\n'));
 		expect(planChange([file('r', 'README.md', content)], entry)).toEqual({ result: 'ok', effect: { kind: 'setContent', id: 'r', content: edited } });
-		// The diff shown before applying compares the same texts.
+		// The diff shown compares the same texts, before applying and after.
 		const { before, after } = editTexts(entry as EditEntry, content);
 		expect(content.replace(before, after)).toBe(edited);
+		expect(editTexts(entry as EditEntry, edited, true)).toEqual({ before, after });
 	});
 
 	it('keeps the first separator when no before text occurs, so the edit is reported absent', () => {

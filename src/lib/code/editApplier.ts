@@ -32,43 +32,39 @@ export interface EditSplit {
  * after stays text; without it, or when no before text occurs, the first.
  */
 export function splitEditBlock(block: string, content?: string): EditSplit {
+	return splitChoosing(block, content === undefined ? undefined : (separators, texts) => separators.findLast((at) => occursIn(content, texts(at).before)));
+}
+
+/** Picks one of the possible separator lines, given the texts each would split into; undefined for the first. */
+type SeparatorChoice = (separators: number[], texts: (separator: number) => { before: string; after: string }) => number | undefined;
+
+const occursIn = (content: string, text: string): boolean => text !== '' && content.includes(text);
+
+function splitChoosing(block: string, choose?: SeparatorChoice): EditSplit {
 	const lines = block.split('\n');
 	const start = lines.findIndex(isEditStartLine);
 	if (start === -1) return { before: '', after: '', ok: false };
-	const candidates = separatorLines(lines, start);
-	if (candidates.length === 0) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
-	const beforeUpTo = (separator: number) => lines.slice(start + 1, separator).join('\n');
-	const found =
-		content === undefined
-			? undefined
-			: candidates.findLast((separator) => {
-					const before = beforeUpTo(separator);
-					return before !== '' && content.includes(before);
-				});
-	const separator = found ?? candidates[0];
-	const end = lines.findIndex((line, index) => index > separator && END_MARKER.test(line));
-	return {
-		before: beforeUpTo(separator),
-		after: lines.slice(separator + 1, end === -1 ? lines.length : end).join('\n'),
-		ok: end !== -1
-	};
+	const first = lines.findIndex((line, index) => index > start && SEPARATOR_MARKER.test(line));
+	if (first === -1) return { before: lines.slice(start + 1).join('\n'), after: '', ok: false };
+	// Every separator line up to the end marker that follows the first one splits the block to the same end.
+	const end = lines.findIndex((line, index) => index > first && END_MARKER.test(line));
+	const last = end === -1 ? lines.length : end;
+	const separators: number[] = [];
+	for (let index = first; index < last; index += 1) if (SEPARATOR_MARKER.test(lines[index])) separators.push(index);
+	const texts = (separator: number) => ({ before: lines.slice(start + 1, separator).join('\n'), after: lines.slice(separator + 1, last).join('\n') });
+	return { ...texts(choose?.(separators, texts) ?? first), ok: end !== -1 };
 }
 
-/** The lines that may be the separator: runs of "=" after the start, up to the end marker that follows the first. */
-function separatorLines(lines: readonly string[], start: number): number[] {
-	const candidates: number[] = [];
-	for (let index = start + 1; index < lines.length; index += 1) {
-		if (candidates.length > 0 && END_MARKER.test(lines[index])) break;
-		if (SEPARATOR_MARKER.test(lines[index])) candidates.push(index);
-	}
-	return candidates;
-}
-
-/** An edit's before and after texts, its separator chosen against the file's text when that is known. */
-export function editTexts(entry: EditEntry, content: string | undefined): { before: string; after: string } {
+/**
+ * An edit's before and after texts, its separator chosen against the file's
+ * text when that is known. Once the edit is applied the file holds its after
+ * text instead: the first separator whose after text occurs is the one it
+ * was applied at.
+ */
+export function editTexts(entry: EditEntry, content: string | undefined, applied = false): { before: string; after: string } {
 	if (content === undefined || entry.block === undefined || entry.before === '') return entry;
-	const { before, after } = splitEditBlock(entry.block, content);
-	return { before, after };
+	const split = applied ? splitChoosing(entry.block, (separators, texts) => separators.find((at) => occursIn(content, texts(at).after))) : splitEditBlock(entry.block, content);
+	return { before: split.before, after: split.after };
 }
 
 export type EditOutcome = { text: string } | { error: 'vacio' | 'ausente' | 'ambiguo' };
