@@ -64,6 +64,13 @@ describe('the welcome page', () => {
 		await expect.poll(() => fakeAuth.updateName.mock.calls).toEqual([[kept]]);
 	});
 
+	it('enables its button while an input method composes the first word', async () => {
+		render(WelcomePage, {});
+		await expect.element(page.getByRole('textbox', { name: 'Tu nombre' })).toHaveFocus();
+		await cdp().send('Input.imeSetComposition', { text: 'Ana', selectionStart: 3, selectionEnd: 3 });
+		await expect.element(page.getByRole('button', { name: 'Continuar' })).toBeEnabled();
+	});
+
 	it('lets an input method compose past the limit and keeps what fits once the text is committed', async () => {
 		render(WelcomePage, {});
 		const field = page.getByRole('textbox', { name: 'Tu nombre' });

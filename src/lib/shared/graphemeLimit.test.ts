@@ -26,6 +26,14 @@ describe('limitEdit', () => {
 		expect(limitEdit(before, after, limit)).toEqual(expected);
 	});
 
+	it('places an insertion by the caret where the texts alone leave it open', () => {
+		const full = 'Juan Pérez ' + 'x'.repeat(49);
+		// "Juan " pasted at the start, or "n" typed after the "A" of "Ana": refused, the caret where it was.
+		expect(limitEdit(full, 'Juan ' + full, 60, 5)).toEqual({ text: full, caret: 0 });
+		const ana = 'Ana ' + 'x'.repeat(56);
+		expect(limitEdit(ana, 'An' + ana.slice(1), 60, 2)).toEqual({ text: ana, caret: 1 });
+	});
+
 	it('counts characters as a reader sees them', () => {
 		expect(countCharacters('a' + family + accent + '🇪🇸' + '1️⃣')).toBe(5);
 	});

@@ -24,13 +24,21 @@ export function countCharacters(text: string): number {
  * `maxlength` does, the text that was there stays, and of what the edit put
  * in only the whole characters that fit are kept. Null when the edited text
  * fits; otherwise the text to show and the caret after the part kept.
+ * `caret`, the field's caret after the edit, places an insertion that the
+ * texts alone leave open ("Juan " pasted before "Juan Pérez").
  */
-export function limitEdit(before: string, after: string, limit: number): { text: string; caret: number } | null {
+export function limitEdit(before: string, after: string, limit: number, caret?: number): { text: string; caret: number } | null {
 	if (countCharacters(after) <= limit) return null;
 	let same = 0;
-	while (same < before.length && same < after.length && before[same] === after[same]) same++;
 	let sameAtEnd = 0;
-	while (sameAtEnd < before.length - same && sameAtEnd < after.length - same && before.at(-1 - sameAtEnd) === after.at(-1 - sameAtEnd)) sameAtEnd++;
+	const inserted = caret === undefined ? -1 : caret - (after.length - before.length);
+	if (inserted >= 0 && after.startsWith(before.slice(0, inserted)) && after.endsWith(before.slice(inserted))) {
+		same = inserted;
+		sameAtEnd = before.length - inserted;
+	} else {
+		while (same < before.length && same < after.length && before[same] === after[same]) same++;
+		while (sameAtEnd < before.length - same && sameAtEnd < after.length - same && before.at(-1 - sameAtEnd) === after.at(-1 - sameAtEnd)) sameAtEnd++;
+	}
 	// The edit, widened to whole characters of the edited text: where the two
 	// texts part may fall inside one (an emoji whose second half changed).
 	const ends = [0, ...characterEnds(after)];
