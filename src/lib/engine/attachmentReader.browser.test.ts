@@ -326,7 +326,9 @@ describe('readAttachment: text and other files', () => {
 		// A few broken bytes in a UTF-8 file leave it UTF-8, where they alone read as "�".
 		['UTF-8 with a stray byte', ['Canción ñandú ', bytes('\xE9'), ' acción'], 'Canción ñandú \uFFFD acción'],
 		['UTF-8 with a stray byte past the first piece read', [firstPieceEndsAfter('Canción '.repeat(1000)), bytes('\xE9')], `${'Canción '.repeat(1000).trimEnd()} \uFFFD`],
-		['UTF-8 whose last letter was cut', ['La canción se llama Ñ', bytes('\xC3')], 'La canción se llama Ñ\uFFFD']
+		['UTF-8 whose last letter was cut', ['La canción se llama Ñ', bytes('\xC3')], 'La canción se llama Ñ\uFFFD'],
+		// "Í»" happens to be a valid UTF-8 pair; the other accented letters are bytes no UTF-8 letter fits.
+		['Windows-1252 holding a pair that is valid UTF-8', [bytes('\xBFVolver\xEDa?;\xABS\xCD\xBB\nOpini\xF3n;Est\xE1 bien')], '¿Volvería?;«SÍ»\nOpinión;Está bien']
 	])('reads a text file written in %s', async (_encoding, parts, text) => {
 		expect(await readAttachment(file(parts, 'censo.csv', 'text/csv'))).toMatchObject({ text, truncated: false });
 	});

@@ -255,9 +255,9 @@ async function markedEncoding(file: File): Promise<string | null> {
 
 /**
  * Bytes that are no UTF-8, met in a file whose start names no encoding.
- * `utf8Seen`: letters written as UTF-8 came before or beside them, so the
- * file is UTF-8 with a few broken bytes (a stray byte, a cut last letter)
- * rather than a file in another code page.
+ * `utf8Seen`: letters written as UTF-8 came before them or outnumber them,
+ * so the file is UTF-8 with a few broken bytes (a stray byte, a cut last
+ * letter) rather than a file in another code page.
  */
 class NotUtf8 extends Error {
 	constructor(readonly utf8Seen: boolean) {
@@ -267,25 +267,36 @@ class NotUtf8 extends Error {
 
 const isContinuation = (byte: number | undefined) => byte !== undefined && byte >= 0x80 && byte <= 0xbf;
 
-/** Whether the bytes hold a letter encoded in UTF-8 as two to four bytes. */
-function holdsUtf8Letter(bytes: Uint8Array): boolean {
+/**
+ * Whether bytes that failed as UTF-8 are still mostly UTF-8: more letters
+ * written as UTF-8's two to four bytes than bytes past ASCII that fit no such
+ * letter. A Windows-1252 text can hold a pair that happens to be valid UTF-8
+ * (an "Í" before "»"), but its every other accented letter is a byte that
+ * fits none.
+ */
+function mostlyUtf8(bytes: Uint8Array): boolean {
+	let letters = 0;
+	let broken = 0;
 	for (let i = 0; i < bytes.length; i++) {
 		const lead = bytes[i];
+		if (lead < 0x80) continue;
 		const length = lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
-		if (length === 0) continue;
-		let whole = true;
+		let whole = length > 0;
 		for (let k = 1; k < length && whole; k++) whole = isContinuation(bytes[i + k]);
-		if (whole) return true;
+		if (whole) {
+			letters++;
+			i += length - 1;
+		} else broken++;
 	}
-	return false;
+	return letters > broken;
 }
 
 /** How far into a text file a NUL says it is no text at all. */
 const BINARY_SNIFF_CHARS = 8000;
 
 /**
- * A file without a byte-order mark is UTF-8 when its bytes are, or when its
- * letters are written so beside a few broken bytes (which read as "�");
+ * A file without a byte-order mark is UTF-8 when its bytes are, or when they
+ * are mostly so beside a few broken ones (which read as "�");
  * otherwise it was written in the Windows code page of Western Europe, as
  * Excel and Notepad on Windows save text and CSV, where "ñ" is the single
  * byte F1.
@@ -325,7 +336,7 @@ async function readText(file: File, record: Attachment, encoding: string, strict
 			piece = decoder.decode(bytes, { stream: at < file.size });
 		} catch {
 			// Only a strict decoder fails, and only on bytes that are no UTF-8.
-			throw new NotUtf8(/[^\x00-\x7f]/.test(text) || holdsUtf8Letter(bytes));
+			throw new NotUtf8(/[^\x00-\x7f]/.test(text) || mostlyUtf8(bytes));
 		}
 		if (text.length < BINARY_SNIFF_CHARS && piece.slice(0, BINARY_SNIFF_CHARS - text.length).includes('\0')) {
 			throw new ReadingError(unreadableFormat(shownFormat(file)));
