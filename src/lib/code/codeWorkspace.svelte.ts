@@ -144,7 +144,9 @@ export class CodeWorkspaceState {
 	#save(): void {
 		if (this.#keepUnreadable) {
 			if (!changedWork(this.#stored ?? this.project, this.project)) return;
+			// This save goes over the unread text: the notice that it is kept no longer holds.
 			this.#keepUnreadable = false;
+			this.#unreadableNotice = '';
 		}
 		const outcome = this.#ports.saveProject(this.#ports.userId, this.project);
 		// Without storage, or with storage refusing, nothing was kept.

@@ -126,14 +126,16 @@ describe('the code workspace state', () => {
 			vi.runAllTimers();
 			page.dispatchEvent(new Event('pagehide'));
 			expect(saves).toHaveLength(savesOnOpen);
-			// The user's own change is saved, and the notice stays beside any shortfall of the saves.
+			// The user's own change is saved; a kept copy's notice stays beside any shortfall of the
+			// saves, while the one saying the text is still there goes once the save is over it.
 			state.setContent(html.id, 'mío');
 			vi.runAllTimers();
 			expect(saves.at(-1)?.files[0].content).toBe('mío');
-			expect(state.notice).toBe(notice);
+			const standing = unreadable === 'copyKept' ? `${notice} ` : '';
+			expect(state.notice).toBe(standing.trim());
 			state.renameFile(css.id, 'estilos.css');
 			vi.runAllTimers();
-			expect(state.notice).toBe(`${notice} El navegador no tiene sitio para todo el proyecto: se ha guardado sin los puntos para deshacer.`);
+			expect(state.notice).toBe(`${standing}El navegador no tiene sitio para todo el proyecto: se ha guardado sin los puntos para deshacer.`);
 			state.destroy();
 		} finally {
 			vi.unstubAllGlobals();
