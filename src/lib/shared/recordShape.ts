@@ -233,6 +233,11 @@ export function normalizeConversation(data: Record<string, unknown>, now = Date.
 	return readConversation(data, now).conversation;
 }
 
+/** The chat was emptied: what it was read without goes with the rest, and is not written back. */
+export function forgetUnreadMessages(conversation: Conversation): void {
+	delete (conversation as ReadConversation).unreadMessages;
+}
+
 /** The stored messages a conversation was read without, each as it was stored. */
 export function unreadMessagesOf(conversation: Conversation): UnreadMessage[] {
 	const unread = (conversation as ReadConversation).unreadMessages;

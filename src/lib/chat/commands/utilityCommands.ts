@@ -1,5 +1,6 @@
 /** The commands the page carries out itself: help, clear, copy and export. */
 import { newId } from '$lib/shared/ids';
+import { forgetUnreadMessages } from '$lib/shared/recordShape';
 import type { Conversation } from '$lib/shared/records';
 import { exportChatMarkdown, exportFileName, MARKDOWN_TYPE } from './chatExport';
 import { buildCommandHelp, type SlashCommand } from './slashCommands';
@@ -64,7 +65,10 @@ export async function runUtilityCommand(
 		}
 		case 'limpiar': {
 			if (!conversation?.messages.length) return page.showNotice(COMMAND_NOTICES.alreadyEmpty);
-			page.updateActiveChat((c) => (c.messages = []));
+			page.updateActiveChat((c) => {
+				c.messages = [];
+				forgetUnreadMessages(c);
+			});
 			return page.showNotice(COMMAND_NOTICES.cleared);
 		}
 		case 'copiar': {
