@@ -359,7 +359,7 @@ export class AgentRun {
 			if (this.#run === run) this.status = RUN_STATUS;
 			const captured = await this.#ports.runProjectHidden(buildPreviewDocument(ws.project));
 			if (this.#run === run) this.status = '';
-			results.push(formatRunResult(captured.lines, captured.loaded));
+			results.push(formatRunResult(captured.lines, captured.loaded, captured.besideStuck));
 			if (this.#run === run) ws.setConsole(captured.lines);
 		}
 		if (this.#run !== run) return;

@@ -21,11 +21,18 @@ export interface HiddenRun {
 	 * project frame that shares its thread (see projectFrames).
 	 */
 	loaded: boolean;
+	/**
+	 * Whether the frame went in only because the wait for another project
+	 * frame that had not loaded ran out. A run that then does not load says
+	 * nothing of this project: the other frame most likely still holds the
+	 * thread. Absent counts as false.
+	 */
+	besideStuck?: boolean;
 }
 
 export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promise<HiddenRun> {
-	if (typeof document === 'undefined' || typeof window === 'undefined') return { lines: [], loaded: true };
-	await admitFrame();
+	if (typeof document === 'undefined' || typeof window === 'undefined') return { lines: [], loaded: true, besideStuck: false };
+	const besideStuck = await admitFrame();
 	const frame = document.createElement('iframe');
 	// The sandbox goes on before the frame holds any document, so no project code ever runs without it.
 	frame.setAttribute('sandbox', HIDDEN_SANDBOX);
@@ -51,5 +58,5 @@ export async function runProjectHidden(doc: string, time = HIDDEN_RUN_MS): Promi
 	frame.remove();
 	unguard();
 	release();
-	return { lines, loaded };
+	return { lines, loaded, besideStuck };
 }

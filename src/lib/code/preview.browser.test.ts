@@ -10,6 +10,7 @@ import DiffView from './DiffView.svelte';
 import { runProjectHidden, type HiddenRun } from './hiddenRun';
 import PreviewPane from './PreviewPane.svelte';
 import { buildPreviewDocument } from './previewDocument';
+import { formatRunResult } from './toolResults';
 
 const page = (script: string) => buildPreviewDocument({ files: [{ id: 'f', path: 'index.html', content: `<html><head></head><body><script>${script}</script></body></html>`, updatedAt: 1 }] });
 const CHATTY = page("for (let i = 0; i < 230; i += 1) console.log('línea', i); console.info({ a: 1 }); console.warn(new Error('aviso')); console.log(function () {}); setTimeout(() => { throw new Error('fallo'); }, 0); Promise.reject('nada');");
@@ -172,8 +173,20 @@ describe('after a project that never stops', () => {
 		}
 		await vi.waitFor(() => expect(pane.lines().map((line) => line.text)).toEqual(['arreglado']), { timeout: 10_000 });
 		const [fixed] = await Promise.all(runs);
-		expect(fixed).toEqual({ lines: [expect.objectContaining({ text: 'arreglado' })], loaded: true });
-		if (looping) expect((await looping).loaded).toBe(false);
+		expect(fixed).toEqual({ lines: [expect.objectContaining({ text: 'arreglado' })], loaded: true, besideStuck: false });
+		if (looping) expect(await looping).toMatchObject({ loaded: false, besideStuck: false });
+	});
+
+	it('blames the stuck preview, not the fixed project, when the preview is not run again', async () => {
+		const pane = mountPane(LOOPING);
+		await expect.poll(() => pane.target.querySelector('iframe')).toBeTruthy();
+		await pause(500);
+		const run = await runProjectHidden(FIXED);
+		expect(run).toEqual({ lines: [], loaded: false, besideStuck: true });
+		const text = formatRunResult(run.lines, run.loaded, run.besideStuck);
+		expect(text.split('\n')[0]).toBe('⟦consola⟧ 0 líneas · vista previa ocupada');
+		expect(text).toContain('la vista previa sigue ocupada con una versión anterior que no responde');
+		expect(text).not.toContain('bucle sin fin');
 	});
 });
 
@@ -187,8 +200,9 @@ describe('a hidden run whose project does not finish loading', () => {
 			['empiezo', 'ojo']
 		]
 	])('says it did not load when the project %s, with what it printed', async (_label, script, printed) => {
-		const { lines, loaded } = await runProjectHidden(page(script), 1000);
+		const { lines, loaded, besideStuck } = await runProjectHidden(page(script), 1000);
 		expect(loaded).toBe(false);
+		expect(besideStuck).toBe(false);
 		expect(lines.map((line) => line.text)).toEqual(printed);
 	});
 });

@@ -25,6 +25,8 @@ export const STUCK_RELEASE_MS = 1000;
 
 interface HeldFrame {
 	loaded: boolean;
+	/** When it was taken in. */
+	since: number;
 }
 
 const held = new Set<HeldFrame>();
@@ -42,7 +44,7 @@ function wakeSleepers(): void {
  * load that counts is that document's.
  */
 export function holdFrame(frame: HTMLIFrameElement): () => void {
-	const entry: HeldFrame = { loaded: false };
+	const entry: HeldFrame = { loaded: false, since: performance.now() };
 	const loaded = () => {
 		entry.loaded = true;
 		wakeSleepers();
@@ -78,16 +80,23 @@ function nap(ms: number, signal: AbortSignal | undefined): Promise<void> {
  * frame that had not loaded was let go. Resolves early when the signal
  * aborts; the caller then puts no frame in. A frame the caller takes out
  * just before must have left the document before this is called.
+ *
+ * Resolves to true when the wait ran out on a held frame that has not
+ * loaded in all that time, most likely a stuck one: the new frame then lands
+ * in its busy process and does not run until it is gone. A frame that went
+ * in a moment ago and is still loading does not count.
  */
-export async function admitFrame(signal?: AbortSignal): Promise<void> {
+export async function admitFrame(signal?: AbortSignal): Promise<boolean> {
 	const giveUpAt = performance.now() + FRAME_WAIT_MS;
 	while (!signal?.aborted) {
 		const now = performance.now();
-		const loading = [...held].some((entry) => !entry.loaded) && now < giveUpAt;
+		const unloaded = [...held].filter((entry) => !entry.loaded);
+		const loading = unloaded.length > 0 && now < giveUpAt;
 		const wait = Math.max(loading ? giveUpAt - now : 0, unloadedGoneAt + STUCK_RELEASE_MS - now);
-		if (wait <= 0) return;
+		if (wait <= 0) return unloaded.some((entry) => now - entry.since >= FRAME_WAIT_MS);
 		await nap(wait, signal);
 	}
+	return false;
 }
 
 /** How soon before the page loses the focus the element that had it lets it go. */

@@ -50,6 +50,15 @@ describe('run results', () => {
 		);
 		expect(parseResultSummaries(formatRunResult([], false))).toEqual([{ kind: 'run', summary: '0 líneas · sin terminar de cargar' }]);
 	});
+
+	it('blames the busy preview, not the project, when the run went in beside a frame that never loaded', () => {
+		const busy =
+			'No se ha podido probar el proyecto: la vista previa sigue ocupada con una versión anterior que no responde, y la prueba no ha llegado a cargar. Esto no dice nada de tu código de ahora: pide al usuario que recargue la vista previa (botón Ejecutar) y vuelve a probar.';
+		expect(formatRunResult([], false, true)).toBe(`⟦consola⟧ 0 líneas · vista previa ocupada\n\n${busy} No ha llegado a imprimir nada.`);
+		expect(formatRunResult([line(0, 'error', 'ojo')], false, true)).toBe(`⟦consola⟧ 1 línea · 1 error · vista previa ocupada\n\n${busy} Esto es lo que ha llegado a imprimir:\n\nerror: ojo`);
+		// A run that loaded says what it printed, wherever its frame went in.
+		expect(formatRunResult([line(0, 'log', 'hola')], true, true)).toBe('⟦consola⟧ 1 línea\n\nlog: hola');
+	});
 });
 
 describe('undo results and change reports', () => {

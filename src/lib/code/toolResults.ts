@@ -72,15 +72,22 @@ export function formatSearchResult(query: string, hits: readonly SearchHit[], sc
 	return `${first}\n\n${advice}`;
 }
 
-/** `loaded` is false when the project's page did not finish loading within the run. */
-export function formatRunResult(lines: readonly ConsoleLine[], loaded = true): string {
+/**
+ * `loaded` is false when the project's page did not finish loading within the
+ * run; `besideStuck`, when its frame went in beside another project frame
+ * that had not loaded (the preview of an earlier version), which then holds
+ * the thread instead of the project's own code.
+ */
+export function formatRunResult(lines: readonly ConsoleLine[], loaded = true, besideStuck = false): string {
 	const errors = lines.filter((line) => line.level === 'error').length;
-	const first = `${header('run')} ${counted(lines.length, 'línea', 'líneas')}${errors > 0 ? ` · ${counted(errors, 'error', 'errores')}` : ''}${loaded ? '' : ' · sin terminar de cargar'}`;
+	const state = loaded ? '' : besideStuck ? ' · vista previa ocupada' : ' · sin terminar de cargar';
+	const first = `${header('run')} ${counted(lines.length, 'línea', 'líneas')}${errors > 0 ? ` · ${counted(errors, 'error', 'errores')}` : ''}${state}`;
 	if (!loaded) {
-		const hung =
-			'El proyecto no ha terminado de cargar en el tiempo de la prueba: lo más probable es que un script no acabe nunca, como un bucle sin fin, y deje la página colgada. Revisa los bucles y lo que se ejecuta al cargar.';
-		if (lines.length === 0) return `${first}\n\n${hung} No ha llegado a imprimir nada.`;
-		return `${first}\n\n${hung} Esto es lo que ha llegado a imprimir:\n\n${shownLines(lines)}`;
+		const why = besideStuck
+			? 'No se ha podido probar el proyecto: la vista previa sigue ocupada con una versión anterior que no responde, y la prueba no ha llegado a cargar. Esto no dice nada de tu código de ahora: pide al usuario que recargue la vista previa (botón Ejecutar) y vuelve a probar.'
+			: 'El proyecto no ha terminado de cargar en el tiempo de la prueba: lo más probable es que un script no acabe nunca, como un bucle sin fin, y deje la página colgada. Revisa los bucles y lo que se ejecuta al cargar.';
+		if (lines.length === 0) return `${first}\n\n${why} No ha llegado a imprimir nada.`;
+		return `${first}\n\n${why} Esto es lo que ha llegado a imprimir:\n\n${shownLines(lines)}`;
 	}
 	if (lines.length === 0) {
 		return `${first}\n\nEl proyecto ha cargado y no ha impreso nada ni ha dado ningún error. Si esperabas ver algo, comprueba que el script está enlazado en el HTML y que el código llega a ejecutarse.`;
