@@ -25,6 +25,8 @@ function page(
 	const cloudWrites: Array<{ id: string; title: string; updatedAt: number }> = [];
 	/** Which messages of each cloud write were marked stopped. */
 	const cloudStopped: boolean[][] = [];
+	/** The texts of each cloud write's messages. */
+	const cloudTexts: string[][] = [];
 	const localLists: Conversation[][] = [];
 	const deletes: string[] = [];
 	const localWrites: string[][] = [];
@@ -67,6 +69,7 @@ function page(
 				}
 				cloudWrites.push({ id: conversation.id, title: conversation.title, updatedAt: conversation.updatedAt });
 				cloudStopped.push(conversation.messages.map((m) => m.stopped === true));
+				cloudTexts.push(conversation.messages.map((m) => m.content));
 				return { shed: cloud.shed };
 			},
 			async deleteCloud(_user, id) {
@@ -94,7 +97,7 @@ function page(
 			}
 		}
 	);
-	return { persistence, state, cloud, storage, cached, cloudWrites, cloudStopped, deletes, localWrites, localLists, warnings, list: () => list };
+	return { persistence, state, cloud, storage, cached, cloudWrites, cloudStopped, cloudTexts, deletes, localWrites, localLists, warnings, list: () => list };
 }
 
 beforeEach(() => {
@@ -675,6 +678,62 @@ describe('a cached copy that lost content in reading', () => {
 			expect(record.ids).toEqual([]);
 		}
 	);
+
+	type Page = ReturnType<typeof page>;
+	const asked = [
+		{ id: 'q2', role: 'user', content: 'Pregunta hecha sin red' },
+		{ id: 'a2', role: 'assistant', content: 'Respuesta sin red' }
+	] as ConversationMessage[];
+	const changes: Array<[string, (p: Page) => void, { title: string; autoTitled?: boolean; texts: string[]; written: boolean }]> = [
+		[
+			'a question asked',
+			(p) => p.persistence.updateChat('chat-x', (c) => c.messages.push(...structuredClone(asked))),
+			{ title: 'local', texts: [...stored, ...asked].map((m) => m.content), written: true }
+		],
+		[
+			'a rename',
+			(p) => {
+				// As the sidebar's rename does.
+				Object.assign(p.list()[0], { title: 'Receta', autoTitled: false, updatedAt: Date.now() });
+				p.persistence.saveLocalNow();
+				void p.persistence.saveToCloud('chat-x');
+			},
+			{ title: 'Receta', autoTitled: false, texts: stored.map((m) => m.content), written: true }
+		],
+		['no change', () => {}, { title: 'nube', texts: stored.map((m) => m.content), written: false }]
+	];
+	const cases = damages.flatMap(([damageName, damage]) => changes.map(([changeName, change, expected]) => [changeName, damageName, damage, change, expected] as const));
+	it.each(cases)('with %s while the cloud is away, %s, newer, takes the cloud copy with that work added and writes it, if there is any', async (_change, _damage, damage, change, expected) => {
+		cacheHolding(damage(stored));
+		const p = page(loadLocalConversations('u1'));
+		p.state.activeId = 'chat-x';
+		Object.assign(p.cloud, { failure: 'unavailable', fail: 2 });
+		vi.setSystemTime(20_000);
+		change(p);
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		expect(p.cloudWrites).toEqual([]);
+		// The cloud is back, with the copy it had.
+		p.cloud.fail = 0;
+		p.persistence.mergeCloudSnapshot([cloudCopy()]);
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		const [shown] = p.list();
+		expect([p.list().length, shown.title, shown.autoTitled, shown.messages.map((m) => m.content)]).toEqual([1, expected.title, expected.autoTitled, expected.texts]);
+		expect(p.cloudTexts).toEqual(expected.written ? [expected.texts] : []);
+		expect(p.cloudWrites.map((w) => w.title)).toEqual(expected.written ? [expected.title] : []);
+		expect(p.localLists.at(-1)!.map((c) => [c.title, c.messages.map((m) => m.content)])).toEqual([[expected.title, expected.texts]]);
+	});
+
+	it('puts a message asked in it after the one it followed, ahead of what the cloud copy has after that', async () => {
+		cacheHolding(stored.map((x) => ({ ...x, content: { broken: true } })));
+		const p = page(loadLocalConversations('u1'));
+		p.state.activeId = 'chat-x';
+		Object.assign(p.cloud, { failure: 'unavailable', fail: 2 });
+		vi.setSystemTime(20_000);
+		p.persistence.updateChat('chat-x', (c) => c.messages.splice(1, 0, structuredClone(asked[0])));
+		await vi.advanceTimersByTimeAsync(CLOUD_SAVE_DELAY_MS);
+		p.persistence.mergeCloudSnapshot([cloudCopy()]);
+		expect(p.list()[0].messages.map((m) => m.id)).toEqual(['q', 'q2', 'a']);
+	});
 
 	it.each(damages)("with %s, another tab's unwritten copy, is neither shown nor taken over once that tab is gone", async (_case, damage) => {
 		const record: { ids: string[]; inCloud: string[] } = { ids: [], inCloud: [] };

@@ -10,7 +10,7 @@
 import { isConnectionFailure } from '$lib/platform/serviceError';
 import type { ShedCopy, UnsyncedRecord } from '$lib/engine/conversationCache';
 import type { Conversation, GeneratedImage } from '$lib/shared/records';
-import { isDamagedCopy } from '$lib/shared/recordShape';
+import { isDamagedCopy, unreadMessagesOf, type ReadConversation } from '$lib/shared/recordShape';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
 export const CLOUD_SAVE_DELAY_MS = 1000;
@@ -155,6 +155,34 @@ export function sharingLocalRecords(cloud: Conversation, local: Conversation): C
 	return { ...cloud, messages };
 }
 
+/**
+ * A cached copy that lost content in reading, mended with the cloud copy for
+ * the changes made to it here: the cloud's messages and texts, with the
+ * messages the cloud copy lacks each put after the one it followed here (at
+ * the end when that one is not there), and the copy's own fields, as those of
+ * a newer copy are kept. A blank that only stands in for a stored message it
+ * could not read is none of the user's work, and stays out.
+ */
+export function mendedWithCloud(local: Conversation, cloud: Conversation): Conversation {
+	const { messages: _damagedMessages, damaged: _damaged, unreadMessages: _unread, ...fields } = local as ReadConversation;
+	const messages = [...sharingLocalRecords(withMemoryPictures(cloud, local), local).messages];
+	const held = new Set(messages.map((message) => message.id));
+	const standIns = new Set(unreadMessagesOf(local).map((entry) => entry.id));
+	let previous = '';
+	for (const message of local.messages) {
+		if (!held.has(message.id) && !(standIns.has(message.id) && message.content === '')) {
+			const at = previous === '' ? -1 : messages.findIndex((m) => m.id === previous);
+			messages.splice(at < 0 ? messages.length : at + 1, 0, message);
+			held.add(message.id);
+		}
+		previous = message.id;
+	}
+	const mended: ReadConversation = { ...fields, messages };
+	const cloudUnread = unreadMessagesOf(cloud);
+	if (cloudUnread.length) mended.unreadMessages = cloudUnread;
+	return mended;
+}
+
 function sortNewestFirst(list: Conversation[]): void {
 	list.sort((a, b) => b.updatedAt - a.updatedAt);
 }
@@ -187,6 +215,8 @@ export class ChatPersistence {
 	private cloudCopies = new Map<string, number>();
 	/** Failed conversations a snapshot has already queued again; one more try per change. */
 	private readonly requeued = new Set<string>();
+	/** Conversations this page has changed and asked to write. */
+	private readonly changedHere = new Set<string>();
 	/** Conversations whose cloud delete has not landed; snapshots must not bring them back. */
 	private readonly deleting = new Set<string>();
 	/** Of those, the ones whose delete still waits behind a write of their chat and has not gone out. */
@@ -592,6 +622,7 @@ export class ChatPersistence {
 	/** (Re)arms the conversation's cloud save; the record is looked up when the timer fires. */
 	queueCloudSave(id: string, delay = CLOUD_SAVE_DELAY_MS, retry = true): void {
 		if (!this.host.userId || this.disposed) return;
+		this.changedHere.add(id);
 		this.cancelCloudTimer(id);
 		const timer = this.ports.setTimer(() => {
 			this.cloudTimers.delete(id);
@@ -606,6 +637,7 @@ export class ChatPersistence {
 	/** Writes the conversation now, after any write of it still running. */
 	saveToCloud(id: string, retry = true): Promise<void> {
 		if (!this.host.userId || this.disposed) return Promise.resolve();
+		this.changedHere.add(id);
 		this.cancelCloudTimer(id);
 		if (!this.find(id)) {
 			this.setFailed(id, false);
@@ -726,6 +758,7 @@ export class ChatPersistence {
 		const runningId = this.host.runningId();
 		const shedHere = this.shedHere();
 		const keptLocal = new Set<string>();
+		const mended: string[] = [];
 		const seenLocal = new Set<string>();
 		for (const local of this.host.list()) {
 			if (seenLocal.has(local.id)) continue;
@@ -750,7 +783,16 @@ export class ChatPersistence {
 			const cloud = merged[index];
 			// A cached copy that lost content in reading never wins over the cloud
 			// copy, however new: written, its blanks would replace the cloud's texts.
+			// Changed here since, and newer, it is mended with the cloud copy instead.
 			const damaged = isDamagedCopy(local);
+			if (damaged && this.changedHere.has(local.id) && unsynced && local.updatedAt > cloud.updatedAt) {
+				const copy = mendedWithCloud(local, cloud);
+				this.takeCloudShare(copy, cloud);
+				keptLocal.add(local.id);
+				mended.push(local.id);
+				merged[index] = copy;
+				continue;
+			}
 			// A change that keeps `updatedAt` (the texts read from a picture) and
 			// has not reached the cloud yet ties with the cloud copy: that copy
 			// cannot hold it, so the tie goes to the local one.
@@ -804,6 +846,8 @@ export class ChatPersistence {
 			this.host.setList(merged);
 			this.writeLocal();
 		}
+		// A mended copy goes out after any write of the damaged one still running.
+		for (const id of mended) this.queueCloudSave(id);
 		// A refused conversation is queued again once; after that only a new change retries it,
 		// so a document the database keeps refusing is not sent again on every snapshot.
 		for (const id of this.failedWrites) {
