@@ -1,4 +1,5 @@
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+/** Characters as a reader sees them, where the browser can tell (every current one). */
+export const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /**
  * At most the first `length` code units of a text, cut back to the last whole

@@ -1,4 +1,4 @@
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+import { graphemes } from './cutCodeUnits';
 
 /** Where each character as a reader sees it ends (a flag, a family emoji, a letter with its accents), in code units. */
 function* characterEnds(text: string): Generator<number> {
